@@ -1,0 +1,45 @@
+import { useEffect, useMemo, useReducer } from 'preact/hooks';
+import type { Platform } from '../platform/ports.ts';
+import type { ServiceSettings } from '../service/settings.ts';
+import { HomeView } from '../ui/HomeView.tsx';
+import { _HomePageState } from './state.ts';
+import { darkColorScheme, themeProperties } from './theme.ts';
+
+export const appTitle = 'Torvik';
+
+export interface TorvikAppProps {
+  platform: Platform;
+  settings: ServiceSettings;
+  /** Handed the screen state once it exists; the demo's developer panel uses it. */
+  onState?: (state: _HomePageState) => void;
+}
+
+/** The app: its title, the dark theme generated from the seed colour, and the one screen. */
+export function TorvikApp({ platform, settings, onState }: TorvikAppProps) {
+  const theme = useMemo(() => themeProperties(darkColorScheme()), []);
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <div class="torvik-app" style={theme} lang="ru">
+      <HomePage platform={platform} settings={settings} onState={onState} />
+    </div>
+  );
+}
+
+/** The single screen: makes its state once, runs its start and end hooks, rebuilds on request. */
+export function HomePage({ platform, settings, onState }: TorvikAppProps) {
+  const state = useMemo(() => new _HomePageState(platform, settings), [platform, settings]);
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const rebuild = () => bump(undefined);
+  useEffect(() => {
+    const stop = state.onRefresh(rebuild);
+    onState?.(state);
+    state.initState();
+    return () => {
+      stop();
+      state.dispose();
+    };
+  }, [state, onState]);
+  return <HomeView state={state} />;
+}

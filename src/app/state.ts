@@ -1,0 +1,141 @@
+import type { ElmSession } from '../adapter/session.ts';
+import { connect, disconnect } from '../link/connect.ts';
+import { startPolling, tick } from '../link/poll.ts';
+import { attemptReconnect } from '../link/reconnect.ts';
+import { scan } from '../link/scan.ts';
+import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
+import { loadSession, login, logout } from '../service/account.ts';
+import type { ServiceSettings } from '../service/settings.ts';
+import { loadHealth, send } from '../service/telemetry.ts';
+import { recordSound } from '../sound/record.ts';
+import type { PeriodicTimer } from './timers.ts';
+
+export const maxLogLines = 80;
+
+/**
+ * The single screen's state: every piece of run-time state of the app. The operations of the
+ * link, service and sound subsystems are its methods (their bodies live in their folders);
+ * each changes fields and then asks for a refresh, and the views render from the fields alone.
+ */
+export class _HomePageState {
+  logLines: string[] = [];
+  foundDevices: ScanResult[] = [];
+  device: BleDevice | undefined = undefined;
+  session: ElmSession | undefined = undefined;
+  pollTimer: PeriodicTimer | undefined = undefined;
+  scanning = false;
+  connected = false;
+  sending = false;
+  reconnectAttempts = 0;
+  tickCount = 0;
+  dtcCodes: string[] = [];
+  engineLoad: number | undefined = undefined;
+  throttlePos: number | undefined = undefined;
+  intakeTempC: number | undefined = undefined;
+  consumption: number | undefined = undefined;
+  fuelLevel: number | undefined = undefined;
+  fuelRateLph: number | undefined = undefined;
+  milOn = false;
+  milCount = 0;
+  tripKm = 0;
+  tripFuelL = 0;
+  lastSpeed = 0;
+  harshEvents = 0;
+  trims: number[] = [];
+  recording = false;
+  recordingKind = '';
+  soundResult = '';
+  rpmValue: number | undefined = undefined;
+  speedKmh: number | undefined = undefined;
+  coolantC: number | undefined = undefined;
+  voltageV: number | undefined = undefined;
+  healthText = '—';
+  deviceId = '';
+  token = '';
+  phone = '';
+  loggedIn = false;
+  phoneInput = '';
+
+  /**
+   * Generation of the connection flow (connect or reconnect). Each flow captures it when it
+   * starts and stops at its next wait once a newer flow or a disconnect has moved it on.
+   */
+  linkFlow = 0;
+  /** A poll cycle is issuing commands; a timer firing meanwhile is skipped. */
+  pollInFlight = false;
+
+  readonly platform: Platform;
+  readonly settings: ServiceSettings;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(platform: Platform, settings: ServiceSettings) {
+    this.platform = platform;
+    this.settings = settings;
+  }
+
+  /** The screen's start hook: loads the stored account without waiting for it. */
+  initState(): void {
+    void this._loadSession();
+  }
+
+  /** The screen's end hook: stops polling and nothing else. */
+  dispose(): void {
+    this.pollTimer?.cancel();
+  }
+
+  /** Runs `update` (if any) and asks the UI to rebuild from the fields as they then stand. */
+  setState(update?: () => void): void {
+    update?.();
+    for (const listener of this.#listeners) listener();
+  }
+
+  /** The UI's hook for refresh requests; returns the way to stop listening. */
+  onRefresh(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Adds one entry (line breaks allowed) at the front of the log, keeping the newest 80. */
+  _logLine(line: string): void {
+    this.logLines.unshift(line);
+    if (this.logLines.length > maxLogLines) this.logLines.pop();
+    this.setState();
+  }
+
+  _scan(): Promise<void> {
+    return scan(this);
+  }
+  _connect(): Promise<void> {
+    return connect(this);
+  }
+  _disconnect(): Promise<void> {
+    return disconnect(this);
+  }
+  _startPolling(): void {
+    startPolling(this);
+  }
+  _tick(): Promise<void> {
+    return tick(this);
+  }
+  _attemptReconnect(): Promise<void> {
+    return attemptReconnect(this);
+  }
+  _loadSession(): Promise<void> {
+    return loadSession(this);
+  }
+  _login(): Promise<void> {
+    return login(this);
+  }
+  _logout(): Promise<void> {
+    return logout(this);
+  }
+  _send(): Promise<void> {
+    return send(this);
+  }
+  _loadHealth(): Promise<void> {
+    return loadHealth(this);
+  }
+  _recordSound(kind: string): Promise<void> {
+    return recordSound(this, kind);
+  }
+}

@@ -1,0 +1,4 @@
+import type { _HomePageState } from '../app/state.ts';
+
+// Placeholder until this subsystem is built.
+export async function scan(_state: _HomePageState): Promise<void> {}

@@ -1,0 +1,215 @@
+// The platform capabilities the app's core relies on. Each port is shaped by what the app
+// needs, not by one platform's API; the bindings in platform/<runtime>/ map a real platform
+// (Web Bluetooth, the virtual car, Node, later native plugins) onto them. The core receives
+// these through `Platform` and never reads globals.
+
+// ---------------------------------------------------------------------------------------------
+// BLE central
+
+/** The phone's Bluetooth adapter state, as far as the platform can tell it. */
+export type AdapterState =
+  | 'unknown'
+  | 'unavailable'
+  | 'unauthorized'
+  | 'turningOn'
+  | 'on'
+  | 'turningOff'
+  | 'off';
+
+/** A platform handle of one peripheral. Its name is looked up through `BleCentral.platformName`. */
+export interface BleDevice {
+  /** Stable identifier of the peripheral (a MAC address, a platform UUID, a browser device id). */
+  readonly id: string;
+}
+
+/** One device seen in a scan. */
+export interface ScanResult {
+  readonly device: BleDevice;
+  /** Service UUIDs in the advertisement, as the platform spells them (16-bit or 128-bit form). */
+  readonly advertisedServiceUuids: readonly string[];
+  /** Signal strength in dBm, where the platform reports it. */
+  readonly rssi?: number;
+}
+
+export interface CharacteristicProperties {
+  readonly read: boolean;
+  readonly write: boolean;
+  readonly writeWithoutResponse: boolean;
+  readonly notify: boolean;
+  readonly indicate: boolean;
+}
+
+/** A GATT characteristic of a connected device. */
+export interface GattCharacteristic {
+  /** 128-bit UUID, lower case. */
+  readonly uuid: string;
+  /** 128-bit UUID of the service it belongs to, lower case. */
+  readonly serviceUuid: string;
+  readonly properties: CharacteristicProperties;
+  /** Switches notifications (or indications) on or off; completes once the peer has them set. */
+  setNotifyValue(enabled: boolean): Promise<void>;
+  /**
+   * Listens to the values received by notification or indication: one call per value, carrying
+   * exactly its bytes, in the order the peer sent them. Returns the way to stop listening.
+   */
+  onValue(listener: (value: Uint8Array) => void): Unsubscribe;
+  /**
+   * Writes one value in one GATT operation. Completes when the platform reports the write done.
+   * Fails with an error whose text contains "not connected" when the link to the device is gone.
+   */
+  write(value: Uint8Array, options: { withoutResponse: boolean }): Promise<void>;
+}
+
+export interface GattService {
+  /** 128-bit UUID, lower case. */
+  readonly uuid: string;
+  readonly characteristics: readonly GattCharacteristic[];
+}
+
+export type Unsubscribe = () => void;
+
+export interface BleCentral {
+  /** Reads the current adapter state once. */
+  adapterState(): Promise<AdapterState>;
+  /**
+   * Listens to the scan results feed: while a scan runs the platform delivers batches of results.
+   * The returned function stops listening.
+   */
+  onScanResults(listener: (batch: readonly ScanResult[]) => void): Unsubscribe;
+  /**
+   * Starts a scan for all devices. The platform stops it by itself after `timeoutMs`.
+   * Completes once scanning has started; fails with the platform's error otherwise.
+   */
+  startScan(options: { timeoutMs: number }): Promise<void>;
+  /** Stops a running scan; completes once it has stopped (also when none ran). */
+  stopScan(): Promise<void>;
+  /** The name the operating system reports for the device right now; "" when it has none. */
+  platformName(device: BleDevice): string;
+  /** Connects; completes when the link is up, fails on refusal or after `timeoutMs`. */
+  connect(device: BleDevice, options: { timeoutMs: number }): Promise<void>;
+  /** Disconnects; completes when the link is down. May fail. */
+  disconnect(device: BleDevice): Promise<void>;
+  /** Primary services of a connected device with their characteristics, in a stable order. */
+  discoverServices(device: BleDevice): Promise<readonly GattService[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP transport
+
+export interface HttpRequest {
+  readonly method: string;
+  /** Absolute URL. */
+  readonly url: string;
+  /** Header names in lower case, one value each. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+  /**
+   * Server name for TLS (SNI and certificate check), when it must differ from the URL's host.
+   * A transport that cannot honour it fails with `HttpUnsupportedError`.
+   */
+  readonly tlsServerName?: string;
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The whole body. Resolves once it has arrived; rejects if the transfer breaks off. */
+  body(): Promise<Uint8Array>;
+}
+
+/**
+ * A failure below HTTP: the name did not resolve, the connection was refused or reset, TLS failed.
+ * A failed name lookup reads "Failed host lookup: …" and, where the OS tells, carries code 7.
+ */
+export class SocketError extends Error {
+  override readonly name = 'SocketException';
+  constructor(
+    message: string,
+    /** The operating system's error code, where known. */
+    readonly osErrorCode?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A transport was asked for something its platform cannot do. */
+export class HttpUnsupportedError extends Error {
+  override readonly name = 'UnsupportedError';
+}
+
+export interface HttpTransport {
+  /** Sends one request, following redirects (at most 5), and yields the response head. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage
+
+/** Key-value text store of the app's own namespace; `clear` touches nothing outside it. */
+export interface PreferencesStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Encrypted store for credentials: nothing written here sits in clear text at rest. */
+export interface ProtectedStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sound
+
+export interface RecordingSettings {
+  readonly format: 'wav';
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+}
+
+/** One recorder serves one recording; it is released after it. */
+export interface AudioRecorder {
+  /** Whether the microphone may be used, asking the user when that is not decided yet. */
+  hasPermission(): Promise<boolean>;
+  /** Starts recording to `path`; completes once recording runs. */
+  start(path: string, settings: RecordingSettings): Promise<void>;
+  /** Stops and writes the file; yields its path, or undefined when nothing was saved. */
+  stop(): Promise<string | undefined>;
+  release(): Promise<void>;
+}
+
+/** The app's temporary directory. Paths use "/" and end in the file name. */
+export interface TempFiles {
+  directory(): Promise<string>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen
+
+export interface WakeLock {
+  on(): Promise<void>;
+  off(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Every binding the app needs, chosen once at start-up. */
+export interface Platform {
+  readonly ble: BleCentral;
+  readonly http: HttpTransport;
+  readonly preferences: PreferencesStore;
+  readonly protectedStore: ProtectedStore;
+  /** Makes a new recorder for one recording. */
+  readonly createRecorder: () => AudioRecorder;
+  readonly tempFiles: TempFiles;
+  readonly wakeLock: WakeLock;
+}
