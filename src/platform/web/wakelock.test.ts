@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { type VisibilitySource, type WakeLockSentinelLike, WebWakeLock } from './wakelock.ts';
+
+class FakePage implements VisibilitySource {
+  visibilityState: DocumentVisibilityState = 'visible';
+  readonly #listeners = new Set<() => void>();
+  addEventListener(_type: 'visibilitychange', listener: () => void): void {
+    this.#listeners.add(listener);
+  }
+  removeEventListener(_type: 'visibilitychange', listener: () => void): void {
+    this.#listeners.delete(listener);
+  }
+  show(state: DocumentVisibilityState): void {
+    this.visibilityState = state;
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+function fakeApi() {
+  const sentinels: { released: boolean; release(): Promise<void> }[] = [];
+  return {
+    sentinels,
+    async request(): Promise<WakeLockSentinelLike> {
+      const sentinel = {
+        released: false,
+        async release() {
+          sentinel.released = true;
+        },
+      };
+      sentinels.push(sentinel);
+      return sentinel;
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('WebWakeLock', () => {
+  it('takes the lock again when the page comes back, while it is wanted', async () => {
+    const page = new FakePage();
+    const api = fakeApi();
+    const lock = new WebWakeLock(api, page);
+    await lock.on();
+    expect(api.sentinels).toHaveLength(1);
+
+    // The browser releases the lock when the page is hidden.
+    api.sentinels[0]!.released = true;
+    page.show('hidden');
+    page.show('visible');
+    await settle();
+    expect(api.sentinels).toHaveLength(2);
+
+    await lock.off();
+    expect(api.sentinels[1]!.released).toBe(true);
+    page.show('hidden');
+    page.show('visible');
+    await settle();
+    expect(api.sentinels).toHaveLength(2);
+  });
+
+  it('does nothing where the API is missing or the request is refused', async () => {
+    const page = new FakePage();
+    await expect(new WebWakeLock(undefined, page).on()).resolves.toBeUndefined();
+    const refusing = {
+      request: () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
+    };
+    const lock = new WebWakeLock(refusing, page);
+    await expect(lock.on()).resolves.toBeUndefined();
+    await expect(lock.off()).resolves.toBeUndefined();
+  });
+});
