@@ -1,5 +1,91 @@
+import { ElmSession } from '../adapter/session.ts';
+import { errorText } from '../app/errors.ts';
 import type { _HomePageState } from '../app/state.ts';
+import { chooseAdapter } from './adapter-choice.ts';
+import { beginFlow, isCurrent, replaceSession } from './flow.ts';
 
-// Placeholder until this subsystem is built.
-export async function connect(_state: _HomePageState): Promise<void> {}
-export async function disconnect(_state: _HomePageState): Promise<void> {}
+export const connectTimeoutMs = 15_000;
+export const initTimeoutMs = 2500;
+/** Reset, echo off, line feeds off, spaces off, protocol chosen by the adapter. */
+export const initCommands = ['ATZ', 'ATE0', 'ATL0', 'ATS0', 'ATSP0'] as const;
+
+/**
+ * Picks the adapter from the last scan, connects, opens a session, initialises the ELM327 and
+ * starts a new trip with polling. Pressing "Подключить" while a reconnection runs supersedes it;
+ * "Отключить" during the initialisation stops this flow at its next step.
+ */
+export async function connect(state: _HomePageState): Promise<void> {
+  if (state.foundDevices.length === 0) {
+    state._logLine('Список пуст — сначала «Найти адаптер».');
+    return;
+  }
+  const flow = beginFlow(state);
+  const { ble, wakeLock } = state.platform;
+  const chosen = chooseAdapter(state.foundDevices, (device) => ble.platformName(device));
+  if (chosen === undefined) return;
+  const device = chosen.device;
+  state.device = device;
+  let session: ElmSession | undefined;
+
+  try {
+    const name = ble.platformName(device);
+    state._logLine(`Подключаюсь к ${name === '' ? device.id : name}…`);
+
+    await ble.connect(device, { timeoutMs: connectTimeoutMs });
+    if (!isCurrent(state, flow)) return;
+
+    session = new ElmSession(device, ble);
+    replaceSession(state, session);
+    await session.open();
+    if (!isCurrent(state, flow)) return;
+
+    state.connected = true;
+    state._logLine('Подключено. Инициализация ELM327…');
+
+    for (const command of initCommands) {
+      const reply = await session.send(command, { timeoutMs: initTimeoutMs });
+      if (!isCurrent(state, flow)) return;
+      state._logLine(`${command} -> ${reply.trim() || 'ok'}`);
+    }
+    state._logLine('Готово. Опрос PID каждые 5 сек…');
+
+    await wakeLock.on();
+    if (!isCurrent(state, flow)) return;
+
+    state.reconnectAttempts = 0;
+    state.tripKm = 0;
+    state.tripFuelL = 0;
+    state.harshEvents = 0;
+    state.lastSpeed = 0;
+    state.trims = [];
+    state._startPolling();
+  } catch (error) {
+    // A flow that was superseded or disconnected meanwhile reports nothing: the failure is
+    // most likely the link being taken away under it, and the newer flow owns the device now.
+    if (!isCurrent(state, flow)) return;
+    state._logLine(`Ошибка подключения: ${errorText(error)}`);
+    state.connected = false;
+    session?.close();
+    try {
+      await ble.disconnect(device);
+    } catch {
+      // The link is being given up anyway.
+    }
+  }
+  state.setState();
+}
+
+/** Ends the link on the driver's request; the readings and trip figures stay on screen. */
+export async function disconnect(state: _HomePageState): Promise<void> {
+  // Stops any connect or reconnection flow at its next step.
+  beginFlow(state);
+  state.pollTimer?.cancel();
+  await state.platform.wakeLock.off();
+  if (state.device !== undefined) await state.platform.ble.disconnect(state.device);
+  state.setState(() => {
+    state.connected = false;
+    replaceSession(state, undefined);
+    state.device = undefined;
+  });
+  state._logLine('Отключено');
+}

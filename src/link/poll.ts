@@ -1,5 +1,115 @@
+import type { ElmSession } from '../adapter/session.ts';
+import { AppException, errorText } from '../app/errors.ts';
 import type { _HomePageState } from '../app/state.ts';
+import { PeriodicTimer } from '../app/timers.ts';
+import { isCurrent, replaceSession } from './flow.ts';
 
-// Placeholder until this subsystem is built.
-export async function tick(_state: _HomePageState): Promise<void> {}
-export function startPolling(_state: _HomePageState): void {}
+export const pollPeriodMs = 5000;
+/** One cycle stands for 5 seconds, 1/720 of an hour, whatever time really passed. */
+export const cyclesPerHour = 720;
+/** Trouble codes are read in the cycles whose count is 1 modulo this. */
+export const dtcEvery = 6;
+export const harshChangeKmh = 25;
+export const minConsumptionSpeedKmh = 4;
+export const maxTrims = 60;
+
+/** Runs the first cycle at once, then one every 5 seconds, replacing any earlier timer. */
+export function startPolling(state: _HomePageState): void {
+  state.pollTimer?.cancel();
+  state.pollTimer = new PeriodicTimer(pollPeriodMs, () => void state._tick());
+  void state._tick();
+}
+
+/**
+ * One poll cycle: the readings in their fixed order, the trip figures, then the telemetry
+ * report and the health score. A cycle that finds the link gone hands over to the reconnection.
+ */
+export async function tick(state: _HomePageState): Promise<void> {
+  const own = state.session;
+  if (own === undefined || !state.connected) return;
+  // The session carries one outstanding command, and a cycle can outlast the 5-second period
+  // (a dozen reply time-outs). A firing that comes while the previous cycle is still issuing
+  // commands is skipped rather than queued: the next firing reads fresher values anyway, and
+  // the trip takes its 5-second step only for cycles that ran.
+  if (state.pollInFlight) return;
+  const flow = state.linkFlow;
+
+  // Each reading goes to the session the state holds at that moment. Once that is no longer
+  // the one this cycle started with (a disconnect, a lost link, a new connection), the cycle
+  // fails rather than talk to a session another flow is using.
+  const session = (): ElmSession => {
+    const current = state.session;
+    if (current === undefined || current !== own) throw new AppException('Нет соединения');
+    return current;
+  };
+
+  try {
+    state.pollInFlight = true;
+    try {
+      state.rpmValue = await session().rpm();
+      state.speedKmh = await session().speed();
+      state.coolantC = await session().coolant();
+      state.voltageV = await session().voltage();
+      state.tickCount += 1;
+
+      if (state.tickCount % dtcEvery === 1) {
+        const codes = await session().dtc();
+        if (codes.join(',') !== state.dtcCodes.join(',')) {
+          state.dtcCodes = codes;
+          state._logLine(codes.length === 0 ? 'DTC: кодов нет' : `DTC: ${codes.join(', ')}`);
+        }
+      }
+
+      state.engineLoad = await session().load();
+      state.throttlePos = await session().throttle();
+      state.intakeTempC = await session().iat();
+      state.fuelRateLph = await session().fuelRate();
+      state.fuelLevel = await session().tank();
+      const lamp = await session().mil();
+      state.milOn = lamp.on;
+      state.milCount = lamp.count;
+      const trim = await session().trim();
+      if (trim !== undefined) {
+        state.trims.push(trim);
+        if (state.trims.length > maxTrims) state.trims.shift();
+      }
+    } finally {
+      state.pollInFlight = false;
+    }
+
+    addTripStep(state);
+    state.setState();
+
+    await state._send();
+    await state._loadHealth();
+  } catch (error) {
+    const text = errorText(error);
+    state._logLine(`Ошибка опроса: ${text}`);
+    // Only the flow that owns the link hands over: after a disconnect or a new connection the
+    // failure is the old link being taken away, not a loss to recover from.
+    if (text.includes('not connected') && isCurrent(state, flow)) {
+      state.pollTimer?.cancel();
+      state.connected = false;
+      replaceSession(state, undefined);
+      void state._attemptReconnect();
+    }
+  }
+}
+
+/** Distance, fuel, harsh speed changes and consumption for one 5-second cycle. */
+function addTripStep(state: _HomePageState): void {
+  const speed = state.speedKmh;
+  const rate = state.fuelRateLph;
+  if (speed !== undefined) {
+    if (state.lastSpeed > 0 && Math.abs(speed - state.lastSpeed) > harshChangeKmh) {
+      state.harshEvents += 1;
+    }
+    state.lastSpeed = speed;
+    state.tripKm += speed / cyclesPerHour;
+  }
+  if (rate !== undefined) state.tripFuelL += rate / cyclesPerHour;
+  state.consumption =
+    rate !== undefined && speed !== undefined && speed >= minConsumptionSpeedKmh
+      ? (rate / speed) * 100
+      : undefined;
+}

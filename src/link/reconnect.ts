@@ -1,4 +1,75 @@
+import { ElmSession } from '../adapter/session.ts';
+import { errorText } from '../app/errors.ts';
 import type { _HomePageState } from '../app/state.ts';
+import { delay } from '../app/timers.ts';
+import { connectTimeoutMs } from './connect.ts';
+import { isCurrent, replaceSession } from './flow.ts';
 
-// Placeholder until this subsystem is built.
-export async function attemptReconnect(_state: _HomePageState): Promise<void> {}
+export const maxReconnectAttempts = 5;
+export const reconnectPauseMs = 3000;
+/** A reset takes the adapter longer after a lost link than on a fresh connection. */
+export const resetTimeoutMs = 4000;
+export const reinitTimeoutMs = 2000;
+export const reinitCommands = ['ATE0', 'ATL0', 'ATS0', 'ATSP0'] as const;
+
+const givenUpMessage =
+  'Переподключение не удалось после 5 попыток.\n' +
+  'Вытащите адаптер на 5 сек, нажмите «Найти адаптер» и «Подключить» заново.';
+
+/**
+ * One reconnection attempt after a lost link; a failed attempt starts the next, up to five per
+ * loss. It belongs to the flow that owned the link: a new connection or a disconnect stops it
+ * at its next step without a word.
+ */
+export async function attemptReconnect(state: _HomePageState): Promise<void> {
+  const device = state.device;
+  if (device === undefined) return;
+  if (state.reconnectAttempts >= maxReconnectAttempts) {
+    state._logLine(givenUpMessage);
+    return;
+  }
+  const flow = state.linkFlow;
+  const ble = state.platform.ble;
+
+  state.reconnectAttempts += 1;
+  state._logLine(
+    `Соединение потеряно. Переподключение, попытка ${state.reconnectAttempts}/${maxReconnectAttempts}…`,
+  );
+  await delay(reconnectPauseMs);
+  if (!isCurrent(state, flow)) return;
+
+  try {
+    await ble.disconnect(device);
+  } catch {
+    // A link that is already down may refuse to be taken down again.
+  }
+  if (!isCurrent(state, flow)) return;
+
+  let session: ElmSession | undefined;
+  try {
+    await ble.connect(device, { timeoutMs: connectTimeoutMs });
+    if (!isCurrent(state, flow)) return;
+
+    session = new ElmSession(device, ble);
+    replaceSession(state, session);
+    await session.open();
+    if (!isCurrent(state, flow)) return;
+
+    await session.send('ATZ', { timeoutMs: resetTimeoutMs });
+    if (!isCurrent(state, flow)) return;
+    for (const command of reinitCommands) {
+      await session.send(command, { timeoutMs: reinitTimeoutMs });
+      if (!isCurrent(state, flow)) return;
+    }
+
+    state.connected = true;
+    state.reconnectAttempts = 0;
+    state._logLine('Переподключено ✓');
+    state._startPolling();
+  } catch (error) {
+    if (!isCurrent(state, flow)) return;
+    state._logLine(`Попытка неудачна: ${errorText(error)}`);
+    session?.close();
+    void state._attemptReconnect();
+  }
+}

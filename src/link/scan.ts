@@ -1,4 +1,79 @@
+import { errorText } from '../app/errors.ts';
 import type { _HomePageState } from '../app/state.ts';
+import { delay } from '../app/timers.ts';
+import type { ScanResult } from '../platform/ports.ts';
 
-// Placeholder until this subsystem is built.
-export async function scan(_state: _HomePageState): Promise<void> {}
+export const scanMs = 8000;
+/** How many devices the report lists; the count in its first line covers all of them. */
+export const reportedDevices = 12;
+
+const bluetoothOffHint =
+  'ВАЖНО: Bluetooth выключен или нет разрешения.\n' +
+  '1) Настройки iPhone -> Bluetooth -> ВКЛ\n' +
+  '2) Настройки -> Torvik App -> Bluetooth -> РАЗРЕШИТЬ\n' +
+  'Затем нажмите «Найти адаптер» снова.';
+
+const nothingFoundHint =
+  'Ничего не найдено за 8 сек.\n' +
+  'Проверьте: адаптер горит (светодиод)? Car Scanner закрыт?\n' +
+  'Совет: вытащите адаптер из разъема на 5 сек и воткните заново.';
+
+/**
+ * Scans for 8 seconds and lists what was seen, one entry per device identifier in order of
+ * first discovery. It does not touch the adapter link, so it may run while one is polled.
+ */
+export async function scan(state: _HomePageState): Promise<void> {
+  const ble = state.platform.ble;
+  state.setState(() => {
+    state.scanning = true;
+    state.foundDevices = [];
+    state.logLines = [];
+  });
+
+  let stopListening: (() => void) | undefined;
+  try {
+    const adapter = await ble.adapterState();
+    state._logLine(`Bluetooth: ${adapter}`);
+    if (adapter !== 'on') {
+      state._logLine(bluetoothOffHint);
+      state.setState(() => {
+        state.scanning = false;
+      });
+      return;
+    }
+    state._logLine('Сканирую 8 сек…');
+
+    const found = state.foundDevices;
+    stopListening = ble.onScanResults((batch) => {
+      for (const result of batch) {
+        if (!found.some((known) => known.device.id === result.device.id)) found.push(result);
+      }
+    });
+    await ble.startScan({ timeoutMs: scanMs });
+    await delay(scanMs);
+    await ble.stopScan();
+    stopListening();
+    stopListening = undefined;
+
+    if (found.length === 0) {
+      state._logLine(nothingFoundHint);
+    } else {
+      const lines = found
+        .slice(0, reportedDevices)
+        .map((result) => reportLine(result, ble.platformName(result.device)));
+      state._logLine(`Найдено: ${found.length}\n${lines.join('\n')}`);
+    }
+  } catch (error) {
+    state._logLine(`ОШИБКА СКАНА: ${errorText(error)}`);
+  } finally {
+    // A scan that failed half-way must not leave its listener filling the next scan's list.
+    stopListening?.();
+  }
+  state.setState(() => {
+    state.scanning = false;
+  });
+}
+
+function reportLine(result: ScanResult, name: string): string {
+  return `${name === '' ? '(без имени)' : name}  [${result.device.id}]`;
+}
