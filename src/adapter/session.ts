@@ -1,5 +1,6 @@
 import { AppException } from '../app/errors.ts';
 import type { BleDevice, GattCharacteristic, GattService, Unsubscribe } from '../platform/ports.ts';
+import { _parsePid } from './pid.ts';
 import type { LampStatus } from './readings.ts';
 import * as readings from './readings.ts';
 
@@ -166,6 +167,11 @@ export class ElmSession {
   }
   dtc(): Promise<string[]> {
     return readings.dtc(this);
+  }
+
+  /** The data value of the answer to `pid` in `reply`, or undefined when there is none. */
+  _parsePid(reply: string, pid: number): bigint | undefined {
+    return _parsePid(reply, pid);
   }
 }
 
