@@ -1,6 +1,98 @@
+import { AppException, errorText } from '../app/errors.ts';
 import type { _HomePageState } from '../app/state.ts';
+import { apiClient, withinLimit } from './api.ts';
+import { bodyText } from './client.ts';
+import { jsonMember, parseJson } from './json.ts';
 
-// Placeholder until this subsystem is built.
-export async function loadSession(_state: _HomePageState): Promise<void> {}
-export async function login(_state: _HomePageState): Promise<void> {}
-export async function logout(_state: _HomePageState): Promise<void> {}
+export const registerTimeoutSeconds = 15;
+export const minPhoneLength = 10;
+
+/**
+ * Restores the stored account at start-up. A token left in the preferences store by an older
+ * build is moved into protected storage first. Failures are not reported: the app simply
+ * opens signed out.
+ */
+export async function loadSession(state: _HomePageState): Promise<void> {
+  const { preferences, protectedStore } = state.platform;
+  try {
+    const legacyToken = await preferences.read('token');
+    if (legacyToken !== undefined) {
+      await protectedStore.write('token', legacyToken);
+      await preferences.remove('token');
+    }
+    const token = (await protectedStore.read('token')) ?? '';
+    if (token === '') return;
+    const deviceId = (await preferences.read('device_id')) ?? '';
+    const phone = (await preferences.read('phone')) ?? '';
+    state.setState(() => {
+      state.token = token;
+      state.deviceId = deviceId;
+      state.phone = phone;
+      state.loggedIn = true;
+    });
+  } catch {
+    // The stored session could not be read; the sign-in view stays.
+  }
+}
+
+/** Registers the phone typed into the sign-in view and stores the session the service grants. */
+export async function login(state: _HomePageState): Promise<void> {
+  const phone = state.phoneInput.trim();
+  if (phone.length < minPhoneLength) {
+    state._logLine('Введите номер телефона полностью (10+ цифр)');
+    return;
+  }
+  state._logLine('Регистрация…');
+  const { preferences, protectedStore } = state.platform;
+  try {
+    const response = await withinLimit(registerTimeoutSeconds, (signal) =>
+      apiClient(state).post(
+        `${state.settings.apiBase}/api/register`,
+        { 'Content-Type': 'application/json' },
+        JSON.stringify({ phone }),
+        { signal },
+      ),
+    );
+    if (response.status !== 200) {
+      state._logLine(`Ошибка сервера: ${response.status}`);
+      return;
+    }
+    const answer = parseJson(bodyText(response));
+    // Each value is stored as soon as it is checked: a token followed by a broken device
+    // identifier stays stored, and the next start opens signed in without an identifier.
+    const token = stringMember(answer, 'token');
+    await protectedStore.write('token', token);
+    const deviceId = stringMember(answer, 'device_id');
+    await preferences.write('device_id', deviceId);
+    await preferences.write('phone', phone);
+    state.setState(() => {
+      state.token = token;
+      state.deviceId = deviceId;
+      state.phone = phone;
+      state.loggedIn = true;
+    });
+    state._logLine(`Готово! Ваш ID: ${deviceId}`);
+  } catch (error) {
+    state._logLine(`Сеть недоступна: ${errorText(error)}`);
+  }
+}
+
+/** Forgets the stored account so another can register; the adapter link is left alone. */
+export async function logout(state: _HomePageState): Promise<void> {
+  const { preferences, protectedStore } = state.platform;
+  const cleared = await Promise.allSettled([preferences.clear(), protectedStore.delete('token')]);
+  if (cleared.some((outcome) => outcome.status === 'rejected')) return;
+  state.setState(() => {
+    state.loggedIn = false;
+    state.token = '';
+    state.deviceId = '';
+  });
+}
+
+function stringMember(answer: ReturnType<typeof parseJson>, name: string): string {
+  const value = jsonMember(answer, name);
+  if (typeof value !== 'string') {
+    throw new AppException(`в ответе сервиса нет строки "${name}"`);
+  }
+  return value;
+}

@@ -1,5 +1,92 @@
+import { errorText } from '../app/errors.ts';
 import type { _HomePageState } from '../app/state.ts';
+import { apiClient, withinLimit } from './api.ts';
+import { bodyText } from './client.ts';
+import { isJsonObject, jsonMember, jsonTextForm, parseJson, realText } from './json.ts';
 
-// Placeholder until this subsystem is built.
-export async function send(_state: _HomePageState): Promise<void> {}
-export async function loadHealth(_state: _HomePageState): Promise<void> {}
+export const telemetryTimeoutSeconds = 10;
+export const healthTimeoutSeconds = 10;
+
+type TelemetryFields = Pick<
+  _HomePageState,
+  'deviceId' | 'rpmValue' | 'speedKmh' | 'coolantC' | 'voltageV' | 'dtcCodes'
+>;
+
+/**
+ * The report body, compact, members in this order. The service tells integers from reals by
+ * how they are written, so coolant and voltage always carry a fraction (85.0, 14.0).
+ */
+export function telemetryJson(fields: TelemetryFields): string {
+  return (
+    `{"device_id":${JSON.stringify(fields.deviceId)}` +
+    `,"rpm":${integerJson(fields.rpmValue)}` +
+    `,"speed":${integerJson(fields.speedKmh)}` +
+    `,"coolant_c":${realJson(fields.coolantC)}` +
+    `,"voltage":${realJson(fields.voltageV)}` +
+    `,"dtc":${JSON.stringify(fields.dtcCodes)}}`
+  );
+}
+
+// JSON has no NaN or infinity; a reading that is not a finite number is sent as absent.
+function integerJson(value: number | undefined): string {
+  return value === undefined || !Number.isFinite(value) ? 'null' : String(value);
+}
+
+function realJson(value: number | undefined): string {
+  return value === undefined || !Number.isFinite(value) ? 'null' : realText(value);
+}
+
+/** The same bearer credential on every exchange that names the vehicle. */
+export function authorization(state: Pick<_HomePageState, 'token'>): Record<string, string> {
+  return { Authorization: `Bearer ${state.token}` };
+}
+
+/**
+ * Posts the latest readings. Only one report is under way at a time: a poll that comes while
+ * one is still out sends none.
+ */
+export async function send(state: _HomePageState): Promise<void> {
+  if (state.sending) return;
+  state.sending = true;
+  try {
+    const response = await withinLimit(telemetryTimeoutSeconds, (signal) =>
+      apiClient(state).post(
+        `${state.settings.apiBase}/api/telemetry`,
+        { 'Content-Type': 'application/json', ...authorization(state) },
+        telemetryJson(state),
+        { signal },
+      ),
+    );
+    if (response.status !== 200) {
+      state._logLine(`API ${response.status}: ${bodyText(response)}`);
+    }
+  } catch (error) {
+    state._logLine(`Сеть недоступна: ${errorText(error)}`);
+  } finally {
+    state.sending = false;
+  }
+}
+
+/**
+ * Fetches the vehicle's health score for the dashboard. Any failure is silent: the last good
+ * score stays on screen.
+ */
+export async function loadHealth(state: _HomePageState): Promise<void> {
+  try {
+    const response = await withinLimit(healthTimeoutSeconds, (signal) =>
+      apiClient(state).get(`${state.settings.apiBase}/api/vehicle/${state.deviceId}/health`, {
+        headers: authorization(state),
+        signal,
+      }),
+    );
+    if (response.status !== 200) return;
+    const answer = parseJson(bodyText(response));
+    if (!isJsonObject(answer)) return;
+    const text = `${jsonTextForm(jsonMember(answer, 'overall'))}/100 — ${jsonTextForm(jsonMember(answer, 'verdict'))}`;
+    state.setState(() => {
+      state.healthText = text;
+    });
+  } catch {
+    // Silent by design.
+  }
+}
