@@ -19,7 +19,11 @@ export function TorvikApp({ platform, settings, onState }: TorvikAppProps) {
   const theme = useMemo(() => themeProperties(darkColorScheme()), []);
   useEffect(() => {
     document.title = appTitle;
-  }, []);
+    // The page around the app (overscroll, the strip behind the notch) takes the same colours.
+    for (const [name, value] of Object.entries(theme)) {
+      document.documentElement.style.setProperty(name, value);
+    }
+  }, [theme]);
   return (
     <div class="torvik-app" style={theme} lang="ru">
       <HomePage platform={platform} settings={settings} onState={onState} />

@@ -1,10 +1,124 @@
 import type { _HomePageState } from '../app/state.ts';
+import { _metric, _tripDash } from './dashboard.tsx';
+import { Icon } from './icons.tsx';
+import { _soundCard } from './sound-card.tsx';
+import './styles.css';
 
-// Placeholder until the screens are built.
+/**
+ * The one screen, described anew from the state at every refresh: the sign-in view until an
+ * account is stored, then the main view. It keeps nothing of its own; every control only
+ * starts an operation of the state and returns.
+ */
 export function HomeView({ state }: { state: _HomePageState }) {
+  return state.loggedIn ? mainView(state) : signInView(state);
+}
+
+function signInView(state: _HomePageState) {
   return (
-    <main>
-      <h1>{state.loggedIn ? 'Torvik — пилот' : 'Torvik'}</h1>
-    </main>
+    <div class="screen">
+      <header class="top-bar">
+        <h1 class="top-bar-title">Torvik</h1>
+      </header>
+      <main class="screen-list">
+        <div class="signin-car">
+          <Icon name="car" size={64} />
+        </div>
+        <h2 class="signin-heading">Вход по номеру телефона</h2>
+        <p class="signin-text secondary">Мы привяжем вашу машину к номеру и запустим агента</p>
+        <label class="text-field">
+          <Icon name="phone" size={24} />
+          <input
+            class="text-field-input"
+            type="tel"
+            inputmode="tel"
+            autocomplete="tel"
+            placeholder=" "
+            value={state.phoneInput}
+            onInput={(event) => {
+              state.phoneInput = event.currentTarget.value;
+              state.setState();
+            }}
+          />
+          <span class="text-field-label">Телефон</span>
+        </label>
+        <button type="button" class="button filled block" onClick={() => void state._login()}>
+          Получить доступ
+        </button>
+        {eventLog(state)}
+      </main>
+    </div>
+  );
+}
+
+function mainView(state: _HomePageState) {
+  return (
+    <div class="screen">
+      <header class="top-bar">
+        <h1 class="top-bar-title">Torvik — пилот</h1>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label="Сменить аккаунт"
+          data-tooltip="Сменить аккаунт"
+          onClick={() => void state._logout()}
+        >
+          <Icon name="logout" size={24} />
+        </button>
+      </header>
+      <main class="screen-list">
+        <div class="link-row">
+          <button
+            type="button"
+            class="button filled"
+            disabled={state.scanning}
+            onClick={() => void state._scan()}
+          >
+            <Icon name="search" />
+            <span>{state.scanning ? 'Сканирую…' : 'Найти адаптер'}</span>
+          </button>
+          <button
+            type="button"
+            class="button filled"
+            disabled={state.connected}
+            onClick={() => void state._connect()}
+          >
+            <Icon name="bluetooth" />
+            <span>Подключить</span>
+          </button>
+        </div>
+        {state.connected && (
+          <button
+            type="button"
+            class="button outlined block"
+            onClick={() => void state._disconnect()}
+          >
+            <Icon name="bluetoothOff" />
+            <span>Отключить</span>
+          </button>
+        )}
+        {_tripDash(state)}
+        {_soundCard(state)}
+        {_metric(state.healthText)}
+        <p class="account-line secondary">{`Клиент: ${state.phone} · машина: ${state.deviceId}`}</p>
+        {eventLog(state)}
+      </main>
+    </div>
+  );
+}
+
+/** The "Журнал" heading and one block per entry, newest first, line breaks kept. */
+function eventLog(state: _HomePageState) {
+  return (
+    <section class="event-log" aria-labelledby="event-log-heading">
+      <h2 id="event-log-heading" class="event-log-heading">
+        Журнал
+      </h2>
+      {state.logLines.map((line, index) => (
+        // Entries carry no identity of their own; by position is what the list shows.
+        <div key={index} class="log-line">
+          {line}
+        </div>
+      ))}
+    </section>
   );
 }

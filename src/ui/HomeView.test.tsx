@@ -1,0 +1,368 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { _HomePageState } from '../app/state.ts';
+import type { Platform } from '../platform/ports.ts';
+import { HomeView } from './HomeView.tsx';
+
+// Render tests never start an operation: the platform is never reached.
+const platform = {} as Platform;
+const settings = {
+  apiHost: 'service.invalid',
+  apiBase: 'https://service.invalid',
+  fallbackAddress: '192.0.2.1',
+};
+
+function stateWith(fields: Partial<_HomePageState> = {}): _HomePageState {
+  return Object.assign(new _HomePageState(platform, settings), fields);
+}
+
+const mounted: HTMLElement[] = [];
+afterEach(() => {
+  for (const root of mounted.splice(0)) {
+    render(null, root);
+    root.remove();
+  }
+});
+
+function show(state: _HomePageState): HTMLElement {
+  const root = document.createElement('div');
+  document.body.append(root);
+  mounted.push(root);
+  render(<HomeView state={state} />, root);
+  // The views only start operations; the test re-renders on the refresh they would request.
+  state.onRefresh(() => render(<HomeView state={state} />, root));
+  return root;
+}
+
+const text = (root: ParentNode, selector: string) =>
+  root.querySelector(selector)?.textContent ?? null;
+const texts = (root: ParentNode, selector: string) =>
+  [...root.querySelectorAll(selector)].map((el) => el.textContent);
+const button = (root: ParentNode, label: string) => {
+  const found = [...root.querySelectorAll('button')].find(
+    (b) => b.textContent === label || b.getAttribute('aria-label') === label,
+  );
+  if (!found) throw new Error(`no button "${label}"`);
+  return found;
+};
+const buttonLabels = (root: ParentNode) =>
+  [...root.querySelectorAll('button')].map((b) => b.textContent || b.getAttribute('aria-label'));
+function cards(root: ParentNode) {
+  return [...root.querySelectorAll('.dash-card')].map((card) => [
+    text(card, '.dash-card-title'),
+    text(card, '.dash-card-value'),
+    text(card, '.dash-card-note'),
+  ]);
+}
+
+/** Replaces the state's operations with stubs that record their start, in order. */
+function recordCalls(state: _HomePageState): string[] {
+  const calls: string[] = [];
+  const stub = (name: string) => () => {
+    calls.push(name);
+    return Promise.resolve();
+  };
+  state._scan = stub('scan');
+  state._connect = stub('connect');
+  state._disconnect = stub('disconnect');
+  state._login = stub('login');
+  state._logout = stub('logout');
+  state._recordSound = (kind) => stub(`record:${kind}`)();
+  return calls;
+}
+
+describe('sign-in view', () => {
+  it('shows its items in order from a fresh state', () => {
+    const root = show(stateWith());
+    expect(texts(root, 'h1')).toEqual(['Torvik']);
+    expect(root.querySelector('.signin-car svg')).not.toBeNull();
+    expect(texts(root, 'main h2, main p, main label, main button')).toEqual([
+      'Вход по номеру телефона',
+      'Мы привяжем вашу машину к номеру и запустим агента',
+      'Телефон',
+      'Получить доступ',
+      'Журнал',
+    ]);
+    expect(root.querySelectorAll('.log-line')).toHaveLength(0);
+    expect(buttonLabels(root)).toEqual(['Получить доступ']);
+  });
+
+  it('has a labelled phone field with the phone keyboard and no limit', () => {
+    const root = show(stateWith({ phoneInput: '+7 999' }));
+    const input = root.querySelector('input')!;
+    expect(input.closest('label')?.textContent).toBe('Телефон');
+    expect(input.closest('label')?.querySelector('svg')).not.toBeNull();
+    expect(input.getAttribute('type')).toBe('tel');
+    expect(input.getAttribute('inputmode')).toBe('tel');
+    expect(input.getAttribute('autocomplete')).toBe('tel');
+    expect(input.hasAttribute('maxlength')).toBe(false);
+    expect(input.hasAttribute('pattern')).toBe(false);
+    expect(input.value).toBe('+7 999');
+  });
+
+  it('writes what is typed into phoneInput and asks for a refresh', () => {
+    const state = stateWith();
+    const root = show(state);
+    let refreshes = 0;
+    state.onRefresh(() => refreshes++);
+    const input = root.querySelector('input')!;
+    input.value = '+7 (999) 123-45-67 доб. 8';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(state.phoneInput).toBe('+7 (999) 123-45-67 доб. 8');
+    expect(refreshes).toBe(1);
+  });
+
+  it('starts the sign-in with an empty field, without waiting for it', () => {
+    const state = stateWith();
+    const calls = recordCalls(state);
+    let finished = false;
+    state._login = () => {
+      calls.push('login');
+      return new Promise<void>(() => {}).finally(() => {
+        finished = true;
+      });
+    };
+    const root = show(state);
+    const signIn = button(root, 'Получить доступ');
+    expect(signIn.disabled).toBe(false);
+    signIn.click();
+    expect(calls).toEqual(['login']);
+    expect(finished).toBe(false);
+  });
+
+  it('shows the log, newest first, keeping line breaks in one block', () => {
+    const root = show(stateWith({ logLines: ['Найдено 2:\nOBDII\n(без имени)', 'старое'] }));
+    expect(texts(root, '.log-line')).toEqual(['Найдено 2:\nOBDII\n(без имени)', 'старое']);
+  });
+});
+
+describe('main view', () => {
+  it('shows the title, the log-out action and the items in order', () => {
+    const root = show(stateWith({ loggedIn: true, logLines: ['x'] }));
+    expect(texts(root, 'h1')).toEqual(['Torvik — пилот']);
+    const logout = root.querySelector('header button')!;
+    expect(logout.getAttribute('aria-label')).toBe('Сменить аккаунт');
+    expect(logout.getAttribute('data-tooltip')).toBe('Сменить аккаунт');
+    const order = [
+      ...root.querySelectorAll(
+        '.link-row, .trip-dash, .sound-card, .metric, .account-line, .event-log h2, .log-line',
+      ),
+    ].map((el) => el.className);
+    expect(order).toEqual([
+      'link-row',
+      'trip-dash',
+      'sound-card',
+      'metric',
+      'account-line secondary',
+      'event-log-heading',
+      'log-line',
+    ]);
+    expect(texts(root, 'h2')).toEqual(['🔊 Звуковая диагностика', 'Журнал']);
+  });
+
+  it('shows the fresh dashboard with dashes, units kept where they belong', () => {
+    const root = show(stateWith({ loggedIn: true }));
+    expect(text(root, '.dash-figure')).toBe('—');
+    expect(text(root, '.dash-trip')).toBe('л/100км · поездка: 0.0 км · ~0 ₽');
+    expect(cards(root)).toEqual([
+      ['Уровень топлива', '—%', 'запас ≈ — км'],
+      ['Нагрузка · Дроссель', '—% · —%', null],
+      ['Темп. впуска', '—', 'ОЖ: —°C · АКБ: —В'],
+      ['Check engine', 'не горит', 'обороты: —'],
+    ]);
+    expect(text(root, '.dash-trims-label')).toBe('Коррекция смеси, %');
+    expect(root.querySelector('canvas')?.getAttribute('aria-labelledby')).toBe('trims-label');
+    expect(texts(root, '.dash-style > span')).toEqual(['Стиль вождения', 'спокойный ✓']);
+    expect(texts(root, '.metric > span')).toEqual(['Здоровье (агент)', '—']);
+    expect(text(root, '.account-line')).toBe('Клиент:  · машина: ');
+    expect(texts(root, '.log-line')).toEqual([]);
+  });
+
+  it('writes live readings with their decimals', () => {
+    const root = show(
+      stateWith({
+        loggedIn: true,
+        consumption: 7.96,
+        tripKm: 12.34,
+        tripFuelL: 0.5,
+        fuelLevel: 49.6,
+        engineLoad: 35.5,
+        throttlePos: 12.49,
+        intakeTempC: -4.5,
+        coolantC: 90.4,
+        voltageV: 14.25,
+        rpmValue: 850,
+        healthText: '87 / 100',
+        phone: '+79991234567',
+        deviceId: 'veh-42',
+      }),
+    );
+    expect(text(root, '.dash-figure')).toBe('8.0');
+    expect(text(root, '.dash-trip')).toBe('л/100км · поездка: 12.3 км · ~31 ₽');
+    expect(cards(root)).toEqual([
+      ['Уровень топлива', '50%', 'запас ≈ 498 км'],
+      ['Нагрузка · Дроссель', '36% · 12%', null],
+      ['Темп. впуска', '-5°C', 'ОЖ: 90°C · АКБ: 14.3В'],
+      ['Check engine', 'не горит', 'обороты: 850'],
+    ]);
+    expect(texts(root, '.metric > span')).toEqual(['Здоровье (агент)', '87 / 100']);
+    expect(text(root, '.account-line')).toBe('Клиент: +79991234567 · машина: veh-42');
+  });
+
+  it.each([
+    { fuelLevel: 50, consumption: 8.0, range: '500' },
+    { fuelLevel: 50, consumption: 0, range: '—' },
+    { fuelLevel: 50, consumption: -1, range: '—' },
+    { fuelLevel: undefined, consumption: 8.0, range: '—' },
+    { fuelLevel: 50, consumption: undefined, range: '—' },
+    { fuelLevel: 0, consumption: 8.0, range: '0' },
+    { fuelLevel: 33, consumption: 7.3, range: '362' },
+  ])('gives the range $range for level $fuelLevel at $consumption', ({ range, ...fields }) => {
+    const root = show(stateWith({ loggedIn: true, ...fields }));
+    expect(cards(root)[0]?.[2]).toBe(`запас ≈ ${range} км`);
+  });
+
+  it('costs a trip of 0.4 litres at 25 roubles', () => {
+    const root = show(stateWith({ loggedIn: true, tripFuelL: 0.4 }));
+    expect(text(root, '.dash-trip')).toBe('л/100км · поездка: 0.0 км · ~25 ₽');
+  });
+
+  it('shows a lit lamp with its count and no engine speed anywhere', () => {
+    const root = show(stateWith({ loggedIn: true, milOn: true, milCount: 2, rpmValue: 2417 }));
+    expect(cards(root)[3]).toEqual(['Check engine', 'ГОРИТ (2)', 'проверьте коды!']);
+    expect(root.textContent).not.toContain('2417');
+    expect(root.textContent).not.toContain('обороты');
+  });
+
+  it.each([
+    [0, 'спокойный ✓'],
+    [1, 'резких манёвров: 1'],
+    [14, 'резких манёвров: 14'],
+  ])('writes %d harsh events as %s', (harshEvents, verdict) => {
+    const root = show(stateWith({ loggedIn: true, harshEvents }));
+    expect(texts(root, '.dash-style > span')).toEqual(['Стиль вождения', verdict]);
+  });
+});
+
+describe('connection buttons', () => {
+  it.each([
+    {
+      name: 'idle',
+      fields: {},
+      scan: ['Найти адаптер', false],
+      connect: false,
+      disconnect: false,
+    },
+    {
+      name: 'scanning',
+      fields: { scanning: true },
+      scan: ['Сканирую…', true],
+      connect: false,
+      disconnect: false,
+    },
+    {
+      name: 'connected',
+      fields: { connected: true },
+      scan: ['Найти адаптер', false],
+      connect: true,
+      disconnect: true,
+    },
+    {
+      name: 'scanning while connected',
+      fields: { connected: true, scanning: true },
+      scan: ['Сканирую…', true],
+      connect: true,
+      disconnect: true,
+    },
+  ] as const)('$name', ({ fields, scan, connect, disconnect }) => {
+    const root = show(stateWith({ loggedIn: true, ...fields }));
+    const [scanButton, connectButton] =
+      root.querySelectorAll<HTMLButtonElement>('.link-row button');
+    expect(scanButton?.textContent).toBe(scan[0]);
+    expect(scanButton?.disabled).toBe(scan[1]);
+    expect(connectButton?.textContent).toBe('Подключить');
+    expect(connectButton?.disabled).toBe(connect);
+    const off = root.querySelector<HTMLButtonElement>('.link-row + button');
+    expect(off?.textContent ?? null).toBe(disconnect ? 'Отключить' : null);
+    expect(off?.disabled ?? false).toBe(false);
+  });
+
+  it('starts each operation from its control', () => {
+    const state = stateWith({ loggedIn: true, connected: false });
+    const calls = recordCalls(state);
+    const root = show(state);
+    button(root, 'Найти адаптер').click();
+    button(root, 'Подключить').click();
+    state.setState(() => (state.connected = true));
+    button(root, 'Отключить').click();
+    button(root, 'Сменить аккаунт').click();
+    expect(calls).toEqual(['scan', 'connect', 'disconnect', 'logout']);
+  });
+});
+
+describe('sound card', () => {
+  const howItWorks =
+    'КАК ЭТО РАБОТАЕТ: записываем 10 секунд звука машины — сервер строит спектр и сравнивает его с «звуковым паспортом» вашей машины. Первые 3–5 записей создают паспорт. Дальше агент ловит НОВЫЕ стуки и свисты за недели до поломки и сообщает вам.';
+  const whyItMatters =
+    'ЗАЧЕМ: подвеска стучит, ремень свистит, подшипник гудит — всё это слышно раньше, чем ломается. Один подшипник, пойманный вовремя, экономит 10–30 тыс. ₽.';
+  const kinds = [
+    '1. Двигатель — на холостых, капот открыт, телефон у мотора',
+    '2. Стуки — проедьте по неровностям, телефон в салоне',
+    '3. Ремни — под капотом у ремня генератора',
+  ];
+
+  it('shows the heading, both paragraphs and the three buttons, with no result', () => {
+    const root = show(stateWith({ loggedIn: true }));
+    const card = root.querySelector('.sound-card')!;
+    expect(text(card, 'h2')).toBe('🔊 Звуковая диагностика');
+    expect(texts(card, 'p')).toEqual([howItWorks, whyItMatters]);
+    expect(texts(card, 'button')).toEqual(kinds);
+    expect(card.querySelector('.sound-banner, .sound-result')).toBeNull();
+  });
+
+  it('starts a recording of the kind of each button', () => {
+    const state = stateWith({ loggedIn: true });
+    const calls = recordCalls(state);
+    const root = show(state);
+    for (const label of kinds) button(root, label).click();
+    expect(calls).toEqual(['record:engine', 'record:knock', 'record:belt']);
+  });
+
+  it.each([
+    ['knock', 'Стуки (неровности)'],
+    ['engine', 'Двигатель (холостые)'],
+    ['belt', 'Ремни (под капотом)'],
+    ['gearbox', 'gearbox'],
+  ])('while recording %s shows the two-line banner instead of the buttons', (kind, label) => {
+    const root = show(stateWith({ loggedIn: true, recording: true, recordingKind: kind }));
+    const card = root.querySelector('.sound-card')!;
+    expect(text(card, '.sound-banner')).toBe(
+      `● ЗАПИСЬ: ${label}\nдержите телефон у источника звука`,
+    );
+    expect(card.querySelectorAll('button')).toHaveLength(0);
+  });
+
+  it('shows a result with a line break as one green block under the buttons', () => {
+    const root = show(stateWith({ loggedIn: true, soundResult: 'Звук в норме\nНовизна: 0.12' }));
+    const card = root.querySelector('.sound-card')!;
+    expect(text(card, '.sound-result')).toBe('Звук в норме\nНовизна: 0.12');
+    expect(card.lastElementChild?.className).toBe('sound-result');
+    expect(card.querySelectorAll('button')).toHaveLength(3);
+  });
+
+  it('shows a late result under the banner of the next recording', () => {
+    const root = show(
+      stateWith({
+        loggedIn: true,
+        recording: true,
+        recordingKind: 'belt',
+        soundResult: 'Новый звук 2–4 кГц\nНовизна: 3.1',
+      }),
+    );
+    expect(texts(root, '.sound-card > div')).toEqual([
+      '● ЗАПИСЬ: Ремни (под капотом)\nдержите телефон у источника звука',
+      'Новый звук 2–4 кГц\nНовизна: 3.1',
+    ]);
+  });
+});

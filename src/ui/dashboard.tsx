@@ -1,0 +1,82 @@
+import type { _HomePageState } from '../app/state.ts';
+import { absent, fixed, integer } from './format.ts';
+import { TrimsChart } from './TrimsChart.tsx';
+import { TrimsPainter } from './trims-painter.ts';
+
+/** Roubles per litre, for the trip cost. */
+export const fuelPrice = 62;
+/** Litres per percent of tank level: an 80-litre tank. */
+export const litresPerPercent = 0.8;
+
+/** Kilometres left at the current consumption, when both readings allow it. */
+export function rangeKm(state: _HomePageState): number | undefined {
+  const { fuelLevel, consumption } = state;
+  if (fuelLevel === undefined || consumption === undefined || !(consumption > 0)) return undefined;
+  return (fuelLevel * litresPerPercent * 100) / consumption;
+}
+
+/** The trip dashboard: consumption, trip line, four cards, the trim strip, the driving style. */
+export function _tripDash(state: _HomePageState) {
+  const tripCost = fixed(state.tripFuelL * fuelPrice, 0);
+  const intake = state.intakeTempC === undefined ? absent : `${fixed(state.intakeTempC, 0)}°C`;
+  return (
+    <section class="trip-dash" aria-label="Поездка">
+      <div class="dash-figure">{fixed(state.consumption, 1)}</div>
+      <div class="dash-trip secondary">
+        {`л/100км · поездка: ${fixed(state.tripKm, 1)} км · ~${tripCost} ₽`}
+      </div>
+      <div class="dash-grid">
+        {_dashCard(
+          'Уровень топлива',
+          `${fixed(state.fuelLevel, 0)}%`,
+          `запас ≈ ${fixed(rangeKm(state), 0)} км`,
+        )}
+        {_dashCard(
+          'Нагрузка · Дроссель',
+          `${fixed(state.engineLoad, 0)}% · ${fixed(state.throttlePos, 0)}%`,
+        )}
+        {_dashCard(
+          'Темп. впуска',
+          intake,
+          `ОЖ: ${fixed(state.coolantC, 0)}°C · АКБ: ${fixed(state.voltageV, 1)}В`,
+        )}
+        {state.milOn
+          ? _dashCard('Check engine', `ГОРИТ (${integer(state.milCount)})`, 'проверьте коды!')
+          : _dashCard('Check engine', 'не горит', `обороты: ${integer(state.rpmValue)}`)}
+      </div>
+      <div class="dash-trims-label secondary" id="trims-label">
+        Коррекция смеси, %
+      </div>
+      <TrimsChart painter={new TrimsPainter(state.trims)} labelledBy="trims-label" />
+      <div class="dash-style">
+        <span>Стиль вождения</span>
+        <span class="good">
+          {state.harshEvents !== 0
+            ? `резких манёвров: ${integer(state.harshEvents)}`
+            : 'спокойный ✓'}
+        </span>
+      </div>
+    </section>
+  );
+}
+
+/** One dashboard card: a grey title, a bold value and, when given, a grey note. */
+export function _dashCard(title: string, value: string, note?: string) {
+  return (
+    <div class="dash-card">
+      <div class="dash-card-title">{title}</div>
+      <div class="dash-card-value">{value}</div>
+      {note !== undefined && <div class="dash-card-note">{note}</div>}
+    </div>
+  );
+}
+
+/** The health line: a fixed label at the left, the service's figure at the right. */
+export function _metric(value: string) {
+  return (
+    <div class="metric">
+      <span>Здоровье (агент)</span>
+      <span class="metric-value">{value}</span>
+    </div>
+  );
+}
