@@ -98,10 +98,11 @@ interface Message {
 function messageCodes({ bytes, multiFrame }: Message): string[] {
   const count = bytes[1] ?? 0;
   const canSingleFrame = bytes.length % 2 === 0 && count === (bytes.length - 2) / 2;
-  // A CAN message reads `count` pairs after the count byte; a legacy one every pair after the
-  // service byte.
-  const from = multiFrame || canSingleFrame ? 2 : 1;
-  const limit = multiFrame || canSingleFrame ? count : Number.POSITIVE_INFINITY;
+  // A CAN message holds `count` pairs after the count byte (fewer when a frame was lost); a
+  // legacy one a pair in every slot after the service byte.
+  const can = multiFrame || canSingleFrame;
+  const from = can ? 2 : 1;
+  const limit = can ? count : Number.POSITIVE_INFINITY;
   const codes: string[] = [];
   for (let i = from, n = 0; i + 1 < bytes.length && n < limit; i += 2, n++) {
     const a = bytes[i] ?? 0;
@@ -116,7 +117,7 @@ const lengthLine = /^[0-9A-F]{3}$/;
 const frameLine = /^([0-9A-F]):([0-9A-F]*)$/;
 const byteLine = /^(?:[0-9A-F]{2})+$/;
 
-/** The reply's lines gathered into messages; lines that are no hex data (echo aside) drop out. */
+/** The reply's lines gathered into messages; status lines such as SEARCHING... drop out. */
 function messages(reply: string): Message[] {
   const found: Message[] = [];
   let frames: { length: number | undefined; digits: string; next: number } | undefined;

@@ -208,6 +208,7 @@ describe('trouble codes', () => {
       '00A\r0:430401020113\r1:01230222000000',
       ['P0102', 'P0113', 'P0123', 'P0222'],
     ],
+    ['CAN multi-frame, last frame lost', '00A\r0:430401020113', ['P0102', 'P0113']],
     ['echo and search first', '03\rSEARCHING...\r43010133', ['P0133']],
     ['line feeds on', '43010133\r\n4300\r\n', ['P0133']],
     ['two CAN units', '43010133\r4302C1230244', ['P0133', 'U0123', 'P0244']],
