@@ -1,0 +1,156 @@
+// Every refusal the service can give, in one place: a code for logs and tests, the HTTP status,
+// and the message the client sees as {"error": message}. The app shows these messages in its
+// event log ("API 401: …", "Ошибка анализа: …"), so they are short and in Russian.
+//
+// A message may hold %s slots, filled in order by the arguments given to `serviceError`.
+
+import { format } from 'node:util';
+
+export interface ErrorDefinition {
+  readonly code: string;
+  readonly statusCode: number;
+  readonly message: string;
+}
+
+function define(code: string, statusCode: number, message: string): ErrorDefinition {
+  return { code, statusCode, message };
+}
+
+export const ERR_NOT_FOUND = define('TRV_ERR_NOT_FOUND', 404, 'Нет такого адреса: %s %s');
+export const ERR_BAD_JSON = define('TRV_ERR_BAD_JSON', 400, 'Тело запроса — не JSON');
+export const ERR_EMPTY_BODY = define('TRV_ERR_EMPTY_BODY', 400, 'Пустое тело запроса');
+export const ERR_BODY_NOT_OBJECT = define(
+  'TRV_ERR_BODY_NOT_OBJECT',
+  400,
+  'Тело запроса должно быть JSON-объектом',
+);
+export const ERR_FIELD_MISSING = define('TRV_ERR_FIELD_MISSING', 400, 'Нет поля %s');
+export const ERR_FIELD_INVALID = define('TRV_ERR_FIELD_INVALID', 400, 'Поле %s: %s');
+export const ERR_BODY_TOO_LARGE = define('TRV_ERR_BODY_TOO_LARGE', 413, 'Слишком большой запрос');
+export const ERR_BAD_CONTENT_LENGTH = define(
+  'TRV_ERR_BAD_CONTENT_LENGTH',
+  400,
+  'Длина тела не совпадает с Content-Length',
+);
+export const ERR_MEDIA_TYPE = define(
+  'TRV_ERR_MEDIA_TYPE',
+  415,
+  'Неподдерживаемый тип содержимого, ожидается %s',
+);
+export const ERR_NO_TOKEN = define(
+  'TRV_ERR_NO_TOKEN',
+  401,
+  'Нужен заголовок Authorization: Bearer',
+);
+export const ERR_BAD_TOKEN = define(
+  'TRV_ERR_BAD_TOKEN',
+  401,
+  'Неверный токен для этого устройства',
+);
+export const ERR_UNKNOWN_DEVICE = define('TRV_ERR_UNKNOWN_DEVICE', 404, 'Неизвестное устройство');
+export const ERR_FORM_INCOMPLETE = define('TRV_ERR_FORM_INCOMPLETE', 400, 'В форме нет части %s');
+export const ERR_FORM_TOO_LARGE = define(
+  'TRV_ERR_FORM_TOO_LARGE',
+  413,
+  'Запись больше допустимых %s МиБ',
+);
+export const ERR_FORM_TOO_MANY_PARTS = define(
+  'TRV_ERR_FORM_TOO_MANY_PARTS',
+  413,
+  'Слишком много частей в форме',
+);
+export const ERR_FORM_BROKEN = define('TRV_ERR_FORM_BROKEN', 400, 'Форма передана не полностью');
+export const ERR_BAD_WAV = define('TRV_ERR_BAD_WAV', 422, 'Запись не подходит: %s');
+export const ERR_SAMPLE_RATE_CHANGED = define(
+  'TRV_ERR_SAMPLE_RATE_CHANGED',
+  422,
+  'Частота записи %s Гц не совпадает с паспортом звука (%s Гц)',
+);
+export const ERR_INTERNAL = define('TRV_ERR_INTERNAL', 500, 'Внутренняя ошибка сервиса');
+
+export class ServiceError extends Error {
+  readonly code: string;
+  readonly statusCode: number;
+
+  constructor(definition: ErrorDefinition, ...args: readonly (string | number)[]) {
+    super(format(definition.message, ...args));
+    this.name = 'ServiceError';
+    this.code = definition.code;
+    this.statusCode = definition.statusCode;
+  }
+}
+
+export function serviceError(
+  definition: ErrorDefinition,
+  ...args: readonly (string | number)[]
+): ServiceError {
+  return new ServiceError(definition, ...args);
+}
+
+// Errors raised by the web framework and its multipart reader before a handler runs, by their
+// code. Anything not listed keeps its own 4xx status with a generic message, or becomes a 500.
+const frameworkErrors: Readonly<Record<string, ErrorDefinition>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: ERR_BAD_JSON,
+  FST_ERR_CTP_EMPTY_JSON_BODY: ERR_EMPTY_BODY,
+  FST_ERR_CTP_BODY_TOO_LARGE: ERR_BODY_TOO_LARGE,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: ERR_BAD_CONTENT_LENGTH,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ERR_MEDIA_TYPE,
+  FST_PARTS_LIMIT: ERR_FORM_TOO_MANY_PARTS,
+  FST_FILES_LIMIT: ERR_FORM_TOO_MANY_PARTS,
+  FST_FIELDS_LIMIT: ERR_FORM_TOO_MANY_PARTS,
+  FST_PROTO_VIOLATION: ERR_FORM_BROKEN,
+  FST_MP_PREMATURE_CLOSE: ERR_FORM_BROKEN,
+  FST_INVALID_MULTIPART_CONTENT_TYPE: ERR_MEDIA_TYPE,
+};
+
+const mediaTypeHint: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'application/json',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'multipart/form-data',
+};
+
+export interface ErrorReply {
+  readonly statusCode: number;
+  readonly code: string;
+  readonly body: { readonly error: string };
+}
+
+/**
+ * The reply for any thrown value. Only `ServiceError` messages and the catalogue's own texts
+ * reach the client; a framework's or a library's message never does, so nothing internal leaks.
+ */
+export function errorReply(error: unknown, fileLimitMiB: number): ErrorReply {
+  if (error instanceof ServiceError) {
+    return { statusCode: error.statusCode, code: error.code, body: { error: error.message } };
+  }
+  const code = errorCode(error);
+  if (code === 'FST_REQ_FILE_TOO_LARGE')
+    return reply(serviceError(ERR_FORM_TOO_LARGE, fileLimitMiB));
+  const known = code === undefined ? undefined : frameworkErrors[code];
+  if (known !== undefined && code !== undefined) {
+    const hint = mediaTypeHint[code];
+    return reply(hint === undefined ? serviceError(known) : serviceError(known, hint));
+  }
+  const status = errorStatus(error);
+  if (status !== undefined && status >= 400 && status < 500) {
+    return {
+      statusCode: status,
+      code: code ?? 'TRV_ERR_REQUEST',
+      body: { error: 'Неверный запрос' },
+    };
+  }
+  return reply(serviceError(ERR_INTERNAL));
+}
+
+function reply(error: ServiceError): ErrorReply {
+  return { statusCode: error.statusCode, code: error.code, body: { error: error.message } };
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+function errorStatus(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null || !('statusCode' in error)) return undefined;
+  return typeof error.statusCode === 'number' ? error.statusCode : undefined;
+}

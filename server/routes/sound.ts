@@ -1,0 +1,106 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authorizeDevice } from '../auth.ts';
+import {
+  ERR_FIELD_INVALID,
+  ERR_FORM_INCOMPLETE,
+  ERR_MEDIA_TYPE,
+  ERR_SAMPLE_RATE_CHANGED,
+  serviceError,
+} from '../errors.ts';
+import { type Judgement, judge, passportProgress, passportSize } from '../sound/passport.ts';
+import { bandSpectrum } from '../sound/spectrum.ts';
+import { readWav } from '../sound/wav.ts';
+import { textValue } from '../validate.ts';
+import type { RouteContext } from './context.ts';
+import { deviceIdRule } from './vehicle.ts';
+
+export const maxClipMiB = 4;
+
+// The app sends "engine", "knock" and "belt"; any other short name keeps its own passport.
+const kindRule = {
+  min: 1,
+  max: 16,
+  pattern: /^[a-z][a-z0-9_]*$/,
+  patternHint: 'латинские строчные буквы, цифры и _',
+} as const;
+
+interface UploadForm {
+  readonly deviceId: string;
+  readonly kind: string;
+  readonly file: Buffer;
+}
+
+async function readForm(request: FastifyRequest): Promise<UploadForm> {
+  if (!request.isMultipart()) throw serviceError(ERR_MEDIA_TYPE, 'multipart/form-data');
+  const fields = new Map<string, string>();
+  let file: Buffer | undefined;
+  const parts = request.parts({
+    limits: { fileSize: maxClipMiB * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 9 },
+  });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      // Read even when misnamed: the stream must be drained for the form to go on.
+      const bytes = await part.toBuffer();
+      if (part.fieldname === 'file') file = bytes;
+    } else if (!fields.has(part.fieldname)) {
+      if (part.valueTruncated)
+        throw serviceError(ERR_FIELD_INVALID, part.fieldname, 'слишком длинное');
+      fields.set(part.fieldname, String(part.value));
+    }
+  }
+  const deviceId = fields.get('device_id');
+  if (deviceId === undefined) throw serviceError(ERR_FORM_INCOMPLETE, 'device_id');
+  const kind = fields.get('kind');
+  if (kind === undefined) throw serviceError(ERR_FORM_INCOMPLETE, 'kind');
+  if (file === undefined) throw serviceError(ERR_FORM_INCOMPLETE, 'file');
+  return {
+    deviceId: textValue('device_id', deviceId, deviceIdRule),
+    kind: textValue('kind', kind, kindRule),
+    file,
+  };
+}
+
+/** The sound route, in a context of its own so that only it accepts multipart bodies. */
+export async function soundRoutes(app: FastifyInstance, { store, now }: RouteContext) {
+  await app.register(multipart);
+
+  app.post('/api/sound/upload', async (request) => {
+    const form = await readForm(request);
+    authorizeDevice(store, form.deviceId, request.headers.authorization);
+    const clip = readWav(form.file);
+    const { bandsDb } = bandSpectrum(clip.samples, clip.sampleRate);
+
+    // Reading the passport and adding the clip happen in one transaction, so two uploads of
+    // the same kind at once cannot both become clip 3 of 3. Band edges follow the sample rate,
+    // so a passport holds clips of one rate only.
+    const verdict = store.transaction((): Judgement => {
+      const passport = store.passport(form.deviceId, form.kind);
+      const building = passport.length < passportSize;
+      const first = passport[0];
+      if (first !== undefined && first.sampleRate !== clip.sampleRate) {
+        throw serviceError(ERR_SAMPLE_RATE_CHANGED, clip.sampleRate, first.sampleRate);
+      }
+      const result = building
+        ? passportProgress(passport.length + 1)
+        : judge(
+            passport.map((p) => p.bandsDb),
+            bandsDb,
+            clip.sampleRate,
+          );
+      store.addSoundClip({
+        deviceId: form.deviceId,
+        kind: form.kind,
+        receivedAt: now(),
+        sampleRate: clip.sampleRate,
+        durationS: clip.samples.length / clip.sampleRate,
+        bandsDb,
+        inPassport: building,
+        score: result.score,
+        verdict: result.text,
+      });
+      return result;
+    });
+    return { verdict: { text: verdict.text, score: verdict.score } };
+  });
+}
