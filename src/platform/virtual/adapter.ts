@@ -1,0 +1,144 @@
+import {
+  bluetoothUuid,
+  type PeripheralSpec,
+  type ServiceSpec,
+  type VirtualBleCentral,
+} from './ble.ts';
+
+/** The two GATT layouts of the common clones. */
+export type GattLayout = 'ffe0' | 'fff0';
+
+/** The largest notification value with the default ATT MTU of 23 bytes. */
+export const maxNotifyBytes = 20;
+
+const genericServices: ServiceSpec[] = [
+  {
+    uuid: bluetoothUuid('1800'),
+    characteristics: [
+      { uuid: bluetoothUuid('2a00'), properties: { read: true } },
+      { uuid: bluetoothUuid('2a01'), properties: { read: true } },
+    ],
+  },
+  {
+    uuid: bluetoothUuid('1801'),
+    characteristics: [{ uuid: bluetoothUuid('2a05'), properties: { indicate: true } }],
+  },
+];
+
+/**
+ * FFE0: one characteristic FFE1 that notifies and takes writes without response (the HM-10
+ * style module). FFF0: FFF1 notifies, FFF2 takes writes with response.
+ */
+export function adapterServices(layout: GattLayout): {
+  services: ServiceSpec[];
+  notifyUuid: string;
+  writeUuid: string;
+} {
+  if (layout === 'ffe0') {
+    const ffe1 = bluetoothUuid('ffe1');
+    return {
+      services: [
+        ...genericServices,
+        {
+          uuid: bluetoothUuid('ffe0'),
+          characteristics: [
+            { uuid: ffe1, properties: { notify: true, writeWithoutResponse: true } },
+          ],
+        },
+      ],
+      notifyUuid: ffe1,
+      writeUuid: ffe1,
+    };
+  }
+  const fff1 = bluetoothUuid('fff1');
+  const fff2 = bluetoothUuid('fff2');
+  return {
+    services: [
+      ...genericServices,
+      {
+        uuid: bluetoothUuid('fff0'),
+        characteristics: [
+          { uuid: fff1, properties: { notify: true } },
+          { uuid: fff2, properties: { write: true } },
+        ],
+      },
+    ],
+    notifyUuid: fff1,
+    writeUuid: fff2,
+  };
+}
+
+/**
+ * The adapter's BLE module: a serial bridge that hands the phone's writes to the chip and
+ * sends the chip's output back as notifications of at most 20 bytes, one per connection event.
+ * Whatever the chip prints while no phone is linked is lost, as on the real module.
+ */
+export class SerialBridge {
+  readonly #central: VirtualBleCentral;
+  readonly #deviceId: string;
+  readonly #notifyUuid: string;
+  readonly #intervalMs: number;
+  #queue: number[] = [];
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    central: VirtualBleCentral,
+    deviceId: string,
+    notifyUuid: string,
+    intervalMs: number,
+  ) {
+    this.#central = central;
+    this.#deviceId = deviceId;
+    this.#notifyUuid = notifyUuid;
+    this.#intervalMs = intervalMs;
+  }
+
+  /** Output of the chip towards the phone. */
+  send(bytes: Uint8Array): void {
+    if (!this.#central.isConnected(this.#deviceId)) return;
+    this.#queue.push(...bytes);
+    this.#schedule();
+  }
+
+  /** The link went down: what was not sent yet is gone. */
+  clear(): void {
+    this.#queue = [];
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #schedule(): void {
+    if (this.#timer !== undefined || this.#queue.length === 0) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      const chunk = Uint8Array.from(this.#queue.splice(0, maxNotifyBytes));
+      if (!this.#central.notify(this.#deviceId, this.#notifyUuid, chunk)) {
+        this.#queue = [];
+        return;
+      }
+      this.#schedule();
+    }, this.#intervalMs);
+  }
+}
+
+export function adapterPeripheral(options: {
+  id: string;
+  name: string;
+  layout: GattLayout;
+  advertisedServiceUuids?: readonly string[];
+  onWrite: (value: Uint8Array) => void;
+  onLink: (up: boolean) => void;
+}): PeripheralSpec {
+  const { services, writeUuid } = adapterServices(options.layout);
+  return {
+    id: options.id,
+    name: options.name,
+    advertisedServiceUuids: options.advertisedServiceUuids ?? [bluetoothUuid(options.layout)],
+    rssi: -58,
+    services,
+    onWrite: (uuid, value) => {
+      if (uuid === writeUuid) options.onWrite(value);
+    },
+    onLink: options.onLink,
+  };
+}

@@ -1,0 +1,437 @@
+import type {
+  AdapterState,
+  BleCentral,
+  BleDevice,
+  CharacteristicProperties,
+  GattCharacteristic,
+  GattService,
+  ScanResult,
+  Unsubscribe,
+} from '../ports.ts';
+import { SeededRandom } from './random.ts';
+
+/** A 16-bit assigned number written out with the Bluetooth base UUID, lower case. */
+export function bluetoothUuid(short: string): string {
+  return `0000${short.toLowerCase().padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
+}
+
+export interface CharacteristicSpec {
+  readonly uuid: string;
+  readonly properties: Partial<CharacteristicProperties>;
+}
+
+export interface ServiceSpec {
+  readonly uuid: string;
+  readonly characteristics: readonly CharacteristicSpec[];
+}
+
+/** One device in radio range of the phone, as the virtual central sees it. */
+export interface PeripheralSpec {
+  readonly id: string;
+  /** The name the platform reports; "" for a device that advertises none. */
+  name: string;
+  readonly advertisedServiceUuids: readonly string[];
+  /** Typical signal strength in dBm; each sighting varies around it. */
+  readonly rssi: number;
+  /** Seen in scans only from this long after a scan starts. Default 0. */
+  readonly appearsAfterMs?: number;
+  /** Seen only in every n-th batch, like a device that advertises seldom. Default 1. */
+  readonly everyNthBatch?: number;
+  /** Turns every connection down. */
+  readonly refusesConnections?: boolean;
+  /** GATT services, 128-bit lower-case UUIDs, in discovery order. */
+  readonly services: readonly ServiceSpec[];
+  /** A value the phone wrote, delivered when the peer has it. */
+  onWrite?(characteristicUuid: string, value: Uint8Array): void;
+  /** The link came up or went down. */
+  onLink?(up: boolean): void;
+}
+
+/** How long the radio takes, in milliseconds. */
+export interface BleTiming {
+  connectMs: number;
+  disconnectMs: number;
+  discoverMs: number;
+  setNotifyMs: number;
+  writeWithResponseMs: number;
+  writeWithoutResponseMs: number;
+  scanBatchIntervalMs: number;
+}
+
+export const defaultBleTiming: BleTiming = {
+  connectMs: 400,
+  disconnectMs: 30,
+  discoverMs: 150,
+  setNotifyMs: 30,
+  writeWithResponseMs: 30,
+  writeWithoutResponseMs: 5,
+  scanBatchIntervalMs: 700,
+};
+
+// The texts of the platform's own errors. The link code recognises a lost link by
+// "not connected", so every path that needs a link fails with that.
+export const bleErrors = {
+  notConnected: 'Device not connected',
+  timeout: 'Connection timeout',
+  refused: 'Connection failed (GATT status 133)',
+  cancelled: 'Connection cancelled',
+  notFound: 'Device not found',
+  disconnectFailed: 'Disconnect failed',
+} as const;
+
+function adapterStateError(state: AdapterState): Error {
+  switch (state) {
+    case 'unauthorized':
+      return new Error('Bluetooth permission denied');
+    case 'unavailable':
+      return new Error('Bluetooth LE not available');
+    default:
+      return new Error('Bluetooth is not enabled');
+  }
+}
+
+interface ConnectAttempt {
+  /** Waiting for the device to come into range before the handshake can start. */
+  waitingForRange: boolean;
+  begin(): void;
+  settle(error?: Error): void;
+}
+
+interface Link {
+  connected: boolean;
+  notifying: Set<string>;
+  attempt: ConnectAttempt | undefined;
+}
+
+interface Peripheral {
+  readonly spec: PeripheralSpec;
+  readonly services: readonly GattService[];
+  readonly listeners: Map<string, Set<(value: Uint8Array) => void>>;
+  readonly link: Link;
+  inRange: boolean;
+  hangConnections: boolean;
+  refuseConnections: boolean;
+}
+
+/**
+ * A BLE central over a set of virtual peripherals, with the behaviour of a phone's stack:
+ * scan batches while a scan runs, connections that take time, time out or are refused, GATT
+ * discovery, notifications that only flow while enabled and the link is up, and listeners that
+ * stay registered across reconnections (the platform addresses them by characteristic).
+ */
+export class VirtualBleCentral implements BleCentral {
+  readonly timing: BleTiming;
+  /** Disconnects fail while this is set. */
+  disconnectFails = false;
+
+  #state: AdapterState;
+  readonly #peripherals = new Map<string, Peripheral>();
+  readonly #scanListeners = new Set<(batch: readonly ScanResult[]) => void>();
+  readonly #random: SeededRandom;
+  #scan: { timers: ReturnType<typeof setTimeout>[]; stop: () => void } | undefined;
+
+  constructor(options: { state?: AdapterState; timing?: Partial<BleTiming>; seed?: number } = {}) {
+    this.#state = options.state ?? 'on';
+    this.timing = { ...defaultBleTiming, ...options.timing };
+    this.#random = new SeededRandom((options.seed ?? 1) ^ 0xb1e);
+  }
+
+  addPeripheral(spec: PeripheralSpec): BleDevice {
+    const peripheral: Peripheral = {
+      spec,
+      services: [],
+      listeners: new Map(),
+      link: { connected: false, notifying: new Set(), attempt: undefined },
+      inRange: true,
+      hangConnections: false,
+      refuseConnections: spec.refusesConnections ?? false,
+    };
+    (peripheral as { services: readonly GattService[] }).services = spec.services.map(
+      (service) => ({
+        uuid: service.uuid,
+        characteristics: service.characteristics.map((c) =>
+          this.#characteristic(peripheral, service.uuid, c),
+        ),
+      }),
+    );
+    this.#peripherals.set(spec.id, peripheral);
+    return { id: spec.id };
+  }
+
+  // --- the port ---------------------------------------------------------------------------
+
+  async adapterState(): Promise<AdapterState> {
+    return this.#state;
+  }
+
+  onScanResults(listener: (batch: readonly ScanResult[]) => void): Unsubscribe {
+    const wrapped = (batch: readonly ScanResult[]) => listener(batch);
+    this.#scanListeners.add(wrapped);
+    return () => this.#scanListeners.delete(wrapped);
+  }
+
+  async startScan(options: { timeoutMs: number }): Promise<void> {
+    if (this.#state !== 'on') throw adapterStateError(this.#state);
+    this.#scan?.stop();
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    let elapsed = 0;
+    let batchIndex = 0;
+    const scan = {
+      timers,
+      stop: () => {
+        for (const timer of timers) clearTimeout(timer);
+        if (this.#scan === scan) this.#scan = undefined;
+      },
+    };
+    const nextBatch = () => {
+      elapsed += this.timing.scanBatchIntervalMs;
+      batchIndex += 1;
+      const batch = this.#sightings(elapsed, batchIndex);
+      if (batch.length > 0) for (const listener of [...this.#scanListeners]) listener(batch);
+      timers.push(setTimeout(nextBatch, this.timing.scanBatchIntervalMs));
+    };
+    // The stop is scheduled first, so a batch due at the same moment is not delivered.
+    timers.push(setTimeout(() => scan.stop(), options.timeoutMs));
+    timers.push(setTimeout(nextBatch, this.timing.scanBatchIntervalMs));
+    this.#scan = scan;
+  }
+
+  async stopScan(): Promise<void> {
+    this.#scan?.stop();
+  }
+
+  platformName(device: BleDevice): string {
+    return this.#peripherals.get(device.id)?.spec.name ?? '';
+  }
+
+  connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
+    const peripheral = this.#peripherals.get(device.id);
+    if (this.#state !== 'on') return Promise.reject(adapterStateError(this.#state));
+    if (peripheral === undefined) return Promise.reject(new Error(bleErrors.notFound));
+    const { link } = peripheral;
+    if (link.connected) return Promise.resolve();
+    link.attempt?.settle(new Error(bleErrors.cancelled));
+
+    return new Promise<void>((resolve, reject) => {
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      const attempt: ConnectAttempt = {
+        waitingForRange: false,
+        settle: (error) => {
+          if (link.attempt !== attempt) return;
+          link.attempt = undefined;
+          for (const timer of timers) clearTimeout(timer);
+          if (error) {
+            reject(error);
+            return;
+          }
+          link.connected = true;
+          peripheral.spec.onLink?.(true);
+          resolve();
+        },
+        begin: () => {
+          attempt.waitingForRange = false;
+          if (peripheral.refuseConnections) {
+            const refuse = () => attempt.settle(new Error(bleErrors.refused));
+            timers.push(setTimeout(refuse, this.timing.connectMs / 2));
+          } else if (!peripheral.hangConnections) {
+            timers.push(setTimeout(() => attempt.settle(), this.timing.connectMs));
+          }
+        },
+      };
+      link.attempt = attempt;
+      timers.push(
+        setTimeout(() => attempt.settle(new Error(bleErrors.timeout)), options.timeoutMs),
+      );
+      // A device out of range is waited for: it connects if it comes back before the time-out.
+      if (peripheral.inRange) attempt.begin();
+      else attempt.waitingForRange = true;
+    });
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    const peripheral = this.#peripherals.get(device.id);
+    if (this.disconnectFails) throw new Error(bleErrors.disconnectFailed);
+    if (peripheral === undefined) return;
+    peripheral.link.attempt?.settle(new Error(bleErrors.cancelled));
+    const wasConnected = peripheral.link.connected;
+    this.#linkDown(peripheral);
+    if (wasConnected) await sleep(this.timing.disconnectMs);
+  }
+
+  async discoverServices(device: BleDevice): Promise<readonly GattService[]> {
+    const peripheral = this.#connected(device.id);
+    await sleep(this.timing.discoverMs);
+    this.#connected(device.id);
+    return peripheral.services;
+  }
+
+  // --- controls used by the virtual car's controller ----------------------------------------
+
+  get state(): AdapterState {
+    return this.#state;
+  }
+
+  /** Changes the phone's Bluetooth state; leaving "on" stops the scan and drops every link. */
+  setAdapterState(state: AdapterState): void {
+    this.#state = state;
+    if (state === 'on') return;
+    this.#scan?.stop();
+    for (const peripheral of this.#peripherals.values()) {
+      peripheral.link.attempt?.settle(adapterStateError(state));
+      this.#linkDown(peripheral);
+    }
+  }
+
+  isConnected(id: string): boolean {
+    return this.#peripherals.get(id)?.link.connected ?? false;
+  }
+
+  get scanning(): boolean {
+    return this.#scan !== undefined;
+  }
+
+  /** Out of range: not seen in scans, connections wait; back in range: a waiting one proceeds. */
+  setInRange(id: string, inRange: boolean): void {
+    const peripheral = this.#require(id);
+    peripheral.inRange = inRange;
+    if (!inRange) {
+      this.#linkDown(peripheral);
+      return;
+    }
+    const attempt = peripheral.link.attempt;
+    if (attempt?.waitingForRange) attempt.begin();
+  }
+
+  setConnectionFaults(id: string, faults: { refuse?: boolean; hang?: boolean }): void {
+    const peripheral = this.#require(id);
+    if (faults.refuse !== undefined) peripheral.refuseConnections = faults.refuse;
+    if (faults.hang !== undefined) peripheral.hangConnections = faults.hang;
+  }
+
+  /** The link breaks from the device's side (out of power, out of range, a radio glitch). */
+  dropLink(id: string): void {
+    this.#linkDown(this.#require(id));
+  }
+
+  /** Sends a value from the peripheral, as a notification, to whoever listens. */
+  notify(id: string, characteristicUuid: string, value: Uint8Array): boolean {
+    const peripheral = this.#require(id);
+    if (!peripheral.link.connected || !peripheral.link.notifying.has(characteristicUuid)) {
+      return false;
+    }
+    const listeners = peripheral.listeners.get(characteristicUuid);
+    for (const listener of [...(listeners ?? [])]) listener(value.slice());
+    return true;
+  }
+
+  rename(id: string, name: string): void {
+    this.#require(id).spec.name = name;
+  }
+
+  // --- inside ---------------------------------------------------------------------------
+
+  #sightings(elapsedMs: number, batchIndex: number): ScanResult[] {
+    const batch: ScanResult[] = [];
+    for (const { spec, inRange, link } of this.#peripherals.values()) {
+      // A single-link adapter stops advertising while it is connected.
+      if (!inRange || link.connected) continue;
+      if (elapsedMs < (spec.appearsAfterMs ?? 0)) continue;
+      if (batchIndex % (spec.everyNthBatch ?? 1) !== 0) continue;
+      batch.push({
+        device: { id: spec.id },
+        advertisedServiceUuids: [...spec.advertisedServiceUuids],
+        rssi: Math.round(spec.rssi + this.#random.noise(3)),
+      });
+    }
+    return batch;
+  }
+
+  #linkDown(peripheral: Peripheral): void {
+    const { link } = peripheral;
+    if (!link.connected) return;
+    link.connected = false;
+    // Notifications must be switched on again after a new connection.
+    link.notifying.clear();
+    peripheral.spec.onLink?.(false);
+  }
+
+  #require(id: string): Peripheral {
+    const peripheral = this.#peripherals.get(id);
+    if (peripheral === undefined) throw new Error(`no virtual peripheral ${id}`);
+    return peripheral;
+  }
+
+  #connected(id: string): Peripheral {
+    const peripheral = this.#peripherals.get(id);
+    if (peripheral === undefined || !peripheral.link.connected) {
+      throw new Error(bleErrors.notConnected);
+    }
+    return peripheral;
+  }
+
+  #characteristic(
+    peripheral: Peripheral,
+    serviceUuid: string,
+    spec: CharacteristicSpec,
+  ): GattCharacteristic {
+    const properties: CharacteristicProperties = {
+      read: spec.properties.read ?? false,
+      write: spec.properties.write ?? false,
+      writeWithoutResponse: spec.properties.writeWithoutResponse ?? false,
+      notify: spec.properties.notify ?? false,
+      indicate: spec.properties.indicate ?? false,
+    };
+    const { uuid } = spec;
+    const id = peripheral.spec.id;
+    return {
+      uuid,
+      serviceUuid,
+      properties,
+      setNotifyValue: async (enabled) => {
+        this.#connected(id);
+        if (!properties.notify && !properties.indicate) {
+          throw new Error('Characteristic does not support notifications');
+        }
+        await sleep(this.timing.setNotifyMs);
+        const { link } = this.#connected(id);
+        if (enabled) link.notifying.add(uuid);
+        else link.notifying.delete(uuid);
+      },
+      onValue: (listener) => {
+        const wrapped = (value: Uint8Array) => listener(value);
+        let set = peripheral.listeners.get(uuid);
+        if (set === undefined) {
+          set = new Set();
+          peripheral.listeners.set(uuid, set);
+        }
+        set.add(wrapped);
+        return () => set.delete(wrapped);
+      },
+      write: async (value, { withoutResponse }) => {
+        this.#connected(id);
+        if (withoutResponse ? !properties.writeWithoutResponse : !properties.write) {
+          throw new Error(
+            withoutResponse ? 'Write without response not permitted' : 'Write not permitted',
+          );
+        }
+        const bytes = value.slice();
+        if (withoutResponse) {
+          await sleep(this.timing.writeWithoutResponseMs);
+          this.#connected(id);
+          peripheral.spec.onWrite?.(uuid, bytes);
+          return;
+        }
+        // The peer has the value half-way through the round trip; the confirmation follows.
+        await sleep(this.timing.writeWithResponseMs / 2);
+        this.#connected(id);
+        peripheral.spec.onWrite?.(uuid, bytes);
+        await sleep(this.timing.writeWithResponseMs / 2);
+        this.#connected(id);
+      },
+    };
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,235 @@
+import type { AdapterState, BleDevice } from '../ports.ts';
+import { adapterPeripheral, adapterServices, type GattLayout, SerialBridge } from './adapter.ts';
+import { type BleTiming, type PeripheralSpec, VirtualBleCentral } from './ble.ts';
+import { CarModel } from './car.ts';
+import { VirtualEcu } from './ecu.ts';
+import { type CommandRecord, Elm327Simulator, type Elm327Timing } from './elm327.ts';
+import { defaultNeighbours } from './neighbours.ts';
+
+export { bluetoothUuid, VirtualBleCentral } from './ble.ts';
+export type { CarSnapshot, DrivePhase } from './car.ts';
+export { CarModel } from './car.ts';
+export type { CommandRecord } from './elm327.ts';
+export { Elm327Simulator, elmVersion } from './elm327.ts';
+
+export interface VirtualCarTiming extends BleTiming, Elm327Timing {
+  /** Time between two notifications of the adapter's serial bridge. Default 15. */
+  notifyIntervalMs: number;
+}
+
+export interface VirtualCarOptions {
+  /** Seed of the drive and of all noise. Default 1. */
+  seed?: number;
+  /** The adapter's platform name; "" for an adapter that advertises none. Default "OBDII". */
+  adapterName?: string;
+  /** The adapter's identifier. Default "66:1E:32:F8:A0:0C". */
+  adapterId?: string;
+  /** GATT layout of the adapter. Default "ffe0". */
+  gattLayout?: GattLayout;
+  /** Service UUIDs in the adapter's advertisement. Default the layout's service, 128-bit. */
+  advertisedServiceUuids?: readonly string[];
+  /** Other devices in range: true for the default set, false for none, or a list. */
+  neighbours?: boolean | readonly PeripheralSpec[];
+  /** The phone's Bluetooth state at the start. Default "on". */
+  adapterState?: AdapterState;
+  /** Stored trouble codes (e.g. ["P0133"]); any code lights the lamp. Default none. */
+  troubleCodes?: readonly string[];
+  /** Outside temperature in °C. Default 12. */
+  ambientC?: number;
+  /** Coolant at the start in °C. Default the ambient (a cold start). */
+  coolantStartC?: number;
+  /** Whether the engine runs from the start. Default true. */
+  engineRunning?: boolean;
+  /** Fuel level at the start, in percent. Default 62. */
+  tankPercent?: number;
+  /** Line feeds at the chip's power-up (its pin 7). Default true. */
+  linefeedsByDefault?: boolean;
+  /** Timing of the radio, the bridge and the chip, in milliseconds. */
+  timing?: Partial<VirtualCarTiming>;
+  /** The clock of the car and of the records. Default `Date.now` (faked by Vitest's timers). */
+  now?: () => number;
+}
+
+/** One value the phone wrote to the adapter, as the adapter received it. */
+export interface WriteRecord {
+  readonly bytes: Uint8Array;
+  /** The bytes as text (the commands are ASCII). */
+  readonly text: string;
+  readonly atMs: number;
+}
+
+/** Faults and records, for tests and the demo's developer panel. */
+export interface VirtualCarController {
+  readonly adapter: BleDevice;
+  /** The phone's Bluetooth: "off", "unauthorized" (not permitted), … Leaving "on" drops links. */
+  setAdapterState(state: AdapterState): void;
+  /** Out of range: not seen in scans, connections wait and time out; back: they succeed. */
+  setAdapterInRange(inRange: boolean): void;
+  /** The adapter turns connections down. */
+  refuseConnections(on?: boolean): void;
+  /** Connections to the adapter hang until their time-out. */
+  hangConnections(on?: boolean): void;
+  /**
+   * The link breaks now: writes fail with "not connected". With `outOfRangeForMs` the adapter
+   * is out of range that long, then back, so a later reconnection succeeds.
+   */
+  dropLink(options?: { outOfRangeForMs?: number }): void;
+  /** The adapter takes commands in and never answers. */
+  setSilent(on?: boolean): void;
+  /** Every reply of the chip comes this much later. 0 puts it back. */
+  setSlowReplies(extraDelayMs: number): void;
+  /** The next `count` replies carry noise bytes (their prompt survives). */
+  garbleReplies(count: number): void;
+  /** Disconnect calls fail while set. */
+  failDisconnects(on?: boolean): void;
+  /** The adapter unplugged and plugged back: the link drops and the chip starts afresh. */
+  powerCycleAdapter(): void;
+  setTroubleCodes(codes: readonly string[]): void;
+  startEngine(): void;
+  stopEngine(): void;
+  /** Renames a device, as its platform name would change. */
+  renameDevice(id: string, name: string): void;
+  isConnected(): boolean;
+  /** Every command line written to the adapter, carriage return stripped, in order. */
+  readonly commands: readonly CommandRecord[];
+  /** Every value written to the adapter. */
+  readonly writes: readonly WriteRecord[];
+  /** Commands that interrupted another one ("STOPPED"). A clean run keeps 0. */
+  readonly stoppedCount: number;
+  /** Forgets the commands and writes recorded so far. */
+  clearRecord(): void;
+}
+
+export interface VirtualCar {
+  readonly central: VirtualBleCentral;
+  readonly controller: VirtualCarController;
+  readonly car: CarModel;
+  readonly chip: Elm327Simulator;
+  /** The adapter's handle, as a scan reports it. */
+  readonly adapter: BleDevice;
+}
+
+const defaultNotifyIntervalMs = 15;
+
+/**
+ * A car with an ELM327 BLE adapter in its diagnostic socket and a few other devices around,
+ * behind a virtual BLE central. Everything timed runs on `setTimeout`, so fake timers drive it.
+ */
+export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
+  const seed = options.seed ?? 1;
+  const now = options.now ?? (() => Date.now());
+  const timing = options.timing ?? {};
+  const central = new VirtualBleCentral({
+    state: options.adapterState ?? 'on',
+    timing,
+    seed,
+  });
+  const car = new CarModel({
+    seed,
+    now,
+    ambientC: options.ambientC,
+    coolantStartC: options.coolantStartC,
+    engineRunning: options.engineRunning,
+    tankPercent: options.tankPercent,
+    troubleCodes: options.troubleCodes,
+  });
+  const ecu = new VirtualEcu(car);
+  const adapterId = options.adapterId ?? '66:1E:32:F8:A0:0C';
+  const layout = options.gattLayout ?? 'ffe0';
+
+  const writes: WriteRecord[] = [];
+  let bridge: SerialBridge | undefined;
+  const chip = new Elm327Simulator({
+    bus: { answer: (request) => ecu.answer(request), voltage: () => car.snapshot().voltageV },
+    transmit: (bytes) => bridge?.send(bytes),
+    timing,
+    linefeedsByDefault: options.linefeedsByDefault,
+    seed,
+    now,
+  });
+  const spec = adapterPeripheral({
+    id: adapterId,
+    name: options.adapterName ?? 'OBDII',
+    layout,
+    advertisedServiceUuids: options.advertisedServiceUuids,
+    onWrite: (bytes) => {
+      writes.push({ bytes, text: String.fromCharCode(...bytes), atMs: now() });
+      chip.receive(bytes);
+    },
+    onLink: (up) => {
+      if (!up) bridge?.clear();
+    },
+  });
+  const adapter = central.addPeripheral(spec);
+  const { notifyUuid } = adapterServices(layout);
+  bridge = new SerialBridge(
+    central,
+    adapterId,
+    notifyUuid,
+    timing.notifyIntervalMs ?? defaultNotifyIntervalMs,
+  );
+
+  const neighbours =
+    options.neighbours === false
+      ? []
+      : options.neighbours === true || options.neighbours === undefined
+        ? defaultNeighbours()
+        : options.neighbours;
+  for (const neighbour of neighbours) central.addPeripheral(neighbour);
+
+  let backInRange: ReturnType<typeof setTimeout> | undefined;
+  const controller: VirtualCarController = {
+    adapter,
+    setAdapterState: (state) => central.setAdapterState(state),
+    setAdapterInRange: (inRange) => {
+      if (backInRange !== undefined) clearTimeout(backInRange);
+      backInRange = undefined;
+      central.setInRange(adapterId, inRange);
+    },
+    refuseConnections: (on = true) => central.setConnectionFaults(adapterId, { refuse: on }),
+    hangConnections: (on = true) => central.setConnectionFaults(adapterId, { hang: on }),
+    dropLink: ({ outOfRangeForMs } = {}) => {
+      central.dropLink(adapterId);
+      if (outOfRangeForMs === undefined) return;
+      controller.setAdapterInRange(false);
+      backInRange = setTimeout(() => {
+        backInRange = undefined;
+        central.setInRange(adapterId, true);
+      }, outOfRangeForMs);
+    },
+    setSilent: (on = true) => {
+      chip.silent = on;
+    },
+    setSlowReplies: (extraDelayMs) => {
+      chip.extraDelayMs = extraDelayMs;
+    },
+    garbleReplies: (count) => chip.garbleReplies(count),
+    failDisconnects: (on = true) => {
+      central.disconnectFails = on;
+    },
+    powerCycleAdapter: () => {
+      central.dropLink(adapterId);
+      chip.powerCycle();
+    },
+    setTroubleCodes: (codes) => car.setTroubleCodes(codes),
+    startEngine: () => car.startEngine(),
+    stopEngine: () => car.stopEngine(),
+    renameDevice: (id, name) => central.rename(id, name),
+    isConnected: () => central.isConnected(adapterId),
+    get commands() {
+      return chip.commands;
+    },
+    get writes() {
+      return writes;
+    },
+    get stoppedCount() {
+      return chip.stoppedCount;
+    },
+    clearRecord: () => {
+      chip.commands.length = 0;
+      writes.length = 0;
+    },
+  };
+
+  return { central, controller, car, chip, adapter };
+}
