@@ -1,7 +1,157 @@
+import { AppException, errorText } from '../app/errors.ts';
 import type { _HomePageState } from '../app/state.ts';
+import { delay } from '../app/timers.ts';
+import type { RecordingSettings } from '../platform/ports.ts';
+import { apiClient, withinLimit } from '../service/api.ts';
+import { FormatError } from '../service/client.ts';
+import {
+  isJsonObject,
+  type JsonObject,
+  jsonMember,
+  jsonTextForm,
+  parseJson,
+} from '../service/json.ts';
+import { authorization } from '../service/telemetry.ts';
 
-// Placeholder until this subsystem is built.
-export async function recordSound(_state: _HomePageState, _kind: string): Promise<void> {}
+/** Raw microphone input: the processing a phone applies to voice would hide knocks and squeals. */
+export const recordingSettings: RecordingSettings = {
+  format: 'wav',
+  sampleRate: 16000,
+  channels: 1,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+export const recordingSeconds = 10;
+/** From the upload's start to the answer's status and headers, the fallback address included. */
+export const uploadTimeoutSeconds = 90;
+
+const kindLabels: Readonly<Record<string, string>> = {
+  engine: 'Двигатель (холостые)',
+  knock: 'Стуки (неровности)',
+  belt: 'Ремни (под капотом)',
+};
+
+/** The Russian label of a clip kind; a kind without one is shown as it is. */
 export function soundKindLabel(kind: string): string {
-  return kind;
+  return Object.hasOwn(kindLabels, kind) ? (kindLabels[kind] as string) : kind;
+}
+
+/**
+ * Records a ten-second clip of `kind`, has the service analyse it and puts the verdict into
+ * `soundResult`. Never fails: every outcome ends as a log line, and the recorder is released
+ * whatever happens.
+ */
+export async function recordSound(state: _HomePageState, kind: string): Promise<void> {
+  if (state.recording) return;
+  const recorder = state.platform.createRecorder();
+  // Whether `recording` is this call's: cleared on a failure only then, so a failed upload of
+  // the last clip does not end a recording started meanwhile.
+  let holdsRecording = false;
+  try {
+    if (!(await recorder.hasPermission())) {
+      state._logLine('Нет доступа к микрофону — разрешите в настройках телефона');
+      return;
+    }
+    const clipPath = `${await state.platform.tempFiles.directory()}/sound_${kind}.wav`;
+    // A second press while the permission question was open: that one records, this one not.
+    if (state.recording) return;
+    state.setState(() => {
+      state.recording = true;
+      state.recordingKind = kind;
+      state.soundResult = '';
+    });
+    holdsRecording = true;
+    state._logLine(`Запись: ${soundKindLabel(kind)} — ${recordingSeconds} сек…`);
+    await recorder.start(clipPath, recordingSettings);
+    for (let count = recordingSeconds; count >= 1; count--) {
+      await delay(1000);
+      if (count <= 3) state._logLine(`Запись… ${count}`);
+    }
+    const file = await recorder.stop();
+    state.setState(() => {
+      state.recording = false;
+    });
+    holdsRecording = false;
+    if (file === undefined) {
+      state._logLine('Запись не сохранилась');
+      return;
+    }
+    state._logLine('Анализ спектра на сервере… (20–60 сек)');
+    const { status, answer } = await uploadClip(state, kind, file);
+    reportAnalysis(state, status, answer);
+  } catch (error) {
+    state.setState(() => {
+      if (holdsRecording) state.recording = false;
+    });
+    state._logLine(`Ошибка записи: ${errorText(error)}`);
+  } finally {
+    try {
+      await recorder.release();
+    } catch {
+      // The clip is made; a recorder that will not let go has nothing left to lose.
+    }
+  }
+}
+
+/** Sends the clip with the device and the kind; yields the answer whatever its status. */
+async function uploadClip(
+  state: _HomePageState,
+  kind: string,
+  file: string,
+): Promise<{ status: number; answer: JsonObject }> {
+  const response = await withinLimit(uploadTimeoutSeconds, (signal) =>
+    apiClient(state).send({
+      method: 'POST',
+      url: `${state.settings.apiBase}/api/sound/upload`,
+      headers: authorization(state),
+      body: {
+        fields: [
+          ['device_id', state.deviceId],
+          ['kind', kind],
+        ],
+        files: [
+          {
+            field: 'file',
+            filename: file.slice(file.lastIndexOf('/') + 1),
+            contentType: 'application/octet-stream',
+            read: () => state.platform.tempFiles.readFile(file),
+          },
+        ],
+      },
+      signal,
+    }),
+  );
+  // The analysis takes its time; once the answer has begun, its body may take as long as it needs.
+  const bytes = await response.body();
+  // UTF-8 whatever the Content-Type says: the service writes its JSON so, error pages included.
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('Invalid utf-8 bytes in the response body');
+  }
+  const answer = parseJson(text);
+  if (!isJsonObject(answer)) throw new AppException('ответ сервиса — не объект JSON');
+  return { status: response.status, answer };
+}
+
+function reportAnalysis(state: _HomePageState, status: number, answer: JsonObject): void {
+  const verdict = jsonMember(answer, 'verdict');
+  if (verdict === undefined || verdict === null) {
+    const error = jsonMember(answer, 'error');
+    const reason = error === undefined || error === null ? String(status) : jsonTextForm(error);
+    state._logLine(`Ошибка анализа: ${reason}`);
+    return;
+  }
+  if (!isJsonObject(verdict)) throw new AppException('«verdict» в ответе сервиса — не объект');
+  const text = jsonMember(verdict, 'text');
+  const score = jsonMember(verdict, 'score');
+  const verdictLine = text === undefined || text === null ? '' : jsonTextForm(text);
+  const novelty = score === undefined || score === null ? '0' : jsonTextForm(score);
+  state.setState(() => {
+    state.soundResult = `${verdictLine}\nНовизна: ${novelty}`;
+  });
+  state._logLine(`Звук: ${jsonTextForm(text)}`);
 }
