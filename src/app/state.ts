@@ -7,7 +7,7 @@ import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 import { loadSession, login, logout } from '../service/account.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
-import { recordSound } from '../sound/record.ts';
+import { recordSound, soundKindLabel } from '../sound/record.ts';
 import type { PeriodicTimer } from './timers.ts';
 
 export const maxLogLines = 80;
@@ -137,5 +137,8 @@ export class _HomePageState {
   }
   _recordSound(kind: string): Promise<void> {
     return recordSound(this, kind);
+  }
+  _soundKindLabel(kind: string): string {
+    return soundKindLabel(kind);
   }
 }
