@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _HomePageState } from '../app/state.ts';
 import type { Platform } from '../platform/ports.ts';
-import { HomeView } from './HomeView.tsx';
+import { HomeView, logKeys } from './HomeView.tsx';
 
 // Render tests never start an operation: the platform is never reached.
 const platform = {} as Platform;
@@ -134,6 +134,29 @@ describe('sign-in view', () => {
   it('shows the log, newest first, keeping line breaks in one block', () => {
     const root = show(stateWith({ logLines: ['Найдено 2:\nOBDII\n(без имени)', 'старое'] }));
     expect(texts(root, '.log-line')).toEqual(['Найдено 2:\nOBDII\n(без имени)', 'старое']);
+  });
+});
+
+describe('event log blocks', () => {
+  it('keeps each entry in its own block while newer ones arrive and the oldest drops', () => {
+    const state = stateWith({ logLines: ['b', 'a'] });
+    const root = show(state);
+    const [b, a] = root.querySelectorAll('.log-line');
+    state.setState(() => {
+      state.logLines.unshift('c');
+      state.logLines.pop();
+    });
+    const blocks = [...root.querySelectorAll('.log-line')];
+    expect(blocks.map((el) => el.textContent)).toEqual(['c', 'b']);
+    expect(blocks[1]).toBe(b);
+    expect(blocks).not.toContain(a);
+  });
+
+  it('gives equal entries distinct keys that survive a newer equal entry', () => {
+    const before = logKeys(['OK', 'x', 'OK']);
+    const after = logKeys(['OK', 'OK', 'x', 'OK']);
+    expect(new Set(after).size).toBe(4);
+    expect(after.slice(1)).toEqual(before);
   });
 });
 

@@ -108,17 +108,34 @@ function mainView(state: _HomePageState) {
 
 /** The "Журнал" heading and one block per entry, newest first, line breaks kept. */
 function eventLog(state: _HomePageState) {
+  const keys = logKeys(state.logLines);
   return (
     <section class="event-log" aria-labelledby="event-log-heading">
       <h2 id="event-log-heading" class="event-log-heading">
         Журнал
       </h2>
       {state.logLines.map((line, index) => (
-        // Entries carry no identity of their own; by position is what the list shows.
-        <div key={index} class="log-line">
+        <div key={keys[index]} class="log-line">
           {line}
         </div>
       ))}
     </section>
   );
+}
+
+/**
+ * Keys that stay with an entry while newer ones are put in front of it: its text and how many
+ * equal entries are older. Keyed by position instead, every new entry would rewrite the text of
+ * all 80 blocks and make the browser lay out the whole log again.
+ */
+export function logKeys(lines: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  const keys = new Array<string>(lines.length);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i]!;
+    const older = seen.get(line) ?? 0;
+    seen.set(line, older + 1);
+    keys[i] = `${older}\u0000${line}`;
+  }
+  return keys;
 }
