@@ -419,6 +419,22 @@ describe('_recordSound', () => {
       expect(s.mic.openRecorders).toBe(0);
     });
 
+    it('a platform that cannot make a recorder still ends in a log line', async () => {
+      const s = setup();
+      const platform = {
+        ...s.state.platform,
+        createRecorder: () => {
+          throw new TypeError('AudioWorkletNode is not a constructor');
+        },
+      };
+      const state = new _HomePageState(platform, settings);
+      await expect(state._recordSound('engine')).resolves.toBeUndefined();
+      expect(state.logLines).toEqual([
+        'Ошибка записи: TypeError: AudioWorkletNode is not a constructor',
+      ]);
+      expect(state.recording).toBe(false);
+    });
+
     it('a recorder that fails to start clears the recording flag', async () => {
       const s = setup();
       s.mic.faults.startError = new Error('NotReadableError: Could not start audio source');

@@ -1,7 +1,7 @@
 import { AppException, errorText } from '../app/errors.ts';
 import type { _HomePageState } from '../app/state.ts';
 import { delay } from '../app/timers.ts';
-import type { RecordingSettings } from '../platform/ports.ts';
+import type { AudioRecorder, RecordingSettings } from '../platform/ports.ts';
 import { apiClient, withinLimit } from '../service/api.ts';
 import { FormatError } from '../service/client.ts';
 import {
@@ -45,7 +45,14 @@ export function soundKindLabel(kind: string): string {
  */
 export async function recordSound(state: _HomePageState, kind: string): Promise<void> {
   if (state.recording) return;
-  const recorder = state.platform.createRecorder();
+  let recorder: AudioRecorder;
+  try {
+    recorder = state.platform.createRecorder();
+  } catch (error) {
+    // A platform without a usable microphone stack; the press must still end in a log line.
+    state._logLine(`Ошибка записи: ${errorText(error)}`);
+    return;
+  }
   // Whether `recording` is this call's: cleared on a failure only then, so a failed upload of
   // the last clip does not end a recording started meanwhile.
   let holdsRecording = false;
@@ -90,7 +97,7 @@ export async function recordSound(state: _HomePageState, kind: string): Promise<
     try {
       await recorder.release();
     } catch {
-      // The clip is made; a recorder that will not let go has nothing left to lose.
+      // Nothing waits on the release; a recorder that will not let go is the platform's to free.
     }
   }
 }
