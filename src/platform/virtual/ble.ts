@@ -105,7 +105,8 @@ interface Link {
 
 interface Peripheral {
   readonly spec: PeripheralSpec;
-  readonly services: readonly GattService[];
+  /** Built once: the platform hands out the same characteristic objects on every discovery. */
+  services: readonly GattService[];
   readonly listeners: Map<string, Set<(value: Uint8Array) => void>>;
   readonly link: Link;
   inRange: boolean;
@@ -146,14 +147,12 @@ export class VirtualBleCentral implements BleCentral {
       hangConnections: false,
       refuseConnections: spec.refusesConnections ?? false,
     };
-    (peripheral as { services: readonly GattService[] }).services = spec.services.map(
-      (service) => ({
-        uuid: service.uuid,
-        characteristics: service.characteristics.map((c) =>
-          this.#characteristic(peripheral, service.uuid, c),
-        ),
-      }),
-    );
+    peripheral.services = spec.services.map((service) => ({
+      uuid: service.uuid,
+      characteristics: service.characteristics.map((c) =>
+        this.#characteristic(peripheral, service.uuid, c),
+      ),
+    }));
     this.#peripherals.set(spec.id, peripheral);
     return { id: spec.id };
   }
