@@ -22,8 +22,9 @@ export function serviceSettings(apiHost: string, fallbackAddress: string): Servi
  * sets them, the placeholders otherwise. Outside a Vite build (Node tools) there is no
  * `import.meta.env`, and the placeholders hold.
  */
-export function defaultServiceSettings(): ServiceSettings {
-  const env = import.meta.env as Partial<Record<string, string>> | undefined;
+export function defaultServiceSettings(
+  env: Partial<Record<string, string>> | undefined = import.meta.env,
+): ServiceSettings {
   return serviceSettings(
     nonEmpty(env?.VITE_API_HOST) ?? placeholderApiHost,
     nonEmpty(env?.VITE_FALLBACK_ADDRESS) ?? placeholderFallbackAddress,
