@@ -1,7 +1,8 @@
 // The screens in real Chromium at a phone's size: layout, the enabled rules under real clicks,
 // the chart's pixels, and a screenshot of each view under test-results/ for a human to look at.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -18,12 +19,17 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let harnessUrl: string;
+const cacheDir = mkdtempSync(join(tmpdir(), 'torvik-views-vite-'));
 
 beforeAll(async () => {
   server = await createServer({
     root: repo,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    // No dependency pre-bundling: the page's packages are ES modules already, and a shared
+    // optimiser cache would race with other browser tests' servers and reload the page midway.
+    optimizeDeps: { noDiscovery: true, include: [] },
+    cacheDir,
   });
   await server.listen();
   const { port } = server.httpServer!.address() as AddressInfo;
@@ -43,6 +49,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await server?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
