@@ -94,15 +94,9 @@ export function bandSpectrum(samples: Float32Array, sampleRate: number): BandSpe
   const out = fft.createComplexArray();
   const bandPower = new Float64Array(bandCount);
 
-  // The clip's mean is taken out first: cheap microphones and their drivers leave an offset
-  // that would otherwise leak into the lowest bins.
-  let mean = 0;
-  for (let i = 0; i < samples.length; i++) mean += samples[i]!;
-  mean /= samples.length;
-
   let frames = 0;
   for (let start = 0; start + size <= samples.length; start += hop) {
-    for (let i = 0; i < size; i++) frame[i] = (samples[start + i]! - mean) * window[i]!;
+    for (let i = 0; i < size; i++) frame[i] = samples[start + i]! * window[i]!;
     fft.realTransform(out, frame);
     for (let k = 0; k < bandOfBin.length; k++) {
       const band = bandOfBin[k]!;

@@ -1,0 +1,327 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type EngineSoundOptions,
+  firingFrequencyHz,
+  synthEngineSound,
+  synthEngineWav,
+} from '../src/sound/synth.ts';
+import { encodeWav } from '../src/sound/wav.ts';
+import { buildServer } from './app.ts';
+import {
+  memoryServer,
+  multipartForm,
+  type Registered,
+  register,
+  rowCounts,
+  soundUpload,
+  tempDatabase,
+} from './testing.ts';
+
+interface Verdict {
+  readonly text: string;
+  readonly score: number;
+}
+
+async function upload(
+  app: FastifyInstance,
+  car: Registered,
+  kind: string,
+  wav: Uint8Array,
+): Promise<Verdict> {
+  const form = soundUpload(car.deviceId, kind, wav);
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/sound/upload',
+    headers: { ...form.headers, ...car.auth },
+    payload: form.payload,
+  });
+  if (reply.statusCode !== 200) throw new Error(`upload: ${reply.statusCode} ${reply.body}`);
+  const body = reply.json<{ verdict: Verdict }>();
+  expect(Object.keys(body.verdict)).toEqual(['text', 'score']);
+  return body.verdict;
+}
+
+/** The engine at idle with a steady tone of `hz` mixed in, like a whining bearing. */
+function withTone(options: EngineSoundOptions, hz: number, amplitude: number): Uint8Array {
+  const samples = synthEngineSound(options);
+  const rate = options.sampleRate ?? 16000;
+  for (let i = 0; i < samples.length; i++) {
+    samples[i]! += amplitude * Math.sin((2 * Math.PI * hz * i) / rate);
+  }
+  return encodeWav(samples, rate);
+}
+
+/** Sets a 16-bit little-endian field of a canonical 44-byte header. */
+function patch16(wav: Uint8Array, offset: number, value: number): Uint8Array {
+  const copy = wav.slice();
+  new DataView(copy.buffer).setUint16(offset, value, true);
+  return copy;
+}
+
+const bandPattern = /^Новый звук в полосе (\d+)–(\d+) Гц$/;
+
+function namedBand(text: string): [number, number] {
+  const match = bandPattern.exec(text);
+  if (match === null) throw new Error(`no band named in "${text}"`);
+  return [Number(match[1]), Number(match[2])];
+}
+
+describe('POST /api/sound/upload refusals', () => {
+  let db: ReturnType<typeof tempDatabase>;
+  let app: FastifyInstance;
+  let car: Registered;
+  let other: Registered;
+  const oneSecond = synthEngineWav({ durationS: 1, seed: 3 });
+
+  beforeEach(async () => {
+    db = tempDatabase();
+    app = await buildServer({ databasePath: db.path });
+    car = await register(app);
+    other = await register(app);
+  });
+  afterEach(async () => {
+    await app.close();
+    db.cleanup();
+  });
+
+  type Form = ReturnType<typeof multipartForm>;
+  const clip = (wav: Uint8Array) => () => soundUpload(car.deviceId, 'engine', wav);
+
+  it.each<[string, () => Form, 'mine' | 'other' | 'none' | 'wrong', number, RegExp]>([
+    ['not RIFF', clip(new TextEncoder().encode('<html>not a clip</html>')), 'mine', 422, /WAV/],
+    ['stereo', clip(patch16(patch16(oneSecond, 22, 2), 32, 4)), 'mine', 422, /моно/],
+    ['8-bit', clip(patch16(patch16(oneSecond, 34, 8), 32, 1)), 'mine', 422, /8 бит/],
+    ['IEEE float', clip(patch16(oneSecond, 20, 3)), 'mine', 422, /PCM/],
+    ['4 kHz', clip(encodeWav(new Float32Array(8000), 4000)), 'mine', 422, /4000 Гц/],
+    ['96 kHz', clip(encodeWav(new Float32Array(96000), 96000)), 'mine', 422, /96000 Гц/],
+    ['shorter than a second', clip(oneSecond.subarray(0, 44 + 31998)), 'mine', 422, /1 с/],
+    ['over 4 MiB', clip(encodeWav(new Float32Array(16000 * 140), 16000)), 'mine', 413, /4 МиБ/],
+    ['no token', clip(oneSecond), 'none', 401, /Authorization/],
+    ['a wrong token', clip(oneSecond), 'wrong', 401, /токен/],
+    ['the token of another device', clip(oneSecond), 'other', 401, /токен/],
+    [
+      'an unknown device',
+      () => soundUpload('veh_000000000000000000000000', 'engine', oneSecond),
+      'mine',
+      404,
+      /устройство/,
+    ],
+    ['a bad kind', () => soundUpload(car.deviceId, 'Engine!', oneSecond), 'mine', 400, /kind/],
+    [
+      'no file part',
+      () =>
+        multipartForm([
+          { name: 'device_id', value: car.deviceId },
+          { name: 'kind', value: 'engine' },
+        ]),
+      'mine',
+      400,
+      /file/,
+    ],
+    [
+      'no kind',
+      () =>
+        multipartForm([
+          { name: 'device_id', value: car.deviceId },
+          { name: 'file', value: oneSecond, filename: 'sound_engine.wav' },
+        ]),
+      'mine',
+      400,
+      /kind/,
+    ],
+    [
+      'no device_id',
+      () =>
+        multipartForm([
+          { name: 'kind', value: 'engine' },
+          { name: 'file', value: oneSecond, filename: 'sound_engine.wav' },
+        ]),
+      'mine',
+      400,
+      /device_id/,
+    ],
+    [
+      'two files',
+      () =>
+        multipartForm([
+          { name: 'device_id', value: car.deviceId },
+          { name: 'kind', value: 'engine' },
+          { name: 'file', value: oneSecond, filename: 'sound_engine.wav' },
+          { name: 'file', value: oneSecond, filename: 'sound_engine.wav' },
+        ]),
+      'mine',
+      413,
+      /частей/,
+    ],
+  ])('refuses %s and stores nothing', async (_name, makeForm, who, status, message) => {
+    const before = rowCounts(db.path);
+    const form = makeForm();
+    const authorization = {
+      mine: car.auth.authorization,
+      other: other.auth.authorization,
+      wrong: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+      none: undefined,
+    }[who];
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/sound/upload',
+      headers: authorization === undefined ? form.headers : { ...form.headers, authorization },
+      payload: form.payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    const body = reply.json();
+    expect(Object.keys(body)).toEqual(['error']);
+    expect(body.error).toMatch(message);
+    expect(rowCounts(db.path)).toEqual(before);
+  });
+
+  it('refuses a JSON body with 415', async () => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/sound/upload',
+      headers: car.auth,
+      payload: { device_id: car.deviceId, kind: 'engine' },
+    });
+    expect(reply.statusCode).toBe(415);
+    expect(reply.json().error).toMatch(/multipart\/form-data/);
+  });
+
+  it('takes a clip of exactly one second, so the refusals above are the clips', async () => {
+    expect(await upload(app, car, 'engine', oneSecond)).toEqual({
+      text: 'Паспорт звука: запись 1 из 3 сохранена',
+      score: 0,
+    });
+    expect(rowCounts(db.path).sound_clips).toBe(1);
+  });
+});
+
+describe('the sound passport', () => {
+  let app: FastifyInstance;
+  let car: Registered;
+  // The hum's harmonics end here; anything named above it is the added sound.
+  const humTopHz = 12 * firingFrequencyHz(800, 4);
+  const passportSeeds = [1, 2, 3];
+
+  beforeAll(async () => {
+    app = await memoryServer();
+  });
+  afterAll(() => app.close());
+  beforeEach(async () => {
+    car = await register(app);
+    for (const seed of passportSeeds) await upload(app, car, 'engine', synthEngineWav({ seed }));
+  });
+
+  it('says which of the three passport clips it has saved', async () => {
+    const fresh = await register(app);
+    const texts = [];
+    for (const seed of passportSeeds) {
+      texts.push(await upload(app, fresh, 'engine', synthEngineWav({ seed })));
+    }
+    expect(texts).toEqual([
+      { text: 'Паспорт звука: запись 1 из 3 сохранена', score: 0 },
+      { text: 'Паспорт звука: запись 2 из 3 сохранена', score: 0 },
+      { text: 'Паспорт звука: запись 3 из 3 сохранена, паспорт готов', score: 0 },
+    ]);
+  });
+
+  it('finds the same engine matching, whatever its seed or loudness', async () => {
+    const verdicts = [
+      await upload(app, car, 'engine', synthEngineWav({ seed: 4 })),
+      await upload(app, car, 'engine', synthEngineWav({ seed: 5 })),
+      await upload(app, car, 'engine', synthEngineWav({ seed: 6 })),
+      // Phone held closer: everything twice as loud.
+      await upload(
+        app,
+        car,
+        'engine',
+        synthEngineWav({ seed: 7, humAmplitude: 0.8, noiseAmplitude: 0.04 }),
+      ),
+    ];
+    for (const verdict of verdicts) {
+      expect(verdict.text).toBe('Звук совпадает с паспортом');
+      expect(verdict.score).toBeLessThan(0.7);
+    }
+  });
+
+  it.each<[string, () => Uint8Array, (band: [number, number]) => void]>([
+    [
+      'a 2200 Hz whine',
+      () => withTone({ seed: 8 }, 2200, 0.03),
+      ([low, high]) => {
+        expect(low).toBeLessThanOrEqual(2200);
+        expect(high).toBeGreaterThanOrEqual(2200);
+        expect(high / low).toBeLessThan(1.5);
+      },
+    ],
+    [
+      'a 600 Hz whine',
+      () => withTone({ seed: 9 }, 600, 0.03),
+      ([low, high]) => {
+        expect(low).toBeLessThanOrEqual(600);
+        expect(high).toBeGreaterThanOrEqual(600);
+        expect(high / low).toBeLessThan(1.5);
+      },
+    ],
+    [
+      'a belt squeal at 3 kHz',
+      () => synthEngineWav({ seed: 10, squeal: { frequencyHz: 3000, amplitude: 0.05 } }),
+      ([low, high]) => {
+        expect(low).toBeLessThanOrEqual(3000);
+        expect(high).toBeGreaterThanOrEqual(3000);
+      },
+    ],
+    [
+      'a periodic knock',
+      () => synthEngineWav({ seed: 11, knock: true }),
+      // Broadband clicks: everything above the hum up to the top of the clip.
+      ([low, high]) => {
+        expect(low).toBeGreaterThanOrEqual(humTopHz);
+        expect(low).toBeLessThan(1000);
+        expect(high).toBe(8000);
+      },
+    ],
+  ])('scores %s clearly higher and names its band', async (_name, makeClip, checkBand) => {
+    const same = await upload(app, car, 'engine', synthEngineWav({ seed: 12 }));
+    const changed = await upload(app, car, 'engine', makeClip());
+    expect(changed.score).toBeGreaterThanOrEqual(1);
+    expect(changed.score).toBeGreaterThan(2.5 * same.score);
+    checkBand(namedBand(changed.text));
+  });
+
+  it('does not learn a fault in: the fifth knock scores as the first, the engine still matches', async () => {
+    const knocks = [];
+    for (const seed of [20, 21, 22, 23, 24]) {
+      knocks.push(await upload(app, car, 'engine', synthEngineWav({ seed, knock: true })));
+    }
+    for (const knock of knocks) expect(knock.text).toMatch(bandPattern);
+    expect(knocks[4]!.score).toBeCloseTo(knocks[0]!.score, 0);
+    expect((await upload(app, car, 'engine', synthEngineWav({ seed: 25 }))).text).toBe(
+      'Звук совпадает с паспортом',
+    );
+  });
+
+  it('keeps a passport per kind and per device', async () => {
+    expect((await upload(app, car, 'belt', synthEngineWav({ seed: 1 }))).text).toBe(
+      'Паспорт звука: запись 1 из 3 сохранена',
+    );
+    const neighbour = await register(app);
+    expect((await upload(app, neighbour, 'engine', synthEngineWav({ seed: 1 }))).text).toBe(
+      'Паспорт звука: запись 1 из 3 сохранена',
+    );
+  });
+
+  it('refuses a clip at another sample rate than its passport', async () => {
+    const form = soundUpload(car.deviceId, 'engine', synthEngineWav({ seed: 4, sampleRate: 8000 }));
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/sound/upload',
+      headers: { ...form.headers, ...car.auth },
+      payload: form.payload,
+    });
+    expect(reply.statusCode).toBe(422);
+    expect(reply.json()).toEqual({
+      error: 'Частота записи 8000 Гц не совпадает с паспортом звука (16000 Гц)',
+    });
+  });
+});
