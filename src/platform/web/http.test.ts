@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { HttpUnsupportedError, SocketError } from '../ports.ts';
 import { FetchTransport } from './http.ts';
@@ -84,5 +86,52 @@ describe('FetchTransport', () => {
       signal: controller.signal,
     });
     await expect(sending).rejects.toBe(abort);
+  });
+});
+
+describe('FetchTransport on a real fetch', () => {
+  it('round-trips a request to a local server, and reports a refused connection', async () => {
+    const seen: { method?: string; url?: string; type?: string; body: string }[] = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => {
+        body += chunk.toString('utf8');
+      });
+      req.on('end', () => {
+        seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body });
+        res.writeHead(401, { 'Content-Type': 'text/plain', 'X-Reason': 'token' }).end('нет');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const transport = new FetchTransport(fetch);
+    try {
+      const response = await transport.send({
+        method: 'POST',
+        url: `http://127.0.0.1:${port}/api/telemetry?x=1`,
+        headers: { 'content-type': 'application/json', authorization: 'Bearer t' },
+        body: new TextEncoder().encode('{"rpm":850}'),
+      });
+      expect(seen).toEqual([
+        {
+          method: 'POST',
+          url: '/api/telemetry?x=1',
+          type: 'application/json',
+          body: '{"rpm":850}',
+        },
+      ]);
+      expect(response.status).toBe(401);
+      expect(response.headers['x-reason']).toBe('token');
+      expect(new TextDecoder().decode(await response.body())).toBe('нет');
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    const refused = transport.send({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/`,
+      headers: {},
+      body: new Uint8Array(0),
+    });
+    await expect(refused).rejects.toBeInstanceOf(SocketError);
   });
 });
