@@ -1,7 +1,154 @@
-import type { ServiceSettings } from '../service/settings.ts';
-import type { Platform } from './ports.ts';
+import {
+  defaultServiceSettings,
+  demoServiceSettings,
+  placeholderApiHost,
+  type ServiceSettings,
+} from '../service/settings.ts';
+import type { AudioRecorder, BleCentral, Platform, TempFiles } from './ports.ts';
+import { createVirtualCar, type VirtualCar } from './virtual/index.ts';
+import { VirtualMicrophone } from './virtual/recorder.ts';
+import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
+import { FetchTransport } from './web/http.ts';
+import { webRecorderEnvironment, webRecorderFactory } from './web/recorder.ts';
+import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
+import { createWebTempFiles, type OpfsStorage } from './web/tempfiles.ts';
+import { WebWakeLock } from './web/wakelock.ts';
 
-// Placeholder until the bindings exist: the demo wires the virtual car and the local service.
-export function chooseBindings(): { platform: Platform; settings: ServiceSettings } {
-  throw new Error('bindings not built yet');
+/** What the page runs on, plus the virtual car's handles when it drives one. */
+export interface Bindings {
+  readonly platform: Platform;
+  readonly settings: ServiceSettings;
+  readonly demo?: { readonly car: VirtualCar; readonly microphone: VirtualMicrophone };
+}
+
+/** The page's choices, read from its address (see the README's settings). */
+export interface BindingChoice {
+  /** "virtual" (the default) drives the virtual car; "web" a real adapter via Web Bluetooth. */
+  readonly ble: 'virtual' | 'web';
+  /** "auto" (the default) uses the microphone when the browser has one, else the virtual one. */
+  readonly mic: 'auto' | 'device' | 'virtual';
+  readonly seed: number;
+  /** Trouble codes stored in the virtual car at the start; they light the lamp. */
+  readonly troubleCodes: readonly string[];
+  /** The phone's Bluetooth at the start, for trying the "off" path. */
+  readonly bluetoothOff: boolean;
+  /** The adapter out of range at the start, for trying "nothing found". */
+  readonly adapterAbsent: boolean;
+}
+
+export function parseBindingChoice(search: string): BindingChoice {
+  const query = new URLSearchParams(search);
+  const seed = Number.parseInt(query.get('seed') ?? '', 10);
+  const mic = query.get('mic');
+  return {
+    ble: query.get('ble') === 'web' ? 'web' : 'virtual',
+    mic: mic === 'device' || mic === 'virtual' ? mic : 'auto',
+    seed: Number.isSafeInteger(seed) ? seed : 1,
+    troubleCodes: (query.get('codes') ?? '')
+      .split(',')
+      .map((code) => code.trim().toUpperCase())
+      .filter((code) => /^[PCBU][0-9A-F]{4}$/.test(code)),
+    bluetoothOff: query.get('bt') === 'off',
+    adapterAbsent: query.get('adapter') === 'absent',
+  };
+}
+
+/**
+ * The bindings for this page. A build that names its service (VITE_API_HOST) talks to it; the
+ * demo build talks to the local service that served the page.
+ */
+export function chooseBindings(win: Window & typeof globalThis = window): Bindings {
+  const choice = parseBindingChoice(win.location.search);
+  const compiled = defaultServiceSettings();
+  const settings =
+    compiled.apiHost === placeholderApiHost ? demoServiceSettings(win.location.origin) : compiled;
+
+  const tempFiles = createWebTempFiles(win.navigator.storage as unknown as OpfsStorage);
+  const microphone = new VirtualMicrophone({ tempFiles, seed: choice.seed });
+  const recorder = chooseRecorder(choice, win, tempFiles, microphone);
+
+  let ble: BleCentral;
+  let car: VirtualCar | undefined;
+  if (choice.ble === 'web') {
+    ble = new WebBleCentral((win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth);
+  } else {
+    car = createVirtualCar({
+      seed: choice.seed,
+      troubleCodes: choice.troubleCodes,
+      adapterState: choice.bluetoothOff ? 'off' : 'on',
+    });
+    if (choice.adapterAbsent) car.controller.setAdapterInRange(false);
+    ble = car.central;
+  }
+
+  const platform: Platform = {
+    ble,
+    http: new FetchTransport(win.fetch.bind(win)),
+    preferences: new WebPreferencesStore(win.localStorage),
+    protectedStore: new WebProtectedStore(win.indexedDB, win.crypto),
+    createRecorder: recorder,
+    tempFiles,
+    wakeLock: new WebWakeLock(win.navigator.wakeLock, win.document),
+  };
+  return { platform, settings, ...(car ? { demo: { car, microphone } } : {}) };
+}
+
+function chooseRecorder(
+  choice: BindingChoice,
+  win: Window & typeof globalThis,
+  tempFiles: TempFiles,
+  microphone: VirtualMicrophone,
+): () => AudioRecorder {
+  const virtual = () => microphone.createRecorder();
+  const hasWebAudio =
+    typeof win.navigator.mediaDevices?.getUserMedia === 'function' &&
+    typeof win.AudioWorkletNode === 'function';
+  if (choice.mic === 'virtual' || !hasWebAudio) return virtual;
+  const device = webRecorderFactory(webRecorderEnvironment(win, tempFiles));
+  if (choice.mic === 'device') return device;
+  return () => new FirstAvailableRecorder(win.navigator.mediaDevices, device, virtual);
+}
+
+/**
+ * The demo's recorder: the browser's microphone when the machine has one, the virtual car's
+ * otherwise, so recording works on a desktop without a microphone too. The choice is made when
+ * the permission is asked, the first step of every recording.
+ */
+class FirstAvailableRecorder implements AudioRecorder {
+  #chosen: AudioRecorder | undefined;
+
+  constructor(
+    private readonly devices: MediaDevices,
+    private readonly device: () => AudioRecorder,
+    private readonly virtual: () => AudioRecorder,
+  ) {}
+
+  async hasPermission(): Promise<boolean> {
+    return (await this.#choose()).hasPermission();
+  }
+
+  async start(...args: Parameters<AudioRecorder['start']>): Promise<void> {
+    return (await this.#choose()).start(...args);
+  }
+
+  async stop(): Promise<string | undefined> {
+    return (await this.#choose()).stop();
+  }
+
+  async release(): Promise<void> {
+    return (await this.#choose()).release();
+  }
+
+  async #choose(): Promise<AudioRecorder> {
+    if (this.#chosen) return this.#chosen;
+    let hasInput = false;
+    try {
+      const inputs = await this.devices.enumerateDevices();
+      hasInput = inputs.some((input) => input.kind === 'audioinput');
+    } catch {
+      hasInput = false;
+    }
+    this.#chosen ??= hasInput ? this.device() : this.virtual();
+    return this.#chosen;
+  }
 }
