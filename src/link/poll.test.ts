@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adapterId, makeRig, type Rig, ScriptedBus } from './test-rig.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Connected and past the first cycle, which the bus answers as it stands. */
+async function polling(bus = new ScriptedBus()): Promise<Rig & { bus: ScriptedBus }> {
+  const rig = makeRig({ bus });
+  rig.state.foundDevices = [{ device: rig.adapter, advertisedServiceUuids: [] }];
+  const connecting = rig.state._connect();
+  await vi.advanceTimersByTimeAsync(4000);
+  await connecting;
+  // Half-way between two firings, so the test changes the car between cycles.
+  const started = polls(rig)[0] ?? 0;
+  await vi.advanceTimersByTimeAsync(started + 3000 - Date.now());
+  expect(rig.state.tickCount).toBe(1);
+  return { ...rig, bus };
+}
+
+/** The next timer firing and its cycle. */
+async function nextCycle(rig: Rig): Promise<void> {
+  const before = rig.state.tickCount;
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(rig.state.tickCount).toBe(before + 1);
+}
+
+const polls = (rig: Rig) => rig.elm.commands.filter((c) => c.text === '010C').map((c) => c.atMs);
+
+describe('_tick', () => {
+  it('runs the first cycle at once and the next one 5 seconds later', async () => {
+    const rig = await polling();
+    const [first, second] = polls(rig);
+    await nextCycle(rig);
+    const [, next] = polls(rig);
+    expect(second).toBeUndefined();
+    expect((next ?? 0) - (first ?? 0)).toBeGreaterThanOrEqual(5000);
+    expect((next ?? 0) - (first ?? 0)).toBeLessThan(5100);
+  });
+
+  it('stores every reading', async () => {
+    const bus = new ScriptedBus();
+    Object.assign(bus, { rpm: 2150, speed: 64, coolant: 88, iat: 31, load: 40, throttle: 20 });
+    Object.assign(bus, { fuelRate: 4.2, tank: 60, trim: -3.125, codes: ['P0133'], volts: 14.3 });
+    const rig = await polling(bus);
+    expect(rig.state).toMatchObject({
+      rpmValue: 2150,
+      speedKmh: 64,
+      coolantC: 88,
+      intakeTempC: 31,
+      voltageV: 14.3,
+      fuelRateLph: 4.2,
+      milOn: true,
+      milCount: 1,
+      trims: [-3.125],
+      dtcCodes: ['P0133'],
+    });
+    expect(rig.state.engineLoad).toBeCloseTo(40, 0);
+    expect(rig.state.throttlePos).toBeCloseTo(20, 0);
+    expect(rig.state.fuelLevel).toBeCloseTo(60, 0);
+  });
+
+  it('adds 0.1 km and 0.005 l per cycle at a steady 72 km/h and 3.6 l/h', async () => {
+    const bus = new ScriptedBus();
+    Object.assign(bus, { speed: 72, fuelRate: 3.6 });
+    const rig = await polling(bus);
+    for (let n = 1; n <= 4; n++) {
+      expect(rig.state.tripKm).toBeCloseTo(0.1 * n, 10);
+      expect(rig.state.tripFuelL).toBeCloseTo(0.005 * n, 10);
+      await nextCycle(rig);
+    }
+    expect(rig.state.consumption).toBeCloseTo(5, 10);
+    expect(rig.state.harshEvents).toBe(0);
+  });
+
+  it.each([
+    [60, 30, 1],
+    [30, 60, 1],
+    [0, 40, 0],
+    [50, 75, 0],
+    [75, 50, 0],
+    [80, 54, 1],
+  ])('counts speed %i then %i as %i harsh change(s)', async (from, to, harsh) => {
+    const bus = new ScriptedBus();
+    bus.speed = from;
+    const rig = await polling(bus);
+    bus.speed = to;
+    await nextCycle(rig);
+    expect(rig.state.harshEvents).toBe(harsh);
+    expect(rig.state.lastSpeed).toBe(to);
+  });
+
+  it.each([
+    ['too slow', 3, 1.2, undefined],
+    ['at the 4 km/h limit', 4, 0.8, 20],
+    ['cruising', 60, 6, 10],
+    ['without a fuel rate', 60, undefined, undefined],
+  ])('works out consumption %s', async (_case, speed, fuelRate, consumption) => {
+    const bus = new ScriptedBus();
+    Object.assign(bus, { speed, fuelRate });
+    const rig = await polling(bus);
+    if (consumption === undefined) expect(rig.state.consumption).toBeUndefined();
+    else expect(rig.state.consumption).toBeCloseTo(consumption, 10);
+  });
+
+  it('adds distance but no fuel while the fuel rate is absent, and nothing without a speed', async () => {
+    const bus = new ScriptedBus();
+    Object.assign(bus, { speed: 36, fuelRate: undefined });
+    const rig = await polling(bus);
+    expect(rig.state.tripKm).toBeCloseTo(0.05, 10);
+    expect(rig.state.tripFuelL).toBe(0);
+
+    Object.assign(bus, { speed: undefined, fuelRate: 7.2 });
+    await nextCycle(rig);
+    expect(rig.state.speedKmh).toBeUndefined();
+    expect(rig.state.tripKm).toBeCloseTo(0.05, 10);
+    expect(rig.state.lastSpeed).toBe(36);
+    expect(rig.state.tripFuelL).toBeCloseTo(0.01, 10);
+    expect(rig.state.consumption).toBeUndefined();
+  });
+
+  it('keeps the last 60 trim samples, and none from a cycle without one', async () => {
+    const bus = new ScriptedBus();
+    const rig = await polling(bus);
+    rig.state.trims = Array.from({ length: 60 }, (_, i) => i);
+    bus.trim = 25;
+    await nextCycle(rig);
+    expect(rig.state.trims).toEqual([...Array.from({ length: 59 }, (_, i) => i + 1), 25]);
+
+    bus.trim = undefined;
+    await nextCycle(rig);
+    expect(rig.state.trims).toHaveLength(60);
+    expect(rig.state.trims.at(-1)).toBe(25);
+  });
+
+  it('reads trouble codes every sixth cycle and logs only changes', async () => {
+    const bus = new ScriptedBus();
+    const rig = await polling(bus); // cycle 1 reads none: nothing to log
+    const dtcLines = () => rig.log().filter((line) => line.startsWith('DTC'));
+    expect(dtcLines()).toEqual([]);
+
+    bus.codes = ['P0301', 'P0420'];
+    for (let i = 0; i < 5; i++) await nextCycle(rig); // cycles 2 to 6: no read
+    expect(dtcLines()).toEqual([]);
+    await nextCycle(rig); // cycle 7
+    expect(dtcLines()).toEqual(['DTC: P0301, P0420']);
+    expect(rig.state.dtcCodes).toEqual(['P0301', 'P0420']);
+
+    for (let i = 0; i < 6; i++) await nextCycle(rig); // cycle 13: the same codes
+    expect(dtcLines()).toEqual(['DTC: P0301, P0420']);
+
+    bus.codes = [];
+    for (let i = 0; i < 6; i++) await nextCycle(rig); // cycle 19
+    expect(dtcLines()).toEqual(['DTC: P0301, P0420', 'DTC: кодов нет']);
+    expect(rig.elm.commands.filter((c) => c.text === '03')).toHaveLength(4);
+  });
+
+  it('takes an unanswered reading as absent and stops nothing', async () => {
+    const rig = await polling();
+    rig.elm.silent = true;
+    await vi.advanceTimersByTimeAsync(30_000); // cycles now last 11 reply time-outs
+    expect(rig.state.rpmValue).toBeUndefined();
+    expect(rig.state.milOn).toBe(false);
+    expect(rig.log().some((line) => line.startsWith('Ошибка опроса'))).toBe(false);
+    expect(rig.state.pollTimer?.isActive).toBe(true);
+    expect(rig.state.connected).toBe(true);
+  });
+
+  it('logs another failure of a reading and goes on polling', async () => {
+    const rig = await polling();
+    const session = rig.state.session;
+    if (session === undefined) throw new Error('no session');
+    vi.spyOn(session, 'coolant').mockRejectedValueOnce(new Error('GATT busy'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.log().at(-1)).toBe('Ошибка опроса: Error: GATT busy');
+    expect(rig.state.tickCount).toBe(1); // it failed before the count
+    expect(rig.service.sends).toBe(1); // the failed cycle posted nothing
+    await nextCycle(rig);
+    expect(rig.state.rpmValue).toBeDefined();
+    expect(rig.service.sends).toBe(2);
+    expect(rig.state.connected).toBe(true);
+  });
+
+  it('skips a firing while the previous cycle still issues commands', async () => {
+    const bus = new ScriptedBus();
+    bus.speed = 72;
+    const rig = await polling(bus);
+    rig.elm.extraDelayMs = 450; // each command ~0.5 s: a cycle takes about 6 s
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(rig.elm.stoppedCount).toBe(0);
+    const cycles = rig.state.tickCount;
+    expect(cycles).toBeLessThan(1 + 60_000 / 5000);
+    expect(cycles).toBeGreaterThan(4);
+    expect(rig.state.tripKm).toBeCloseTo(cycles * 0.1, 10);
+    expect(polls(rig)).toHaveLength(cycles);
+  });
+
+  it('hands a lost link over to the reconnection', async () => {
+    const rig = await polling();
+    rig.central.dropLink(adapterId);
+    await nextCycle(rig).catch(() => {});
+    expect(rig.log().slice(-2)).toEqual([
+      'Ошибка опроса: Error: Device not connected',
+      'Соединение потеряно. Переподключение, попытка 1/5…',
+    ]);
+    expect(rig.state.pollTimer?.isActive).toBe(false);
+    expect(rig.state).toMatchObject({ connected: false, session: undefined });
+  });
+
+  it('does nothing without a session or a link', async () => {
+    const rig = makeRig({ bus: new ScriptedBus() });
+    await rig.state._tick();
+    expect(rig.state.tickCount).toBe(0);
+    expect(rig.elm.commands).toEqual([]);
+  });
+});
