@@ -154,6 +154,26 @@ describe('POST /api/sound/upload refusals', () => {
       413,
       /частей/,
     ],
+    [
+      'a form cut off mid-part',
+      () => ({
+        payload: Buffer.from('--cut\r\nContent-Disposition: form-data; name="kind"\r\n\r\nengi'),
+        headers: { 'content-type': 'multipart/form-data; boundary=cut' },
+      }),
+      'mine',
+      400,
+      /не полностью/,
+    ],
+    [
+      'a form without a boundary',
+      () => ({
+        payload: Buffer.from('garbage'),
+        headers: { 'content-type': 'multipart/form-data' },
+      }),
+      'mine',
+      400,
+      /не полностью/,
+    ],
   ])('refuses %s and stores nothing', async (_name, makeForm, who, status, message) => {
     const before = rowCounts(db.path);
     const form = makeForm();

@@ -3,9 +3,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authorizeDevice } from '../auth.ts';
 import {
   ERR_FIELD_INVALID,
+  ERR_FORM_BROKEN,
   ERR_FORM_INCOMPLETE,
   ERR_MEDIA_TYPE,
   ERR_SAMPLE_RATE_CHANGED,
+  ServiceError,
   serviceError,
 } from '../errors.ts';
 import { type Judgement, judge, passportProgress, passportSize } from '../sound/passport.ts';
@@ -38,16 +40,25 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
   const parts = request.parts({
     limits: { fileSize: maxClipMiB * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 9 },
   });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      // Read even when misnamed: the stream must be drained for the form to go on.
-      const bytes = await part.toBuffer();
-      if (part.fieldname === 'file') file = bytes;
-    } else if (!fields.has(part.fieldname)) {
-      if (part.valueTruncated)
-        throw serviceError(ERR_FIELD_INVALID, part.fieldname, 'слишком длинное');
-      fields.set(part.fieldname, String(part.value));
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        // Read even when misnamed: the stream must be drained for the form to go on.
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'file') file = bytes;
+      } else if (!fields.has(part.fieldname)) {
+        if (part.valueTruncated) {
+          throw serviceError(ERR_FIELD_INVALID, part.fieldname, 'слишком длинное');
+        }
+        fields.set(part.fieldname, String(part.value));
+      }
     }
+  } catch (error) {
+    // The form reader's own refusals (limits) carry a status; what the parser underneath
+    // throws for a cut-off or garbled body ("Unexpected end of form", "Boundary not found")
+    // does not, and is the sender's fault all the same.
+    if (error instanceof ServiceError || hasStatus(error)) throw error;
+    throw serviceError(ERR_FORM_BROKEN);
   }
   const deviceId = fields.get('device_id');
   if (deviceId === undefined) throw serviceError(ERR_FORM_INCOMPLETE, 'device_id');
@@ -59,6 +70,10 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
     kind: textValue('kind', kind, kindRule),
     file,
   };
+}
+
+function hasStatus(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'statusCode' in error;
 }
 
 /** The sound route, in a context of its own so that only it accepts multipart bodies. */
