@@ -185,9 +185,10 @@ export class VirtualBleCentral implements BleCentral {
     const nextBatch = () => {
       elapsed += this.timing.scanBatchIntervalMs;
       batchIndex += 1;
+      // The next batch is due whatever a listener does with this one.
+      timers.push(setTimeout(nextBatch, this.timing.scanBatchIntervalMs));
       const batch = this.#sightings(elapsed, batchIndex);
       if (batch.length > 0) for (const listener of [...this.#scanListeners]) listener(batch);
-      timers.push(setTimeout(nextBatch, this.timing.scanBatchIntervalMs));
     };
     // The stop is scheduled first, so a batch due at the same moment is not delivered.
     timers.push(setTimeout(() => scan.stop(), options.timeoutMs));

@@ -1,3 +1,13 @@
+// The virtual car: the stand-in for an ELM327 BLE adapter plugged into a car, for the demo and
+// for tests. Typical use:
+//
+//   const { central, controller } = createVirtualCar({ seed: 7, troubleCodes: ['P0133'] });
+//   // hand `central` to the app as its BleCentral; then, from a test or the developer panel:
+//   controller.dropLink({ outOfRangeForMs: 4000 });
+//   expect(controller.commands.map((c) => c.text)).toEqual(['ATZ', 'ATE0', …]);
+//
+// Everything timed runs on setTimeout, and the car's clock is Date.now, both of which Vitest's
+// fake timers control, so a test gets the same drive and the same replies on every run.
 import type { AdapterState, BleDevice } from '../ports.ts';
 import { adapterPeripheral, adapterServices, type GattLayout, SerialBridge } from './adapter.ts';
 import { type BleTiming, type PeripheralSpec, VirtualBleCentral } from './ble.ts';
