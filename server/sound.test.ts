@@ -155,6 +155,13 @@ describe('POST /api/sound/upload refusals', () => {
       /частей/,
     ],
     [
+      'an overlong field',
+      () => soundUpload('v'.repeat(5000), 'engine', oneSecond),
+      'mine',
+      400,
+      /device_id: слишком длинное/,
+    ],
+    [
       'a form cut off mid-part',
       () => ({
         payload: Buffer.from('--cut\r\nContent-Disposition: form-data; name="kind"\r\n\r\nengi'),
