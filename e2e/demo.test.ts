@@ -1,0 +1,263 @@
+// The demo as a driver runs it: the built app in Chromium, served by the real local service on a
+// throw-away database, driving the virtual car. The page's clock is Playwright's, so the scan's
+// 8 seconds and the 5-second polls pass at once; only the sound clip is recorded in real time,
+// because the browser's audio runs on its own clock.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../server/app.ts';
+import { synthEngineWav } from '../src/sound/synth.ts';
+import { launchChromium } from './browser.ts';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const artifacts = join(repo, 'test-results');
+const work = mkdtempSync(join(tmpdir(), 'torvik-demo-'));
+const databasePath = join(work, 'torvik.sqlite');
+
+let service: FastifyInstance;
+let browser: Browser;
+let origin: string;
+
+beforeAll(async () => {
+  const outDir = join(work, 'dist');
+  await build({ root: repo, logLevel: 'error', build: { outDir, sourcemap: false } });
+  service = await buildServer({ databasePath, staticDir: outDir });
+  origin = (await service.listen({ host: '127.0.0.1', port: 0 })).replace('127.0.0.1', 'localhost');
+
+  // The fake microphone plays an idling engine, over and over.
+  const micClip = join(work, 'engine.wav');
+  writeFileSync(micClip, synthEngineWav({ durationS: 4, seed: 7 }));
+  browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${micClip}`,
+  ]);
+  mkdirSync(artifacts, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function openDemo(query = ''): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'ru-RU',
+    permissions: ['microphone'],
+  });
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(`${origin}/${query}`);
+  return { context, page };
+}
+
+/** The log entries, newest first, as the page shows them. */
+function logEntries(page: Page): Promise<string[]> {
+  return page.locator('.log-line').allTextContents();
+}
+
+/** Lets `ms` of page time pass in steps, giving real time to the network between them. */
+async function advance(page: Page, ms: number, stepMs = 250): Promise<void> {
+  for (let passed = 0; passed < ms; passed += stepMs) {
+    await page.clock.runFor(stepMs);
+    await page.waitForTimeout(2);
+  }
+}
+
+/** Advances page time until the log holds an entry that `matches`, at most `limitMs`. */
+async function advanceUntilLogged(
+  page: Page,
+  matches: (entry: string) => boolean,
+  limitMs = 60_000,
+): Promise<string[]> {
+  for (let passed = 0; passed <= limitMs; passed += 250) {
+    const entries = await logEntries(page);
+    if (entries.some(matches)) return entries;
+    await page.clock.runFor(250);
+    await page.waitForTimeout(2);
+  }
+  throw new Error(`not logged within ${limitMs} ms; log:\n${(await logEntries(page)).join('\n')}`);
+}
+
+async function signIn(page: Page, phone: string): Promise<void> {
+  await page.getByLabel('Телефон').fill(phone);
+  await page.getByRole('button', { name: 'Получить доступ' }).click();
+  await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
+}
+
+async function scanAndConnect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Найти адаптер' }).click();
+  await advanceUntilLogged(page, (entry) => entry.startsWith('Найдено: '), 12_000);
+  await page.getByRole('button', { name: 'Подключить' }).click();
+  await advanceUntilLogged(page, (entry) => entry === 'Готово. Опрос PID каждые 5 сек…', 30_000);
+}
+
+/** The trip distance from the trip line: "л/100км · поездка: 1.2 км · ~3 ₽". */
+async function tripKm(page: Page): Promise<number> {
+  const line = (await page.getByText(/поездка: /).textContent()) ?? '';
+  const km = /поездка: (-?[0-9.]+) км/.exec(line)?.[1];
+  if (km === undefined) throw new Error(`no distance in "${line}"`);
+  return Number(km);
+}
+
+function telemetryRows(deviceId: string): number {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare('SELECT count(*) AS n FROM telemetry WHERE device_id = ?')
+      .get(deviceId) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+async function shownDeviceId(page: Page): Promise<string> {
+  const line = (await page.getByText(/^Клиент: /).textContent()) ?? '';
+  return line.split(' · машина: ')[1]?.trim() ?? '';
+}
+
+describe('the demo on the virtual car and the local service', () => {
+  it('runs a typical drive: sign in, scan, connect, poll, report, record, disconnect', async () => {
+    const { context, page } = await openDemo();
+    try {
+      await signIn(page, '+7 999 123 45 67');
+      const deviceId = await shownDeviceId(page);
+      expect(deviceId).toMatch(/\S/);
+      await expect
+        .poll(() => page.getByText(/^Клиент: /).textContent())
+        .toBe(`Клиент: +7 999 123 45 67 · машина: ${deviceId}`);
+
+      await page.getByRole('button', { name: 'Найти адаптер' }).click();
+      const scanLog = await advanceUntilLogged(page, (e) => e.startsWith('Найдено: '), 12_000);
+      expect(scanLog[0]).toMatch(/^Найдено: \d+\nOBDII {2}\[66:1E:32:F8:A0:0C\]/);
+
+      await page.getByRole('button', { name: 'Подключить' }).click();
+      const connectLog = await advanceUntilLogged(
+        page,
+        (e) => e === 'Готово. Опрос PID каждые 5 сек…',
+        30_000,
+      );
+      const ready = connectLog.indexOf('Готово. Опрос PID каждые 5 сек…');
+      const initLines = connectLog.slice(ready + 1, ready + 6).reverse();
+      expect(initLines.map((line) => line.split(' -> ')[0])).toEqual([
+        'ATZ',
+        'ATE0',
+        'ATL0',
+        'ATS0',
+        'ATSP0',
+      ]);
+      expect(initLines[0]).toContain('ELM327 v1.5');
+      expect(connectLog[ready + 6]).toBe('Подключено. Инициализация ELM327…');
+      expect(connectLog[ready + 7]).toBe('Подключаюсь к OBDII…');
+
+      // The first cycle runs at once and fills the dashboard; later ones grow the trip.
+      await advance(page, 2_000);
+      await expect.poll(() => page.getByText(/^обороты: \d+$/).count()).toBe(1);
+      await advance(page, 5_000);
+      const early = await tripKm(page);
+      await advance(page, 30_000);
+      await expect.poll(() => tripKm(page)).toBeGreaterThan(early);
+      await expect.poll(() => telemetryRows(deviceId)).toBeGreaterThanOrEqual(5);
+      await expect
+        .poll(() => page.getByText(/^\d+(\.\d+)?\/100 — /).count(), { timeout: 10_000 })
+        .toBe(1);
+      await page.screenshot({ path: join(artifacts, 'demo-main-view.png') });
+
+      // The clip is recorded from the fake microphone in real time: ten real seconds.
+      await page.clock.resume();
+      await page.getByRole('button', { name: /^1\. Двигатель/ }).click();
+      await expect(page.getByText('● ЗАПИСЬ: Двигатель (холостые)')).toBeDefined();
+      await expect
+        .poll(async () => (await logEntries(page)).find((e) => e.startsWith('Звук: ')), {
+          timeout: 40_000,
+          interval: 500,
+        })
+        .toMatch(/^Звук: .+/);
+      await expect.poll(() => page.getByText(/\nНовизна: \d/).count()).toBe(1);
+      const soundLog = await logEntries(page);
+      const countdown = soundLog.filter((e) => /^Запись… [123]$/.test(e));
+      expect(countdown).toEqual(['Запись… 1', 'Запись… 2', 'Запись… 3']);
+      expect(soundLog).not.toContainEqual(expect.stringMatching(/^Ошибка записи: /));
+
+      await page.getByRole('button', { name: 'Отключить' }).click();
+      await expect.poll(async () => (await logEntries(page))[0]).toBe('Отключено');
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Подключить' }).isEnabled())
+        .toBe(true);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('reconnects by itself after a link drop and carries the trip on', async () => {
+    const { context, page } = await openDemo();
+    try {
+      await signIn(page, '+7 999 765 43 21');
+      await scanAndConnect(page);
+      await advance(page, 20_000);
+      const before = await tripKm(page);
+
+      await page.locator('.dev-panel summary').click();
+      await page.getByRole('button', { name: 'Drop the link (back in 2 s)' }).click();
+      const log = await advanceUntilLogged(page, (e) => e === 'Переподключено ✓', 40_000);
+      const back = log.indexOf('Переподключено ✓');
+      const attempt = log.indexOf('Соединение потеряно. Переподключение, попытка 1/5…');
+      const failure = log.findIndex((e) => e.startsWith('Ошибка опроса: '));
+      expect(attempt).toBeGreaterThan(back);
+      expect(failure).toBeGreaterThan(attempt);
+      expect(log[failure]).toContain('not connected');
+
+      await advance(page, 20_000);
+      expect(await tripKm(page)).toBeGreaterThan(before);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('keeps the account across a reload until the driver signs out', async () => {
+    const { context, page } = await openDemo();
+    try {
+      await signIn(page, '+7 900 000 00 01');
+      await page.reload();
+      await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
+      await expect.poll(() => page.getByText(/^Клиент: \+7 900 000 00 01 · /).count()).toBe(1);
+
+      await page.getByRole('button', { name: 'Сменить аккаунт' }).click();
+      await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik');
+      await page.reload();
+      await expect.poll(() => page.getByLabel('Телефон').count()).toBe(1);
+      expect(await page.locator('h1').textContent()).toBe('Torvik');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('refuses a phone number that is too short and sends nothing', async () => {
+    const { context, page } = await openDemo();
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) sent.push(request.url());
+    });
+    try {
+      await page.getByLabel('Телефон').fill('+7 123456');
+      await page.getByRole('button', { name: 'Получить доступ' }).click();
+      await expect
+        .poll(async () => (await logEntries(page))[0])
+        .toBe('Введите номер телефона полностью (10+ цифр)');
+      expect(sent).toEqual([]);
+      expect(await page.locator('h1').textContent()).toBe('Torvik');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
