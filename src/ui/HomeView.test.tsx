@@ -152,6 +152,16 @@ describe('event log blocks', () => {
     expect(blocks).not.toContain(a);
   });
 
+  it('shows the carriage returns of adapter replies as line breaks', () => {
+    const root = show(
+      stateWith({ logLines: ['ATS0 -> OK\r\r>', 'ATZ -> ATZ\r\n\r\nELM327 v1.5'] }),
+    );
+    expect([...root.querySelectorAll('.log-line')].map((el) => el.textContent)).toEqual([
+      'ATS0 -> OK\n\n>',
+      'ATZ -> ATZ\n\nELM327 v1.5',
+    ]);
+  });
+
   it('gives equal entries distinct keys that survive a newer equal entry', () => {
     const before = logKeys(['OK', 'x', 'OK']);
     const after = logKeys(['OK', 'OK', 'x', 'OK']);

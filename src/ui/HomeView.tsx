@@ -116,11 +116,20 @@ function eventLog(state: _HomePageState) {
       </h2>
       {state.logLines.map((line, index) => (
         <div key={keys[index]} class="log-line">
-          {line}
+          {shownLines(line)}
         </div>
       ))}
     </section>
   );
+}
+
+/**
+ * The adapter ends its lines with a bare carriage return once line feeds are off (ATL0), and the
+ * initialisation lines keep its replies as received; a browser would run such lines together,
+ * so a carriage return shows as a line break, as on the adapter's own terminal.
+ */
+export function shownLines(entry: string): string {
+  return entry.replace(/\r\n?/g, '\n');
 }
 
 /**
