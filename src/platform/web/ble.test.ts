@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../app/errors.ts';
+import { runBleCentralContract } from '../ble-contract.ts';
 import type { ScanResult } from '../ports.ts';
 import { WebBleCentral } from './ble.ts';
 import { FakeBluetooth, FakeDevice } from './fake-web-bluetooth.ts';
@@ -263,4 +264,29 @@ describe('WebBleCentral', () => {
       expect(errorText(failure)).toContain('not connected');
     });
   });
+});
+
+runBleCentralContract('Web Bluetooth on a fake navigator.bluetooth', async () => {
+  const bluetooth = new FakeBluetooth();
+  const central = new WebBleCentral(bluetooth);
+  const { device, ffe1 } = cloneAdapter('web-adapter', 'OBDII');
+  // An ELM327 that answers every line, its reply cut into 20-byte notifications.
+  ffe1.onWrite = (bytes) => {
+    if (!bytes.includes(0x0d)) return;
+    const reply = [...new TextEncoder().encode('ELM327 v1.5\r\r>')];
+    setTimeout(() => {
+      for (let at = 0; at < reply.length; at += 8) ffe1.notify(reply.slice(at, at + 8));
+    }, 20);
+  };
+  const unreachable = new FakeDevice('web-unreachable', 'OBD far away');
+  unreachable.gatt.connectBehaviour = 'hang';
+  // The browser knows only the devices the driver picked in its chooser.
+  await chosen(bluetooth, central, unreachable);
+  await chosen(bluetooth, central, device);
+  return {
+    central,
+    adapter: { id: device.id },
+    dropLink: () => device.gatt.drop(),
+    unreachable: () => ({ id: unreachable.id }),
+  };
 });

@@ -121,7 +121,15 @@ export class FakeGattServer implements WebGattServer {
 
   disconnect(): void {
     this.disconnectCalls += 1;
+    this.drop();
+  }
+
+  /** The link is gone; the peer forgets which characteristics notify. */
+  drop(): void {
     this.connected = false;
+    for (const service of this.services) {
+      for (const characteristic of service.characteristics) characteristic.notifying = false;
+    }
   }
 
   async getPrimaryServices(): Promise<FakeGattService[]> {
