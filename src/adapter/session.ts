@@ -176,8 +176,9 @@ export class ElmSession {
 }
 
 /** The command line as written: the text and one carriage return, no line feed. */
+const encoder = new TextEncoder();
 function encodeCommand(command: string): Uint8Array {
-  return new TextEncoder().encode(`${command}\r`);
+  return encoder.encode(`${command}\r`);
 }
 
 /** 7-bit ASCII, one character per byte; a byte above 0x7F becomes U+FFFD. Never fails. */

@@ -58,6 +58,26 @@ describe('WebWakeLock', () => {
     expect(api.sentinels).toHaveLength(2);
   });
 
+  it('gives back a lock granted after it was switched off again', async () => {
+    const page = new FakePage();
+    const api = fakeApi();
+    let grant: () => void = () => {};
+    const slow = {
+      request: () =>
+        new Promise<WakeLockSentinelLike>((resolve) => {
+          grant = () => void api.request().then(resolve);
+        }),
+    };
+    const lock = new WebWakeLock(slow, page);
+    const on = lock.on();
+    await lock.off();
+    grant();
+    await on;
+    await settle();
+    expect(api.sentinels).toHaveLength(1);
+    expect(api.sentinels[0]!.released).toBe(true);
+  });
+
   it('does nothing where the API is missing or the request is refused', async () => {
     const page = new FakePage();
     await expect(new WebWakeLock(undefined, page).on()).resolves.toBeUndefined();

@@ -56,11 +56,15 @@ export class WebWakeLock implements WakeLock {
   async #acquire(): Promise<void> {
     if (!this.#api || this.#page.visibilityState !== 'visible') return;
     if (this.#sentinel && !this.#sentinel.released) return;
+    let sentinel: WakeLockSentinelLike;
     try {
-      this.#sentinel = await this.#api.request('screen');
+      sentinel = await this.#api.request('screen');
     } catch {
       // Refused (battery saver, no user activation yet): the drive goes on without it.
-      this.#sentinel = undefined;
+      return;
     }
+    // "Отключить" may have come while the browser was still granting the lock.
+    if (this.#wanted) this.#sentinel = sentinel;
+    else await sentinel.release();
   }
 }
