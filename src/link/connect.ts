@@ -1,10 +1,9 @@
-import { ElmSession } from '../adapter/session.ts';
 import { errorText } from '../app/errors.ts';
 import type { _HomePageState } from '../app/state.ts';
 import { chooseAdapter } from './adapter-choice.ts';
-import { beginFlow, isCurrent, replaceSession } from './flow.ts';
+import { beginFlow, isCurrent, openLink, replaceSession } from './flow.ts';
 
-export const connectTimeoutMs = 15_000;
+export { connectTimeoutMs } from './flow.ts';
 export const initTimeoutMs = 2500;
 /** Reset, echo off, line feeds off, spaces off, protocol chosen by the adapter. */
 export const initCommands = ['ATZ', 'ATE0', 'ATL0', 'ATS0', 'ATSP0'] as const;
@@ -25,19 +24,13 @@ export async function connect(state: _HomePageState): Promise<void> {
   if (chosen === undefined) return;
   const device = chosen.device;
   state.device = device;
-  let session: ElmSession | undefined;
 
   try {
     const name = ble.platformName(device);
     state._logLine(`Подключаюсь к ${name === '' ? device.id : name}…`);
 
-    await ble.connect(device, { timeoutMs: connectTimeoutMs });
-    if (!isCurrent(state, flow)) return;
-
-    session = new ElmSession(device, ble);
-    replaceSession(state, session);
-    await session.open();
-    if (!isCurrent(state, flow)) return;
+    const session = await openLink(state, device, flow);
+    if (session === undefined) return;
 
     state.connected = true;
     state._logLine('Подключено. Инициализация ELM327…');
@@ -65,7 +58,7 @@ export async function connect(state: _HomePageState): Promise<void> {
     if (!isCurrent(state, flow)) return;
     state._logLine(`Ошибка подключения: ${errorText(error)}`);
     state.connected = false;
-    session?.close();
+    state.session?.close();
     try {
       await ble.disconnect(device);
     } catch {

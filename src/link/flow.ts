@@ -1,5 +1,8 @@
-import type { ElmSession } from '../adapter/session.ts';
+import { ElmSession } from '../adapter/session.ts';
 import type { _HomePageState } from '../app/state.ts';
+import type { BleDevice } from '../platform/ports.ts';
+
+export const connectTimeoutMs = 15_000;
 
 // The connect and the reconnection flows share `device`, `session` and `pollTimer`. Each flow
 // takes a generation number when it starts and compares it after every wait: once a newer flow
@@ -26,4 +29,28 @@ export function replaceSession(state: _HomePageState, next: ElmSession | undefin
   const previous = state.session;
   state.session = next;
   if (previous !== undefined && previous !== next) previous.close();
+}
+
+/**
+ * Connects `device` with the 15-second time-out and opens a fresh session on it, which goes into
+ * `session` at once (a failed open leaves it there, closed). Yields undefined once another flow
+ * has taken the link over during either wait.
+ */
+export async function openLink(
+  state: _HomePageState,
+  device: BleDevice,
+  flow: number,
+): Promise<ElmSession | undefined> {
+  const { ble } = state.platform;
+  await ble.connect(device, { timeoutMs: connectTimeoutMs });
+  if (!isCurrent(state, flow)) return undefined;
+  const session = new ElmSession(device, ble);
+  replaceSession(state, session);
+  try {
+    await session.open();
+  } catch (error) {
+    session.close();
+    throw error;
+  }
+  return isCurrent(state, flow) ? session : undefined;
 }

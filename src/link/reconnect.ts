@@ -1,9 +1,7 @@
-import { ElmSession } from '../adapter/session.ts';
 import { errorText } from '../app/errors.ts';
 import type { _HomePageState } from '../app/state.ts';
 import { delay } from '../app/timers.ts';
-import { connectTimeoutMs } from './connect.ts';
-import { isCurrent, replaceSession } from './flow.ts';
+import { isCurrent, openLink } from './flow.ts';
 
 export const maxReconnectAttempts = 5;
 export const reconnectPauseMs = 3000;
@@ -45,15 +43,9 @@ export async function attemptReconnect(state: _HomePageState): Promise<void> {
   }
   if (!isCurrent(state, flow)) return;
 
-  let session: ElmSession | undefined;
   try {
-    await ble.connect(device, { timeoutMs: connectTimeoutMs });
-    if (!isCurrent(state, flow)) return;
-
-    session = new ElmSession(device, ble);
-    replaceSession(state, session);
-    await session.open();
-    if (!isCurrent(state, flow)) return;
+    const session = await openLink(state, device, flow);
+    if (session === undefined) return;
 
     await session.send('ATZ', { timeoutMs: resetTimeoutMs });
     if (!isCurrent(state, flow)) return;
@@ -69,7 +61,7 @@ export async function attemptReconnect(state: _HomePageState): Promise<void> {
   } catch (error) {
     if (!isCurrent(state, flow)) return;
     state._logLine(`Попытка неудачна: ${errorText(error)}`);
-    session?.close();
+    state.session?.close();
     void state._attemptReconnect();
   }
 }
