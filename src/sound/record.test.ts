@@ -5,8 +5,6 @@ import type {
   AudioRecorder,
   BleCentral,
   HttpRequest,
-  HttpResponse,
-  HttpTransport,
   Platform,
   PreferencesStore,
   ProtectedStore,
@@ -16,32 +14,12 @@ import { SocketError } from '../platform/ports.ts';
 import { VirtualMicrophone } from '../platform/virtual/recorder.ts';
 import { MemoryTempFiles } from '../platform/web/tempfiles.ts';
 import { serviceSettings } from '../service/settings.ts';
+import { RecordingTransport, textResponse as response } from '../service/test-rig.ts';
 import { recordingSettings, soundKindLabel } from './record.ts';
 import { decodePcm16Mono } from './wav.ts';
 
 const settings = serviceSettings('api.torvik.example', '192.0.2.10');
 const utf8 = new TextEncoder();
-
-type Answer = (request: HttpRequest) => Promise<HttpResponse>;
-
-/** The service's side of the wire: records every request, answers as the test says. */
-class RecordingTransport implements HttpTransport {
-  readonly requests: HttpRequest[] = [];
-  answer: Answer = async () => response(200, '{"verdict":{"text":"Норма","score":0.4}}');
-  send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    return this.answer(request);
-  }
-}
-
-function response(
-  status: number,
-  body: string | Uint8Array,
-  headers: Record<string, string> = { 'content-type': 'application/json' },
-): HttpResponse {
-  const bytes = typeof body === 'string' ? utf8.encode(body) : body;
-  return { status, headers, body: async () => bytes };
-}
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -49,6 +27,7 @@ function setup(options: { permission?: boolean } = {}) {
   const tempFiles = new MemoryTempFiles();
   const mic = new VirtualMicrophone({ tempFiles, permission: options.permission ?? true });
   const http = new RecordingTransport();
+  http.answer = async () => response(200, '{"verdict":{"text":"Норма","score":0.4}}');
   /** Calls on the recorders, interleaved with the log lines as they are added. */
   const events: string[] = [];
   const unused = {} as BleCentral & PreferencesStore & ProtectedStore & WakeLock;

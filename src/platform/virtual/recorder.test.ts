@@ -1,17 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingSettings } from '../../sound/record.ts';
 import { decodePcm16Mono } from '../../sound/wav.ts';
-import type { RecordingSettings } from '../ports.ts';
 import { MemoryTempFiles } from '../web/tempfiles.ts';
 import { VirtualMicrophone } from './recorder.ts';
 
-const settings: RecordingSettings = {
-  format: 'wav',
-  sampleRate: 16000,
-  channels: 1,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
+const settings = recordingSettings;
 
 beforeEach(() => {
   vi.useFakeTimers();

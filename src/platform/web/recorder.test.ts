@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingSettings } from '../../sound/record.ts';
 import { decodePcm16Mono } from '../../sound/wav.ts';
-import type { RecordingSettings } from '../ports.ts';
 import {
   type AudioContextLike,
   type AudioNodeLike,
@@ -15,14 +15,7 @@ import {
 } from './recorder.ts';
 import { MemoryTempFiles } from './tempfiles.ts';
 
-const settings: RecordingSettings = {
-  format: 'wav',
-  sampleRate: 16000,
-  channels: 1,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
+const settings = recordingSettings;
 
 class FakeTrack {
   stopped = false;
