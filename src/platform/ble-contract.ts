@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advanceUntil } from './fake-time.ts';
 import type {
   AdapterState,
   BleCentral,
@@ -199,19 +200,9 @@ export function runBleCentralContract(
   });
 }
 
-/** Advances fake time in small steps until the promise settles; fails after `limitMs`. */
-async function settled<T>(promise: Promise<T>, limitMs = 20_000): Promise<T> {
-  let done = false;
-  const tracked = promise.finally(() => {
-    done = true;
-  });
-  tracked.catch(() => {});
-  for (let waited = 0; !done && waited < limitMs; waited += 10) {
-    await vi.advanceTimersByTimeAsync(10);
-  }
-  if (!done) throw new Error(`still pending after ${limitMs} ms of fake time`);
-  return tracked;
-}
+/** Fake time in 10 ms steps until the promise settles. */
+const settled = <T>(promise: Promise<T>, limitMs = 20_000): Promise<T> =>
+  advanceUntil(promise, limitMs, 10);
 
 function layout(services: readonly GattService[]): string[] {
   return services.flatMap((s) => s.characteristics.map((c) => `${s.uuid}/${c.uuid}`));

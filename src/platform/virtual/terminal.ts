@@ -73,16 +73,6 @@ export class VirtualTerminal {
   }
 }
 
-/** Advances fake time in 1 ms steps until the promise settles. */
-export async function advanceUntil<T>(promise: Promise<T>, limitMs = 20_000): Promise<T> {
-  let done = false;
-  const tracked = promise.finally(() => {
-    done = true;
-  });
-  tracked.catch(() => {});
-  for (let waited = 0; !done && waited < limitMs; waited += 1) {
-    await vi.advanceTimersByTimeAsync(1);
-  }
-  if (!done) throw new Error(`still pending after ${limitMs} ms of fake time`);
-  return tracked;
-}
+import { advanceUntil } from '../fake-time.ts';
+
+export { advanceUntil };
