@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { advanceUntil } from '../fake-time.ts';
 import type { GattCharacteristic } from '../ports.ts';
 import type { VirtualCar } from './index.ts';
 
@@ -72,7 +73,5 @@ export class VirtualTerminal {
       .join('');
   }
 }
-
-import { advanceUntil } from '../fake-time.ts';
 
 export { advanceUntil };
