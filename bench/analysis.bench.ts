@@ -3,8 +3,8 @@
 // whole upload through the service in memory (form parsing, token check, database write).
 
 import { performance } from 'node:perf_hooks';
+import { bandSpectrum } from '../server/sound/bands.ts';
 import { judge } from '../server/sound/passport.ts';
-import { bandSpectrum } from '../server/sound/spectrum.ts';
 import { readWav } from '../server/sound/wav.ts';
 import { memoryServer, register, soundUpload } from '../server/testing.ts';
 import { synthEngineWav } from '../src/sound/synth.ts';

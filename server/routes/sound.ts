@@ -10,8 +10,8 @@ import {
   ServiceError,
   serviceError,
 } from '../errors.ts';
+import { bandSpectrum } from '../sound/bands.ts';
 import { type Judgement, judge, passportProgress, passportSize } from '../sound/passport.ts';
-import { bandSpectrum } from '../sound/spectrum.ts';
 import { readWav } from '../sound/wav.ts';
 import { textValue } from '../validate.ts';
 import type { RouteContext } from './context.ts';

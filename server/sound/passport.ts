@@ -20,7 +20,7 @@
 //    Without such a run, a score of `changedScore` or more reads as a broad change, anything
 //    less as a match.
 
-import { bandEdges } from './spectrum.ts';
+import { bandEdges } from './bands.ts';
 
 export const passportSize = 3;
 export const spreadFloorDb = 1.5;

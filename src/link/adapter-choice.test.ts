@@ -5,10 +5,10 @@ import { chooseAdapter, uuidValue } from './adapter-choice.ts';
 const ffe0Long = '0000FFE0-0000-1000-8000-00805F9B34FB';
 
 /** Scan results from "id:name:uuid,uuid" shorthands. */
-function results(...specs: string[]): { list: ScanResult[]; names: Map<string, string> } {
+function results(...rows: string[]): { list: ScanResult[]; names: Map<string, string> } {
   const names = new Map<string, string>();
-  const list = specs.map((spec) => {
-    const [id = '', name = '', uuids = ''] = spec.split('|');
+  const list = rows.map((row) => {
+    const [id = '', name = '', uuids = ''] = row.split('|');
     names.set(id, name);
     return { device: { id }, advertisedServiceUuids: uuids === '' ? [] : uuids.split(',') };
   });
@@ -26,8 +26,8 @@ describe('chooseAdapter', () => {
     ['FFE0 in 32-bit form', ['A|TV|', 'B||0000FFE0'], 'B'],
     ['a service merely containing ffe0 does not count', ['A|TV|', 'B||0000ffe01234'], 'A'],
     ['the first result when nothing matches', ['A|Band|FFF0', 'B||'], 'A'],
-  ])('%s', (_case, specs, expected) => {
-    const { list, names } = results(...specs);
+  ])('%s', (_case, rows, expected) => {
+    const { list, names } = results(...rows);
     expect(chooseAdapter(list, (d) => names.get(d.id) ?? '')?.device.id).toBe(expected);
   });
 

@@ -104,7 +104,7 @@ interface Link {
 }
 
 interface Peripheral {
-  readonly spec: PeripheralSpec;
+  readonly profile: PeripheralSpec;
   /** Built once: the platform hands out the same characteristic objects on every discovery. */
   services: readonly GattService[];
   readonly listeners: Map<string, Set<(value: Uint8Array) => void>>;
@@ -137,24 +137,24 @@ export class VirtualBleCentral implements BleCentral {
     this.#random = new SeededRandom((options.seed ?? 1) ^ 0xb1e);
   }
 
-  addPeripheral(spec: PeripheralSpec): BleDevice {
+  addPeripheral(profile: PeripheralSpec): BleDevice {
     const peripheral: Peripheral = {
-      spec,
+      profile,
       services: [],
       listeners: new Map(),
       link: { connected: false, notifying: new Set(), attempt: undefined },
       inRange: true,
       hangConnections: false,
-      refuseConnections: spec.refusesConnections ?? false,
+      refuseConnections: profile.refusesConnections ?? false,
     };
-    peripheral.services = spec.services.map((service) => ({
+    peripheral.services = profile.services.map((service) => ({
       uuid: service.uuid,
       characteristics: service.characteristics.map((c) =>
         this.#characteristic(peripheral, service.uuid, c),
       ),
     }));
-    this.#peripherals.set(spec.id, peripheral);
-    return { id: spec.id };
+    this.#peripherals.set(profile.id, peripheral);
+    return { id: profile.id };
   }
 
   // --- the port ---------------------------------------------------------------------------
@@ -201,7 +201,7 @@ export class VirtualBleCentral implements BleCentral {
   }
 
   platformName(device: BleDevice): string {
-    return this.#peripherals.get(device.id)?.spec.name ?? '';
+    return this.#peripherals.get(device.id)?.profile.name ?? '';
   }
 
   connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
@@ -225,7 +225,7 @@ export class VirtualBleCentral implements BleCentral {
             return;
           }
           link.connected = true;
-          peripheral.spec.onLink?.(true);
+          peripheral.profile.onLink?.(true);
           resolve();
         },
         begin: () => {
@@ -325,22 +325,22 @@ export class VirtualBleCentral implements BleCentral {
   }
 
   rename(id: string, name: string): void {
-    this.#require(id).spec.name = name;
+    this.#require(id).profile.name = name;
   }
 
   // --- inside ---------------------------------------------------------------------------
 
   #sightings(elapsedMs: number, batchIndex: number): ScanResult[] {
     const batch: ScanResult[] = [];
-    for (const { spec, inRange, link } of this.#peripherals.values()) {
+    for (const { profile, inRange, link } of this.#peripherals.values()) {
       // A single-link adapter stops advertising while it is connected.
       if (!inRange || link.connected) continue;
-      if (elapsedMs < (spec.appearsAfterMs ?? 0)) continue;
-      if (batchIndex % (spec.everyNthBatch ?? 1) !== 0) continue;
+      if (elapsedMs < (profile.appearsAfterMs ?? 0)) continue;
+      if (batchIndex % (profile.everyNthBatch ?? 1) !== 0) continue;
       batch.push({
-        device: { id: spec.id },
-        advertisedServiceUuids: [...spec.advertisedServiceUuids],
-        rssi: Math.round(spec.rssi + this.#random.noise(3)),
+        device: { id: profile.id },
+        advertisedServiceUuids: [...profile.advertisedServiceUuids],
+        rssi: Math.round(profile.rssi + this.#random.noise(3)),
       });
     }
     return batch;
@@ -352,7 +352,7 @@ export class VirtualBleCentral implements BleCentral {
     link.connected = false;
     // Notifications must be switched on again after a new connection.
     link.notifying.clear();
-    peripheral.spec.onLink?.(false);
+    peripheral.profile.onLink?.(false);
   }
 
   #require(id: string): Peripheral {
@@ -372,17 +372,17 @@ export class VirtualBleCentral implements BleCentral {
   #characteristic(
     peripheral: Peripheral,
     serviceUuid: string,
-    spec: CharacteristicSpec,
+    profile: CharacteristicSpec,
   ): GattCharacteristic {
     const properties: CharacteristicProperties = {
-      read: spec.properties.read ?? false,
-      write: spec.properties.write ?? false,
-      writeWithoutResponse: spec.properties.writeWithoutResponse ?? false,
-      notify: spec.properties.notify ?? false,
-      indicate: spec.properties.indicate ?? false,
+      read: profile.properties.read ?? false,
+      write: profile.properties.write ?? false,
+      writeWithoutResponse: profile.properties.writeWithoutResponse ?? false,
+      notify: profile.properties.notify ?? false,
+      indicate: profile.properties.indicate ?? false,
     };
-    const { uuid } = spec;
-    const id = peripheral.spec.id;
+    const { uuid } = profile;
+    const id = peripheral.profile.id;
     return {
       uuid,
       serviceUuid,
@@ -418,13 +418,13 @@ export class VirtualBleCentral implements BleCentral {
         if (withoutResponse) {
           await sleep(this.timing.writeWithoutResponseMs);
           this.#connected(id);
-          peripheral.spec.onWrite?.(uuid, bytes);
+          peripheral.profile.onWrite?.(uuid, bytes);
           return;
         }
         // The peer has the value half-way through the round trip; the confirmation follows.
         await sleep(this.timing.writeWithResponseMs / 2);
         this.#connected(id);
-        peripheral.spec.onWrite?.(uuid, bytes);
+        peripheral.profile.onWrite?.(uuid, bytes);
         await sleep(this.timing.writeWithResponseMs / 2);
         this.#connected(id);
       },

@@ -157,7 +157,7 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
     seed,
     now,
   });
-  const spec = adapterPeripheral({
+  const profile = adapterPeripheral({
     id: adapterId,
     name: options.adapterName ?? 'OBDII',
     layout,
@@ -170,7 +170,7 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
       if (!up) bridge?.clear();
     },
   });
-  const adapter = central.addPeripheral(spec);
+  const adapter = central.addPeripheral(profile);
   const { notifyUuid } = adapterServices(layout);
   bridge = new SerialBridge(
     central,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandCount, bandEdges, bandSpectrum, frameSize } from './spectrum.ts';
+import { bandCount, bandEdges, bandSpectrum, frameSize } from './bands.ts';
 
 function sine(hz: number, amplitude: number, sampleRate: number, seconds = 2): Float32Array {
   const out = new Float32Array(sampleRate * seconds);
