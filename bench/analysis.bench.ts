@@ -7,7 +7,7 @@ import { bandSpectrum } from '../server/sound/bands.ts';
 import { judge } from '../server/sound/passport.ts';
 import { readWav } from '../server/sound/wav.ts';
 import { memoryServer, register, soundUpload } from '../server/testing.ts';
-import { synthEngineWav } from '../src/sound/synth.ts';
+import { synthEngineWav } from '../src/platform/virtual/synth.ts';
 
 const goalMs = 20;
 const runs = 40;
