@@ -92,7 +92,7 @@ function transformAll(windowed: boolean): number {
   return check;
 }
 
-const [bareFft, windowedFft, spectrum, analysis] = await timedInTurns([
+const [bareFft = [], windowedFft = [], spectrum = [], analysis = []] = await timedInTurns([
   () => transformAll(false),
   () => transformAll(true),
   () => bandSpectrum(pcm.pcm, pcm.sampleRate),
