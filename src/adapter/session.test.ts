@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppException } from '../app/errors.ts';
+import { AppException } from '../core/errors.ts';
 import type {
   BleDevice,
   CharacteristicProperties,

@@ -1,4 +1,4 @@
-import { AppException } from '../app/errors.ts';
+import { AppException } from '../core/errors.ts';
 import type { BleDevice, GattCharacteristic, GattService, Unsubscribe } from '../platform/ports.ts';
 import { _parsePid } from './pid.ts';
 import type { LampStatus } from './readings.ts';
