@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorText } from '../app/errors.ts';
 import { _HomePageState } from '../app/state.ts';
+import { errorText } from '../core/errors.ts';
 import type {
   AudioRecorder,
   BleCentral,
