@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChartSurface, type ChartCanvasElement } from './TrimsChart.tsx';
+import { type ChartCanvasElement, ChartSurface } from './TrimsChart.tsx';
 import { TrimsPainter } from './trims-painter.ts';
 
 /** A canvas element whose 2D context counts the drawings and keeps the last trace's points. */
