@@ -8,7 +8,7 @@ import { bandSpectrum, frameSize } from '../server/sound/bands.ts';
 import { judge } from '../server/sound/passport.ts';
 import { readWav } from '../server/sound/wav.ts';
 import { memoryServer, register, soundUpload } from '../server/testing.ts';
-import { synthEngineWav } from '../src/sound/synth.ts';
+import { synthEngineWav } from '../src/platform/virtual/synth.ts';
 
 const goalMs = 20;
 // The analysis may cost at most this much more than windowing and transforming its frames.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWav } from '../../src/sound/wav.ts';
+import { encodeWav } from '../../src/core/wav.ts';
 import { readWav } from './wav.ts';
 
 /** A canonical file with an extra chunk of `extra` bytes before "data" (odd sizes padded). */

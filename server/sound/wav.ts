@@ -10,7 +10,7 @@
 //
 // The chunk walk is the app's own header reader; what is accepted is decided here.
 
-import { parseWavHeader, WavFormatError, type WavInfo } from '../../src/sound/wav.ts';
+import { parseWavHeader, WavFormatError, type WavInfo } from '../../src/core/wav.ts';
 import { ERR_BAD_WAV, serviceError } from '../errors.ts';
 
 export interface PcmClip {

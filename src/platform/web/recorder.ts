@@ -1,5 +1,5 @@
 import { concatSamples } from '../../core/concat.ts';
-import { encodeWav } from '../../sound/wav.ts';
+import { encodeWav } from '../../core/wav.ts';
 import type { AudioRecorder, RecordingSettings, TempFiles } from '../ports.ts';
 
 // The microphone in the browser: getUserMedia with the voice processing off (it would smooth
