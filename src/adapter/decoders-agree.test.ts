@@ -3,13 +3,17 @@
 // as the reference, must give the same value or the same error for any reply at all.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { _parsePid, hexTokens, NumberFormatError } from './pid.ts';
+import { _parsePid, NumberFormatError } from './pid.ts';
 import { readingCommands } from './readings.ts';
 
 const reference = (() => {
   const int64Max = 0x7fff_ffff_ffff_ffffn;
   const hexTokens = (reply: string): string[] => {
-    const cleaned = reply.replace(/[^0-9A-Fa-f]/g, ' ').trim();
+    const cleaned = reply
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: the noise being dropped
+      .replace(/[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F]/g, '')
+      .replace(/[^0-9A-Fa-f]/g, ' ')
+      .trim();
     return cleaned === '' ? [] : cleaned.split(/\s+/);
   };
   const pidDataDigits = (reply: string, pid: number): string | undefined => {
@@ -43,7 +47,6 @@ const reference = (() => {
   const percent = (d: bigint) => (Number(d) * 100) / 255;
   const celsius = (d: bigint) => Number(d) - 40;
   return {
-    hexTokens,
     parsePid,
     decoders: {
       rpm: fromPid(0x0c, (d) => Number(((d & 0xffffn) + 2n) >> 2n)),
@@ -103,6 +106,8 @@ const piece = fc.oneof(
   fc.tuple(fc.constantFrom('0', '00', '000000000'), hexRun(18)).map(([zeros, d]) => zeros + d),
   hexRun(24),
   fc.constantFrom('\r', '\r\r>', '>', ' ', '\r\n', 'NO DATA', 'SEARCHING...', '?', 'ATRV', 'V'),
+  // line noise between notifications
+  fc.constantFrom('\u0000', '\u0001', '\u0009', '\u000b', '\u001f', '\u007f'),
   fc.constantFrom('12.6V', '11.25', '123.4', '1.', '.5', '9.9', '05.5', '12V', '1.2.3'),
   fc.array(fc.constantFrom(...'0123456789.'), { maxLength: 8 }).map((cs) => cs.join('')),
   fc.string({ maxLength: 6 }),
@@ -130,15 +135,6 @@ describe('the decoders against the reference they replaced', () => {
         expect(outcome(() => _parsePid(text, pid))).toEqual(
           outcome(() => reference.parsePid(text, pid)),
         );
-      }),
-      { numRuns: 3000 },
-    );
-  });
-
-  it('cuts a reply into the same hexadecimal tokens', () => {
-    fc.assert(
-      fc.property(reply, (text) => {
-        expect(hexTokens(text)).toEqual(reference.hexTokens(text));
       }),
       { numRuns: 3000 },
     );

@@ -17,19 +17,24 @@ export function hexDigit(code: number): number {
 }
 
 /**
- * The reply cut into runs of hexadecimal digits: everything else (carriage returns, the prompt,
- * the dots of "SEARCHING...", the blanks of "NO DATA") separates them.
+ * Control bytes other than the line ends (carriage return, line feed): line noise that some BLE
+ * bridges send between notifications, so that a cut may fall anywhere in a line. They are no
+ * separator and are dropped before a reply is read.
  */
-export function hexTokens(reply: string): string[] {
-  const tokens: string[] = [];
+function isLineNoise(code: number): boolean {
+  return (code <= 0x1f && code !== 0x0a && code !== 0x0d) || code === 0x7f;
+}
+
+/** The reply without line noise; the reply itself when it has none, as nearly always. */
+export function withoutLineNoise(reply: string): string {
   let i = 0;
-  while (i < reply.length) {
-    while (i < reply.length && hexDigit(reply.charCodeAt(i)) < 0) i++;
-    const start = i;
-    i = hexRunEnd(reply, i);
-    if (i > start) tokens.push(reply.slice(start, i));
+  while (i < reply.length && !isLineNoise(reply.charCodeAt(i))) i++;
+  if (i === reply.length) return reply;
+  let kept = reply.slice(0, i);
+  for (; i < reply.length; i++) {
+    if (!isLineNoise(reply.charCodeAt(i))) kept += reply[i];
   }
-  return tokens;
+  return kept;
 }
 
 /** Where the run of hexadecimal digits that goes on at `from` ends. */
@@ -46,7 +51,7 @@ export function pidPrefix(pid: number): string {
 
 /**
  * Where the data digits of the first token answering `prefix` (see `pidPrefix`) start — just
- * after the prefix — or -1 when no token does. Tokens under six characters never match, so the
+ * after the prefix — or -1 when no token does; `reply` is without line noise. Tokens under six characters never match, so the
  * echo "010C", a spaced answer "41 0C 1A F8" and the pieces of "NO DATA" are all passed over.
  */
 export function pidDataStart(reply: string, prefix: string): number {
@@ -107,7 +112,8 @@ export function hexLow16(text: string, start: number, end: number): number {
  * The data value of the answer to `pid` (all data bytes read as one big-endian number: A for one
  * byte, 256·A + B for two, …), or undefined when the reply holds no answer to that PID.
  */
-export function _parsePid(reply: string, pid: number): bigint | undefined {
+export function _parsePid(received: string, pid: number): bigint | undefined {
+  const reply = withoutLineNoise(received);
   const start = pidDataStart(reply, pidPrefix(pid));
   if (start < 0) return undefined;
   const end = hexRunEnd(reply, start);

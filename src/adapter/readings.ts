@@ -1,7 +1,15 @@
 // The vehicle readings: each is one command to the adapter and a pure decoder of its reply.
 // The commands are data, so that what is sent and what the answer must carry sit side by side.
 import { decodeTroubleCodes } from './dtc.ts';
-import { hexDigit, hexLow16, hexNumber, hexRunEnd, pidDataStart, pidPrefix } from './pid.ts';
+import {
+  hexDigit,
+  hexLow16,
+  hexNumber,
+  hexRunEnd,
+  pidDataStart,
+  pidPrefix,
+  withoutLineNoise,
+} from './pid.ts';
 
 /** What a reading needs of the session: one command, one awaited reply. */
 export interface CommandChannel {
@@ -45,7 +53,8 @@ function pidCommand<V, A>(
   return {
     command,
     pid,
-    decode: (reply) => {
+    decode: (received) => {
+      const reply = withoutLineNoise(received);
       const start = pidDataStart(reply, prefix);
       if (start < 0) return undefined;
       const end = hexRunEnd(reply, start);
@@ -71,7 +80,8 @@ const lampPrefix = pidPrefix(0x01);
  * The lamp and code count from PID 01: the first data byte A after "4101" — bit 7 the lamp,
  * bits 0 to 6 the number of confirmed codes. The later bytes (readiness tests) play no part.
  */
-export function decodeLamp(reply: string): LampStatus | undefined {
+export function decodeLamp(received: string): LampStatus | undefined {
+  const reply = withoutLineNoise(received);
   const start = pidDataStart(reply, lampPrefix);
   if (start < 0) return undefined;
   // a run-together line fails here as every other PID reading does
