@@ -18,6 +18,8 @@ export interface ServerOptions {
   readonly logger?: boolean | string;
   /** The clock, ms since the epoch; tests pass their own. */
   readonly now?: () => number;
+  /** Cylinders of the cars' engines, for the sound analysis's firing rhythm. Default 4. */
+  readonly engineCylinders?: number;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -47,7 +49,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerRoutes(app, context);
   vehicleRoutes(app, context);
-  await app.register((scope) => soundRoutes(scope, context));
+  await app.register((scope) =>
+    soundRoutes(scope, context, { cylinders: options.engineCylinders ?? 4 }),
+  );
 
   if (options.staticDir !== undefined) {
     await app.register(fastifyStatic, { root: options.staticDir, index: 'index.html' });

@@ -2,6 +2,7 @@
 // prepared statement. Nothing here builds SQL from input.
 
 import Database from 'better-sqlite3';
+import { migrate } from './migrations.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -72,16 +73,23 @@ export interface SoundClipRecord {
   readonly inPassport: boolean;
   readonly score: number;
   readonly verdict: string;
+  /** What the engine-order analysis measured, as JSON. */
+  readonly features: string;
+  /** One of the three clips whose features make the passport. */
+  readonly featurePassport: boolean;
 }
 
 export interface PassportClip {
   readonly sampleRate: number;
   readonly bandsDb: readonly number[];
+  /** As stored: null for a clip analysed before features were kept. */
+  readonly features: string | null;
 }
 
 interface PassportRow {
   readonly sample_rate: number;
   readonly bands_db: string;
+  readonly features: string | null;
 }
 
 export class Store {
@@ -94,8 +102,9 @@ export class Store {
   readonly #latestWithReading: Database.Statement<[string], TelemetryRow>;
   readonly #countTelemetry: Database.Statement<[string], { n: number }>;
   readonly #passportClips: Database.Statement<[string, string], PassportRow>;
+  readonly #featurePassportClips: Database.Statement<[string, string], PassportRow>;
   readonly #insertClip: Database.Statement<
-    [string, string, number, number, number, string, number, number, string]
+    [string, string, number, number, number, string, number, number, string, string, number]
   >;
   readonly #countClips: Database.Statement<[string, string], { n: number }>;
 
@@ -106,6 +115,7 @@ export class Store {
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    migrate(this.db);
 
     this.#insertDevice = this.db.prepare(
       'INSERT INTO devices (id, token_hash, phone, created_at) VALUES (?, ?, ?, ?)',
@@ -128,13 +138,18 @@ export class Store {
       'SELECT COUNT(*) AS n FROM telemetry WHERE device_id = ?',
     );
     this.#passportClips = this.db.prepare(
-      `SELECT sample_rate, bands_db FROM sound_clips
+      `SELECT sample_rate, bands_db, features FROM sound_clips
        WHERE device_id = ? AND kind = ? AND in_passport = 1 ORDER BY id`,
+    );
+    this.#featurePassportClips = this.db.prepare(
+      `SELECT sample_rate, bands_db, features FROM sound_clips
+       WHERE device_id = ? AND kind = ? AND feature_passport = 1 ORDER BY id`,
     );
     this.#insertClip = this.db.prepare(
       `INSERT INTO sound_clips
-         (device_id, kind, received_at, sample_rate, duration_s, bands_db, in_passport, score, verdict)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         (device_id, kind, received_at, sample_rate, duration_s, bands_db, in_passport, score,
+          verdict, features, feature_passport)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.#countClips = this.db.prepare(
       'SELECT COUNT(*) AS n FROM sound_clips WHERE device_id = ? AND kind = ?',
@@ -179,10 +194,12 @@ export class Store {
   }
 
   passport(deviceId: string, kind: string): PassportClip[] {
-    return this.#passportClips.all(deviceId, kind).map((row) => ({
-      sampleRate: row.sample_rate,
-      bandsDb: parseNumberArray(row.bands_db),
-    }));
+    return this.#passportClips.all(deviceId, kind).map(passportClip);
+  }
+
+  /** The clips whose features make the passport, oldest first. */
+  featurePassport(deviceId: string, kind: string): PassportClip[] {
+    return this.#featurePassportClips.all(deviceId, kind).map(passportClip);
   }
 
   addSoundClip(clip: SoundClipRecord): void {
@@ -196,6 +213,8 @@ export class Store {
       clip.inPassport ? 1 : 0,
       clip.score,
       clip.verdict,
+      clip.features,
+      clip.featurePassport ? 1 : 0,
     );
   }
 
@@ -211,6 +230,14 @@ export class Store {
   close(): void {
     if (this.db.open) this.db.close();
   }
+}
+
+function passportClip(row: PassportRow): PassportClip {
+  return {
+    sampleRate: row.sample_rate,
+    bandsDb: parseNumberArray(row.bands_db),
+    features: row.features,
+  };
 }
 
 function parseStringArray(text: string): string[] {

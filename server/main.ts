@@ -4,6 +4,7 @@
 //   HOST      address to listen on (default 127.0.0.1: this machine only)
 //   DATA_DIR  where the database file lives (default ./data, created when missing)
 //   LOG_LEVEL Fastify's log level (default "warn")
+//   ENGINE_CYLINDERS  cylinders of the cars' engines, for the sound analysis (default 4)
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -15,6 +16,15 @@ function port(text: string | undefined): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return value;
+}
+
+function cylinders(text: string | undefined): number {
+  if (text === undefined || text === '') return 4;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 16) {
+    throw new Error(`ENGINE_CYLINDERS must be a whole number from 1 to 16, not "${text}"`);
   }
   return value;
 }
@@ -33,6 +43,7 @@ async function main(): Promise<void> {
     databasePath: join(dataDir, 'torvik.sqlite'),
     staticDir,
     logger: process.env.LOG_LEVEL || 'warn',
+    engineCylinders: cylinders(process.env.ENGINE_CYLINDERS),
   });
   const address = await app.listen({ port: listenPort, host });
   const actualPort = new URL(address).port;

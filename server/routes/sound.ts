@@ -10,8 +10,8 @@ import {
   ServiceError,
   serviceError,
 } from '../errors.ts';
-import { bandSpectrum } from '../sound/bands.ts';
-import { type Judgement, judge, passportProgress, passportSize } from '../sound/passport.ts';
+import { analyseClip } from '../sound/analyse.ts';
+import type { Judgement } from '../sound/passport.ts';
 import { readWav } from '../sound/wav.ts';
 import { textValue } from '../validate.ts';
 import type { RouteContext } from './context.ts';
@@ -76,45 +76,66 @@ function hasStatus(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'statusCode' in error;
 }
 
+/** Telemetry older than this says nothing about the engine speed of the clip. */
+export const telemetryReachMs = 30_000;
+
+export interface SoundSettings {
+  /** Cylinders of the car's engine, for the firing rhythm. Default 4. */
+  readonly cylinders?: number;
+}
+
 /** The sound route, in a context of its own so that only it accepts multipart bodies. */
-export async function soundRoutes(app: FastifyInstance, { store, now }: RouteContext) {
+export async function soundRoutes(
+  app: FastifyInstance,
+  { store, now }: RouteContext,
+  settings: SoundSettings = {},
+) {
+  const cylinders = settings.cylinders ?? 4;
   await app.register(multipart);
 
   app.post('/api/sound/upload', async (request) => {
     const form = await readForm(request);
     authorizeDevice(store, form.deviceId, request.headers.authorization);
     const clip = readWav(form.file);
-    const { bandsDb } = bandSpectrum(clip.pcm, clip.sampleRate);
+    const telemetry = store.latestTelemetry(form.deviceId);
+    const receivedAt = now();
+    const telemetryRpm =
+      telemetry !== undefined &&
+      telemetry.rpm !== null &&
+      receivedAt - telemetry.receivedAt <= telemetryReachMs
+        ? telemetry.rpm
+        : undefined;
 
     // Reading the passport and adding the clip happen in one transaction, so two uploads of
     // the same kind at once cannot both become clip 3 of 3. Band edges follow the sample rate,
     // so a passport holds clips of one rate only.
     const verdict = store.transaction((): Judgement => {
       const passport = store.passport(form.deviceId, form.kind);
-      const building = passport.length < passportSize;
       const first = passport[0];
       if (first !== undefined && first.sampleRate !== clip.sampleRate) {
         throw serviceError(ERR_SAMPLE_RATE_CHANGED, clip.sampleRate, first.sampleRate);
       }
-      const result = building
-        ? passportProgress(passport.length + 1)
-        : judge(
-            passport.map((p) => p.bandsDb),
-            bandsDb,
-            clip.sampleRate,
-          );
+      const analysis = analyseClip(clip.pcm, clip.sampleRate, {
+        kind: form.kind,
+        passport,
+        featurePassport: store.featurePassport(form.deviceId, form.kind),
+        ...(telemetryRpm === undefined ? {} : { telemetryRpm }),
+        cylinders,
+      });
       store.addSoundClip({
         deviceId: form.deviceId,
         kind: form.kind,
-        receivedAt: now(),
+        receivedAt,
         sampleRate: clip.sampleRate,
         durationS: clip.pcm.length / clip.sampleRate,
-        bandsDb,
-        inPassport: building,
-        score: result.score,
-        verdict: result.text,
+        bandsDb: analysis.bandsDb,
+        inPassport: analysis.inPassport,
+        score: analysis.result.score,
+        verdict: analysis.result.text,
+        features: JSON.stringify(analysis.features),
+        featurePassport: analysis.featurePassport,
       });
-      return result;
+      return analysis.result;
     });
     return { verdict: { text: verdict.text, score: verdict.score } };
   });
