@@ -11,26 +11,25 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 
-function port(text: string | undefined): number {
-  if (text === undefined || text === '') return 8080;
+/** A whole-number setting from the environment, `fallback` when unset. */
+function wholeNumber(
+  name: string,
+  text: string | undefined,
+  range: [number, number],
+  fallback: number,
+): number {
+  if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
-  }
-  return value;
-}
-
-function cylinders(text: string | undefined): number {
-  if (text === undefined || text === '') return 4;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > 16) {
-    throw new Error(`ENGINE_CYLINDERS must be a whole number from 1 to 16, not "${text}"`);
+  if (!Number.isInteger(value) || value < range[0] || value > range[1]) {
+    throw new Error(
+      `${name} must be a whole number from ${range[0]} to ${range[1]}, not "${text}"`,
+    );
   }
   return value;
 }
 
 async function main(): Promise<void> {
-  const listenPort = port(process.env.PORT);
+  const listenPort = wholeNumber('PORT', process.env.PORT, [0, 65535], 8080);
   const host = process.env.HOST || '127.0.0.1';
   const dataDir = resolve(process.env.DATA_DIR || 'data');
   mkdirSync(dataDir, { recursive: true });
@@ -43,7 +42,7 @@ async function main(): Promise<void> {
     databasePath: join(dataDir, 'torvik.sqlite'),
     staticDir,
     logger: process.env.LOG_LEVEL || 'warn',
-    engineCylinders: cylinders(process.env.ENGINE_CYLINDERS),
+    engineCylinders: wholeNumber('ENGINE_CYLINDERS', process.env.ENGINE_CYLINDERS, [1, 16], 4),
   });
   const address = await app.listen({ port: listenPort, host });
   const actualPort = new URL(address).port;

@@ -19,6 +19,8 @@
 // that its own sound (for a misfire, the sound it takes away) has the given level in dB
 // relative to the healthy engine's.
 
+import { SeededRandom } from '../../src/platform/virtual/random.ts';
+
 const rate = 16000;
 const durationS = 10;
 const samplesPerClip = rate * durationS;
@@ -88,15 +90,10 @@ export interface Take {
   readonly fault?: { readonly kind: Fault; readonly levelDb: number };
 }
 
+/** A seeded generator of numbers in [0, 1), the virtual car's own. */
 export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const generator = new SeededRandom(seed);
+  return () => generator.next();
 }
 
 function gauss(next: () => number): number {
