@@ -1,23 +1,20 @@
-import {
-  defaultServiceSettings,
-  demoServiceSettings,
-  placeholderApiHost,
-  type ServiceSettings,
-} from '../service/settings.ts';
-import type { AudioRecorder, BleCentral, Platform, TempFiles } from './ports.ts';
+import { demoServiceSettings } from '../service/settings.ts';
+import { type Bindings, webPlatform } from './bindings.ts';
+import type { AudioRecorder, BleCentral, TempFiles } from './ports.ts';
 import { createVirtualCar, type VirtualCar } from './virtual/index.ts';
 import { VirtualMicrophone } from './virtual/recorder.ts';
 import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
-import { FetchTransport } from './web/http.ts';
 import { webRecorderEnvironment, webRecorderFactory } from './web/recorder.ts';
-import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
 import { createWebTempFiles, type OpfsStorage } from './web/tempfiles.ts';
-import { WebWakeLock } from './web/wakelock.ts';
 
-/** What the page runs on, plus the virtual car's handles when it drives one. */
-export interface Bindings {
-  readonly platform: Platform;
-  readonly settings: ServiceSettings;
+// The demo build's bindings: the virtual car and its microphone, the faults the page address
+// asks for, and the local service that served the page. Only the demo entry imports this file,
+// so none of it reaches the production bundle; should an import ever bring it in, the app stops
+// at once instead of driving a virtual car for a driver.
+if (!__DEMO_BUILD__) throw new Error('The demo bindings are not part of the production app');
+
+/** The demo's bindings, plus the virtual car's handles when it drives one. */
+export interface DemoBindings extends Bindings {
   readonly demo?: { readonly car: VirtualCar; readonly microphone: VirtualMicrophone };
 }
 
@@ -53,16 +50,9 @@ export function parseBindingChoice(search: string): BindingChoice {
   };
 }
 
-/**
- * The bindings for this page. A build that names its service (VITE_API_HOST) talks to it; the
- * demo build talks to the local service that served the page.
- */
-export function chooseBindings(win: Window & typeof globalThis = window): Bindings {
+/** The demo's bindings for this page, from its address (see the README's demo parameters). */
+export function chooseDemoBindings(win: Window & typeof globalThis = window): DemoBindings {
   const choice = parseBindingChoice(win.location.search);
-  const compiled = defaultServiceSettings();
-  const settings =
-    compiled.apiHost === placeholderApiHost ? demoServiceSettings(win.location.origin) : compiled;
-
   const tempFiles = createWebTempFiles(win.navigator.storage as unknown as OpfsStorage);
   const microphone = new VirtualMicrophone({ tempFiles, seed: choice.seed });
   const recorder = chooseRecorder(choice, win, tempFiles, microphone);
@@ -81,15 +71,8 @@ export function chooseBindings(win: Window & typeof globalThis = window): Bindin
     ble = car.central;
   }
 
-  const platform: Platform = {
-    ble,
-    http: new FetchTransport(win.fetch.bind(win)),
-    preferences: new WebPreferencesStore(win.localStorage),
-    protectedStore: new WebProtectedStore(win.indexedDB, win.crypto),
-    createRecorder: recorder,
-    tempFiles,
-    wakeLock: new WebWakeLock(win.navigator.wakeLock, win.document),
-  };
+  const platform = { ...webPlatform(win, tempFiles), ble, createRecorder: recorder };
+  const settings = demoServiceSettings(win.location.origin);
   return { platform, settings, ...(car ? { demo: { car, microphone } } : {}) };
 }
 

@@ -1,0 +1,54 @@
+import { defaultServiceSettings, type ServiceSettings } from '../service/settings.ts';
+import type { Platform, TempFiles } from './ports.ts';
+import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
+import { FetchTransport } from './web/http.ts';
+import { webRecorderEnvironment, webRecorderFactory } from './web/recorder.ts';
+import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
+import { createWebTempFiles, type OpfsStorage } from './web/tempfiles.ts';
+import { WebWakeLock } from './web/wakelock.ts';
+
+/** What the app runs on. */
+export interface Bindings {
+  readonly platform: Platform;
+  readonly settings: ServiceSettings;
+  /** Shown above the screen: something this platform cannot do that the driver must know first. */
+  readonly notice?: string;
+}
+
+/** Safari (and so every browser on an iPhone) and Firefox have no Web Bluetooth. */
+export const noWebBluetoothNotice =
+  'Этот браузер не умеет работать с Bluetooth, поэтому адаптер здесь не найти.\n' +
+  'Откройте приложение в Chrome на Android или на компьютере.';
+
+/** The browser's storage, HTTP and wake lock, shared by both builds. */
+export function webPlatform(
+  win: Window & typeof globalThis,
+  tempFiles: TempFiles,
+): Omit<Platform, 'ble' | 'createRecorder'> {
+  return {
+    http: new FetchTransport(win.fetch.bind(win)),
+    preferences: new WebPreferencesStore(win.localStorage),
+    protectedStore: new WebProtectedStore(win.indexedDB, win.crypto),
+    tempFiles,
+    wakeLock: new WebWakeLock(win.navigator.wakeLock, win.document),
+  };
+}
+
+/**
+ * The bindings of the app a driver installs: Web Bluetooth, the device's microphone and the
+ * service compiled into the build.
+ */
+export function chooseBindings(win: Window & typeof globalThis = window): Bindings {
+  const tempFiles = createWebTempFiles(win.navigator.storage as unknown as OpfsStorage);
+  const bluetooth = (win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
+  const platform: Platform = {
+    ...webPlatform(win, tempFiles),
+    ble: new WebBleCentral(bluetooth),
+    createRecorder: webRecorderFactory(webRecorderEnvironment(win, tempFiles)),
+  };
+  return {
+    platform,
+    settings: defaultServiceSettings(),
+    ...(bluetooth === undefined ? { notice: noWebBluetoothNotice } : {}),
+  };
+}
