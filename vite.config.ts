@@ -24,6 +24,7 @@ export default defineConfig(async ({ mode }): Promise<ViteUserConfig> => {
         'server/**/*.test.ts',
         'e2e/**/*.test.ts',
         'build/**/*.test.ts',
+        'lint/**/*.test.ts',
       ],
       // Its modules import each other without file extensions, which only a bundler follows.
       server: { deps: { inline: ['@material/material-color-utilities'] } },

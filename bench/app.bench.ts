@@ -10,42 +10,12 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { report } from './figures.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const floorPage = join(repo, 'bench/floor');
 const work = mkdtempSync(join(tmpdir(), 'torvik-app-bench-'));
 const runs = 3;
-
-interface Spread {
-  min: number;
-  median: number;
-  max: number;
-}
-
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
-}
-
-function show(s: Spread, unit: string, digits: number): string {
-  const f = (v: number) => v.toFixed(digits);
-  return `min ${f(s.min)} / median ${f(s.median)} / max ${f(s.max)} ${unit}`;
-}
-
-function report(
-  what: string,
-  measured: Spread,
-  floor: Spread,
-  unit: string,
-  digits: number,
-  goal: { text: string; met: boolean },
-): void {
-  console.log(`${what}: ${show(measured, unit, digits)}`);
-  console.log(`  floor: ${show(floor, unit, digits)}`);
-  console.log(
-    `  ratio ${(measured.median / floor.median).toFixed(2)} × floor; goal ${goal.text}: ${goal.met ? 'met' : 'not met'}`,
-  );
-}
 
 /** Gzipped bytes of the JavaScript a browser loads from `dir`, the service worker aside. */
 function appJsGzipped(dir: string): number {
@@ -85,10 +55,13 @@ async function productionJs(): Promise<void> {
     await buildFloor(floorDir);
     floor.push(appJsGzipped(floorDir) / 1024);
   }
-  const measured = spread(app);
-  report('production JS, gzipped', measured, spread(floor), 'KB', 1, {
-    text: '< 36 KB',
-    met: measured.max < 36,
+  report({
+    label: 'production JS, gzipped, the service worker aside',
+    unit: 'KB',
+    digits: 1,
+    runs: app,
+    floor: { label: 'the smallest Preact page', runs: floor },
+    goal: { text: 'under 36 KB', met: (measured) => measured.max < 36 },
   });
 }
 
@@ -106,10 +79,13 @@ async function demoBuild(): Promise<void> {
     );
     floor.push(await timed(() => buildFloor(join(work, `floor-build-${i}`))));
   }
-  const measured = spread(demo);
-  report('demo build (vite build)', measured, spread(floor), 'ms', 0, {
-    text: '< 2000 ms',
-    met: measured.median < 2000,
+  report({
+    label: 'demo build (vite build)',
+    unit: 'ms',
+    digits: 0,
+    runs: demo,
+    floor: { label: 'building the smallest Preact page', runs: floor },
+    goal: { text: 'under 2000 ms', met: (measured) => measured.median < 2000 },
   });
 }
 
@@ -167,10 +143,13 @@ async function demoStart(): Promise<void> {
       ),
     );
   }
-  const measured = spread(demo);
-  report('demo start (npm start until it answers)', measured, spread(floor), 'ms', 0, {
-    text: '< 2000 ms',
-    met: measured.median < 2000,
+  report({
+    label: 'demo start (npm start until it prints its address)',
+    unit: 'ms',
+    digits: 0,
+    runs: demo,
+    floor: { label: 'a bare node -e listener', runs: floor },
+    goal: { text: 'under 2000 ms', met: (measured) => measured.median < 2000 },
   });
 }
 

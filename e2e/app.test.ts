@@ -84,7 +84,6 @@ describe('the production bundle', () => {
       /\/src\/platform\/virtual\//,
       /\/src\/platform\/demo-bindings\.ts$/,
       /\/src\/main\.tsx$/,
-      /\/src\/sound\/synth\.ts$/,
       /material-color-utilities/,
       /\/build\/scheme-from-seed\.ts$/,
     ];

@@ -84,7 +84,7 @@ export async function soundRoutes(app: FastifyInstance, { store, now }: RouteCon
     const form = await readForm(request);
     authorizeDevice(store, form.deviceId, request.headers.authorization);
     const clip = readWav(form.file);
-    const { bandsDb } = bandSpectrum(clip.samples, clip.sampleRate);
+    const { bandsDb } = bandSpectrum(clip.pcm, clip.sampleRate);
 
     // Reading the passport and adding the clip happen in one transaction, so two uploads of
     // the same kind at once cannot both become clip 3 of 3. Band edges follow the sample rate,
@@ -108,7 +108,7 @@ export async function soundRoutes(app: FastifyInstance, { store, now }: RouteCon
         kind: form.kind,
         receivedAt: now(),
         sampleRate: clip.sampleRate,
-        durationS: clip.samples.length / clip.sampleRate,
+        durationS: clip.pcm.length / clip.sampleRate,
         bandsDb,
         inPassport: building,
         score: result.score,
