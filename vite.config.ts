@@ -10,6 +10,7 @@ export default defineConfig({
       'e2e/**/*.test.ts',
       'lint/**/*.test.ts',
     ],
+    setupFiles: ['vitest.setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
   },
