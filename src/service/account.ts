@@ -1,6 +1,6 @@
 import { AppException, errorText } from '../core/errors.ts';
 import { apiClient, withinLimit } from './api.ts';
-import { bodyText } from './client.ts';
+import { bodyText } from './body-text.ts';
 import type { ServiceHost } from './host.ts';
 import { jsonMember, parseJson } from './json.ts';
 
