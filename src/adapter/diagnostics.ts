@@ -3,7 +3,7 @@
 // PID 01 answer that the poll cycle already reads. None of them is part of the poll cycle.
 import { codesOfService, troubleCode } from './dtc.ts';
 import { answerMessages } from './frames.ts';
-import { pidDataDigits } from './pid.ts';
+import { hexDigit, hexRunEnd, pidDataStart, pidPrefix, withoutLineNoise } from './pid.ts';
 import { type CommandChannel, decodeLamp, type LampStatus } from './readings.ts';
 
 // Several control units may answer and a multi-frame answer takes a while on a slow bus.
@@ -167,13 +167,17 @@ const compressionMonitors: readonly [number, string][] = [
   [7, 'Рециркуляция отработавших газов'],
 ];
 
-/** The monitors in bytes B to D of a PID 01 answer; undefined without those bytes. */
-export function decodeReadiness(reply: string): Readiness | undefined {
-  const digits = pidDataDigits(reply, 0x01);
-  if (digits === undefined || digits.length < 8) return undefined;
-  const byte = (i: number) => Number.parseInt(digits.slice(2 * i, 2 * i + 2), 16);
+/**
+ * The monitors in bytes B to D of a PID 01 answer; undefined without those bytes. It runs on
+ * every poll cycle's lamp reply, so it scans by character codes as the readings do.
+ */
+export function decodeReadiness(received: string): Readiness | undefined {
+  const reply = withoutLineNoise(received);
+  const start = pidDataStart(reply, pidPrefix(0x01));
+  if (start < 0 || hexRunEnd(reply, start) - start < 8) return undefined;
+  const byte = (i: number) =>
+    hexDigit(reply.charCodeAt(start + 2 * i)) * 16 + hexDigit(reply.charCodeAt(start + 2 * i + 1));
   const [b, c, d] = [byte(1), byte(2), byte(3)];
-  if ([b, c, d].some(Number.isNaN)) return undefined;
   const ignition = (b & 0x08) !== 0 ? 'compression' : 'spark';
   const monitors: Monitor[] = continuous.map((name, bit) => ({
     name,
