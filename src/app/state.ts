@@ -10,7 +10,7 @@ import {
 } from '../codes/sheet.ts';
 import { type CodesSheet, emptyCodesSheet } from '../codes/sheet-state.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
-import { connect, disconnect } from '../link/connect.ts';
+import { connect, disconnect, endLink } from '../link/connect.ts';
 import type { LinkHost } from '../link/host.ts';
 import { startPolling, storeTroubleCodes, tick } from '../link/poll.ts';
 import { attemptReconnect } from '../link/reconnect.ts';
@@ -77,6 +77,7 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   linkFlow = 0;
   /** A poll cycle is issuing commands; a timer firing meanwhile is skipped. */
   pollInFlight = false;
+  disposed = false;
   /** The readiness monitors of the last lamp reading; undefined until one carried them. */
   readiness: Readiness | undefined = undefined;
   /** The trouble-code sheet's command in flight between cycles. */
@@ -98,14 +99,20 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     void this._loadSession();
   }
 
-  /** The screen's end hook: stops polling and nothing else. */
+  /**
+   * The screen's end hook. Stopping the poll timer alone left a connect or reconnection under
+   * way running on, polling a screen nobody sees; so it ends every link activity, and from now
+   * on nothing is logged and no refresh is asked for.
+   */
   dispose(): void {
-    this.pollTimer?.cancel();
+    this.disposed = true;
+    endLink(this);
   }
 
   /** Runs `update` (if any) and asks the UI to rebuild from the fields as they then stand. */
   setState(update?: () => void): void {
     update?.();
+    if (this.disposed) return;
     for (const listener of this.#listeners) listener();
   }
 
@@ -117,6 +124,7 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
 
   /** Adds one entry (line breaks allowed) at the front of the log, keeping the newest 80. */
   _logLine(line: string): void {
+    if (this.disposed) return;
     this.logLines.unshift(line);
     if (this.logLines.length > maxLogLines) this.logLines.pop();
     this.setState();
