@@ -67,7 +67,7 @@ describe('the service process', () => {
     expect(sent.status).toBe(200);
     const refused = await fetch(`${first.base}/api/telemetry`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...auth, 'content-type': 'application/json' },
       body: '{"device_id":',
     });
     expect(refused.status).toBe(400);
