@@ -3,13 +3,16 @@
 // whole upload through the service in memory (form parsing, token check, database write).
 
 import { performance } from 'node:perf_hooks';
-import { bandSpectrum } from '../server/sound/bands.ts';
+import FFT from 'fft.js';
+import { bandSpectrum, frameSize } from '../server/sound/bands.ts';
 import { judge } from '../server/sound/passport.ts';
 import { readWav } from '../server/sound/wav.ts';
 import { memoryServer, register, soundUpload } from '../server/testing.ts';
-import { synthEngineWav } from '../src/sound/synth.ts';
+import { synthEngineWav } from '../src/platform/virtual/synth.ts';
 
 const goalMs = 20;
+// The analysis may cost at most this much more than windowing and transforming its frames.
+const goalRatio = 1.3;
 const runs = 40;
 const warmUp = 5;
 
@@ -30,6 +33,23 @@ async function timed(work: () => unknown | Promise<unknown>): Promise<number[]> 
   return times;
 }
 
+/**
+ * Times several pieces of work in turns, one run of each per round, so that whatever else the
+ * machine is doing weighs on a floor and on what is compared with it alike.
+ */
+async function timedInTurns(works: readonly (() => unknown)[]): Promise<number[][]> {
+  const times = works.map((): number[] => []);
+  for (let i = 0; i < warmUp + runs; i++) {
+    for (const [w, work] of works.entries()) {
+      const start = performance.now();
+      await work();
+      const elapsed = performance.now() - start;
+      if (i >= warmUp) times[w]!.push(elapsed);
+    }
+  }
+  return times;
+}
+
 function report(label: string, times: number[]): number {
   const m = median(times);
   console.log(
@@ -41,18 +61,46 @@ function report(label: string, times: number[]): number {
 
 const passport = [1, 2, 3].map((seed) => {
   const clip = readWav(synthEngineWav({ seed }));
-  return bandSpectrum(clip.samples, clip.sampleRate).bandsDb;
+  return bandSpectrum(clip.pcm, clip.sampleRate).bandsDb;
 });
 const wav = synthEngineWav({ seed: 4, knock: true });
 console.log(`clip: 10 s at 16000 Hz, ${wav.byteLength} bytes`);
 
 const parse = await timed(() => readWav(wav));
 const pcm = readWav(wav);
-const spectrum = await timed(() => bandSpectrum(pcm.samples, pcm.sampleRate));
-const analysis = await timed(() => {
-  const clip = readWav(wav);
-  return judge(passport, bandSpectrum(clip.samples, clip.sampleRate).bandsDb, clip.sampleRate);
-});
+
+// The floors: the same frames through fft.js with nothing around it, and with the Hann window
+// applied first, both in buffers made once, as the least any spectral analysis must do.
+const size = frameSize(pcm.sampleRate);
+const fft = new FFT(size);
+const frameBuffer = new Float64Array(size);
+const spectrumBuffer = fft.createComplexArray();
+const hann = Float64Array.from(
+  { length: size },
+  (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size),
+);
+function transformAll(windowed: boolean): number {
+  const samples = pcm.pcm;
+  let check = 0;
+  for (let start = 0; start + size <= samples.length; start += size / 2) {
+    if (windowed)
+      for (let i = 0; i < size; i++) frameBuffer[i] = (samples[start + i]! * hann[i]!) / 32768;
+    else for (let i = 0; i < size; i++) frameBuffer[i] = samples[start + i]! / 32768;
+    fft.realTransform(spectrumBuffer, frameBuffer);
+    check += spectrumBuffer[2]!;
+  }
+  return check;
+}
+
+const [bareFft = [], windowedFft = [], spectrum = [], analysis = []] = await timedInTurns([
+  () => transformAll(false),
+  () => transformAll(true),
+  () => bandSpectrum(pcm.pcm, pcm.sampleRate),
+  () => {
+    const clip = readWav(wav);
+    return judge(passport, bandSpectrum(clip.pcm, clip.sampleRate).bandsDb, clip.sampleRate);
+  },
+]);
 
 const app = await memoryServer();
 const car = await register(app);
@@ -76,8 +124,15 @@ const upload = await timed(() =>
 );
 await app.close();
 
+report('floor: bare fft.js over the frames', bareFft);
+const floor = report('floor: FFT + window over the frames', windowedFft);
 report('read WAV', parse);
 report('band spectrum (FFT)', spectrum);
 const m = report('analysis (read + spectrum + judge)', analysis);
 report('whole upload in memory (form, token, analysis, database)', upload);
-console.log(`analysis goal: under ${goalMs} ms, ${m < goalMs ? 'met' : 'MISSED'}`);
+console.log(`analysis goal: under ${goalMs} ms, ${m < goalMs ? 'met' : 'not met'}`);
+const ratio = m / floor;
+console.log(
+  `analysis / (FFT + window): ${ratio.toFixed(2)}, goal at most ${goalRatio}, ` +
+    `${ratio <= goalRatio ? 'met' : 'not met'}`,
+);

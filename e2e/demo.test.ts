@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app.ts';
-import { synthEngineWav } from '../src/sound/synth.ts';
+import { synthEngineWav } from '../src/platform/virtual/synth.ts';
 import { launchChromium } from './browser.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');

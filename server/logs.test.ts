@@ -1,7 +1,7 @@
 // No token and no phone number in any log line, even with the log turned up to trace.
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { synthEngineWav } from '../src/sound/synth.ts';
+import { synthEngineWav } from '../src/platform/virtual/synth.ts';
 import { memoryServer, soundUpload, telemetryReport } from './testing.ts';
 
 describe('the log at trace level', () => {

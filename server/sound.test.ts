@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { encodeWav } from '../src/core/wav.ts';
 import {
   type EngineSoundOptions,
   firingFrequencyHz,
   synthEngineSound,
   synthEngineWav,
-} from '../src/sound/synth.ts';
-import { encodeWav } from '../src/sound/wav.ts';
+} from '../src/platform/virtual/synth.ts';
 import { buildServer } from './app.ts';
 import {
   memoryServer,

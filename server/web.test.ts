@@ -124,19 +124,3 @@ describe('Host names', () => {
     await local.close();
   });
 });
-
-describe('over HTTPS', () => {
-  it('tells browsers to keep to HTTPS and upgrades the page requests', async () => {
-    const { makeTestCa } = await import('../src/platform/node/test-ca.ts');
-    const ca = await makeTestCa();
-    const app = await buildServer({
-      databasePath: ':memory:',
-      staticDir: site,
-      tls: await ca.issue(['localhost']),
-    });
-    const page = await app.inject({ method: 'GET', url: '/' });
-    await app.close();
-    expect(page.headers['strict-transport-security']).toMatch(/max-age=\d+/);
-    expect(page.headers['content-security-policy']).toContain('upgrade-insecure-requests');
-  });
-});

@@ -100,7 +100,7 @@ export async function soundRoutes(
       const form = await readForm(request);
       await checkNamedDevice(store, request, form.deviceId);
       const clip = readWav(form.file);
-      const { bandsDb } = bandSpectrum(clip.samples, clip.sampleRate);
+      const { bandsDb } = bandSpectrum(clip.pcm, clip.sampleRate);
 
       // Band edges follow the sample rate, so a passport holds clips of one rate only.
       const verdict = await store.addSoundClip(form.deviceId, form.kind, (passport) => {
@@ -123,7 +123,7 @@ export async function soundRoutes(
             kind: form.kind,
             receivedAt: now(),
             sampleRate: clip.sampleRate,
-            durationS: clip.samples.length / clip.sampleRate,
+            durationS: clip.pcm.length / clip.sampleRate,
             bandsDb,
             inPassport: building,
             score: result.score,

@@ -30,9 +30,16 @@ interface RealFft {
 interface FrameSetup {
   readonly fft: RealFft;
   readonly window: Float64Array;
+  /** The window divided by 32768, so 16-bit samples are scaled to ±1 on the way in. */
+  readonly pcmWindow: Float64Array;
   readonly windowGain: number;
   readonly bandOfBin: Int16Array;
   readonly binsInBand: Float64Array;
+  // Work buffers, reused by every clip of this rate: a clip is analysed start to end without
+  // yielding, so two analyses never share them at once.
+  readonly frame: Float64Array;
+  readonly spectrum: number[];
+  readonly binPower: Float64Array;
 }
 
 const setups = new Map<number, FrameSetup>();
@@ -74,44 +81,60 @@ function setupFor(sampleRate: number): FrameSetup {
     bandOfBin[k] = band;
     binsInBand[band]! += 1;
   }
+  const fft = new FFT(size) as unknown as RealFft;
   // A full-scale sine through the window peaks at (windowSum / 2)² in its bin: that is 0 dB.
   const setup: FrameSetup = {
-    fft: new FFT(size) as unknown as RealFft,
+    fft,
     window,
+    pcmWindow: window.map((w) => w / 32768),
     windowGain: (windowSum / 2) ** 2,
     bandOfBin,
     binsInBand,
+    frame: new Float64Array(size),
+    spectrum: fft.createComplexArray(),
+    binPower: new Float64Array(bins),
   };
   setups.set(sampleRate, setup);
   return setup;
 }
 
-export function bandSpectrum(samples: Float32Array, sampleRate: number): BandSpectrum {
-  const { fft, window, windowGain, bandOfBin, binsInBand } = setupFor(sampleRate);
+/** Samples either as floats scaled to ±1 or as the 16-bit values of a WAV file. */
+export type Samples = Float32Array | Int16Array;
+
+export function bandSpectrum(samples: Samples, sampleRate: number): BandSpectrum {
+  const setup = setupFor(sampleRate);
+  const { fft, windowGain, bandOfBin, binsInBand, frame, spectrum, binPower } = setup;
+  const window = samples instanceof Int16Array ? setup.pcmWindow : setup.window;
   const size = window.length;
   const hop = size / 2;
-  const frame = new Float64Array(size);
-  const out = fft.createComplexArray();
-  const bandPower = new Float64Array(bandCount);
+  const bins = binPower.length;
+  binPower.fill(0);
 
+  // Power is summed per bin over the frames and grouped into bands once at the end: the
+  // grouping costs one pass instead of one per frame.
   let frames = 0;
   for (let start = 0; start + size <= samples.length; start += hop) {
     for (let i = 0; i < size; i++) frame[i] = samples[start + i]! * window[i]!;
-    fft.realTransform(out, frame);
-    for (let k = 0; k < bandOfBin.length; k++) {
-      const band = bandOfBin[k]!;
-      if (band < 0) continue;
-      const re = out[2 * k]!;
-      const im = out[2 * k + 1]!;
-      bandPower[band]! += re * re + im * im;
+    fft.realTransform(spectrum, frame);
+    for (let k = 0; k < bins; k++) {
+      const re = spectrum[2 * k]!;
+      const im = spectrum[2 * k + 1]!;
+      binPower[k]! += re * re + im * im;
     }
     frames += 1;
   }
 
-  const bandsDb = Array.from(bandPower, (power, b) => {
-    const meanPower = power / Math.max(1, frames) / Math.max(1, binsInBand[b]!) / windowGain;
+  const bandPower = new Float64Array(bandCount);
+  for (let k = 0; k < bins; k++) {
+    const band = bandOfBin[k]!;
+    if (band >= 0) bandPower[band]! += binPower[k]!;
+  }
+  const bandsDb: number[] = new Array(bandCount);
+  for (let b = 0; b < bandCount; b++) {
+    const meanPower =
+      bandPower[b]! / Math.max(1, frames) / Math.max(1, binsInBand[b]!) / windowGain;
     // −200 dB stands for digital silence, so a band of zeros still has a finite level.
-    return Math.max(-200, 10 * Math.log10(meanPower));
-  });
+    bandsDb[b] = Math.max(-200, 10 * Math.log10(meanPower));
+  }
   return { sampleRate, bandsDb };
 }

@@ -10,13 +10,13 @@
 //
 // The chunk walk is the app's own header reader; what is accepted is decided here.
 
-import { parseWavHeader, WavFormatError, type WavInfo } from '../../src/sound/wav.ts';
+import { parseWavHeader, WavFormatError, type WavInfo } from '../../src/core/wav.ts';
 import { ERR_BAD_WAV, serviceError } from '../errors.ts';
 
 export interface PcmClip {
   readonly sampleRate: number;
-  /** Samples scaled to −1…1. */
-  readonly samples: Float32Array;
+  /** The 16-bit samples as stored: full scale is ±32768. */
+  readonly pcm: Int16Array;
 }
 
 export const minSampleRate = 8000;
@@ -51,8 +51,23 @@ export function readWav(bytes: Uint8Array): PcmClip {
   if (info.frames < info.sampleRate * minDurationS) {
     refuse(`длительность ${info.durationS.toFixed(2)} с, нужно не меньше 1 с`);
   }
-  const pcm = new DataView(bytes.buffer, bytes.byteOffset + info.dataOffset, info.frames * 2);
-  const samples = new Float32Array(info.frames);
-  for (let i = 0; i < info.frames; i++) samples[i] = pcm.getInt16(i * 2, true) / 32768;
-  return { sampleRate: info.sampleRate, samples };
+  return { sampleRate: info.sampleRate, pcm: pcm16View(bytes, info.dataOffset, info.frames) };
+}
+
+// The samples are little-endian; on a big-endian host a typed view would read them swapped.
+const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * The 16-bit samples as a typed view of the upload itself when they sit at an even address,
+ * else one copy of their bytes: an Int16Array cannot start at an odd offset, and a chunk
+ * before "data" with an odd size (padded or not) puts them there.
+ */
+function pcm16View(bytes: Uint8Array, dataOffset: number, frames: number): Int16Array {
+  const start = bytes.byteOffset + dataOffset;
+  if (!littleEndianHost) {
+    const view = new DataView(bytes.buffer, start, frames * 2);
+    return Int16Array.from({ length: frames }, (_, i) => view.getInt16(i * 2, true));
+  }
+  if (start % 2 === 0) return new Int16Array(bytes.buffer, start, frames);
+  return new Int16Array(bytes.slice(dataOffset, dataOffset + frames * 2).buffer);
 }

@@ -1,13 +1,13 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppException } from '../app/errors.ts';
+import { AppException } from '../core/errors.ts';
 import type {
   BleDevice,
   CharacteristicProperties,
   GattCharacteristic,
   GattService,
 } from '../platform/ports.ts';
-import { ElmSession, type GattDiscovery } from './session.ts';
+import { ElmSession, type ElmSessionOptions, type GattDiscovery } from './session.ts';
 
 // A tiny recording GATT: characteristics note what was asked of them, and a test pushes
 // notifications in by hand.
@@ -22,6 +22,8 @@ class FakeCharacteristic implements GattCharacteristic {
   /** How long a write takes before the platform reports it done. */
   writeMs = 0;
   writeError: Error | undefined;
+  /** The platform never reports the write done (a confirmation lost on a half-dropped link). */
+  writeHangs = false;
   /** Called as soon as a write starts, before it is done. */
   onWrite: ((text: string) => void) | undefined;
 
@@ -57,6 +59,7 @@ class FakeCharacteristic implements GattCharacteristic {
     this.journal.push(`write ${this.uuid} ${JSON.stringify(text)}`);
     this.writes.push({ text, bytes: value.slice(), withoutResponse: options.withoutResponse });
     this.onWrite?.(text);
+    if (this.writeHangs) await new Promise(() => {});
     if (this.writeMs > 0) await new Promise((resolve) => setTimeout(resolve, this.writeMs));
     if (this.writeError !== undefined) throw this.writeError;
   }
@@ -72,7 +75,18 @@ class FakeCharacteristic implements GattCharacteristic {
 class FakeGatt implements GattDiscovery {
   readonly journal: string[] = [];
   readonly services: GattService[] = [];
+  readonly disconnectListeners = new Set<() => void>();
   discoverError: Error | undefined;
+
+  onDisconnected(_device: BleDevice, listener: () => void): () => void {
+    this.disconnectListeners.add(listener);
+    return () => this.disconnectListeners.delete(listener);
+  }
+
+  /** The platform reports the link to the device gone. */
+  dropLink(): void {
+    for (const listener of [...this.disconnectListeners]) listener();
+  }
 
   service(uuid: string, chars: Record<string, Props>): FakeCharacteristic[] {
     const made = Object.entries(chars).map(
@@ -92,12 +106,14 @@ class FakeGatt implements GattDiscovery {
 const device: BleDevice = { id: 'AA:BB:CC:DD:EE:FF' };
 
 /** The common clone: one characteristic that notifies and is written without response. */
-async function openClone(): Promise<{ session: ElmSession; char: FakeCharacteristic }> {
+async function openClone(
+  options: ElmSessionOptions = {},
+): Promise<{ session: ElmSession; char: FakeCharacteristic; gatt: FakeGatt }> {
   const gatt = new FakeGatt();
   const [char] = gatt.service('ffe0', { ffe1: { notify: true, writeWithoutResponse: true } });
-  const session = new ElmSession(device, gatt);
+  const session = new ElmSession(device, gatt, options);
   await session.open();
-  return { session, char: char! };
+  return { session, char: char!, gatt };
 }
 
 const settled = <T>(promise: Promise<T>) => {
@@ -352,7 +368,7 @@ describe('send', () => {
 });
 
 describe('close', () => {
-  it('stops listening and ends a waiting send with ""', async () => {
+  it('stops listening and fails a waiting send instead of reading as no answer', async () => {
     const gatt = new FakeGatt();
     const chars = gatt.service('fff0', { fff1: { notify: true }, fff2: { write: true } });
     gatt.service('ffe0', { ffe1: { notify: true, writeWithoutResponse: true } });
@@ -361,11 +377,106 @@ describe('close', () => {
     const reply = session.send('010C', { timeoutMs: 60_000 });
 
     session.close();
-    await expect(reply).resolves.toBe('');
+    await expect(reply).rejects.toThrow('Команда прервана: сессия закрыта');
     const all = gatt.services.flatMap((s) => s.characteristics) as FakeCharacteristic[];
     expect(all.map((c) => c.listeners.size)).toEqual([0, 0, 0]);
+    expect(gatt.disconnectListeners.size).toBe(0);
     chars[0]!.notify('410C1AF8\r\r>');
     expect(session.rxBuffer).toBe('');
+    expect(session.pending).toBeUndefined();
+  });
+});
+
+describe('a command cut off', () => {
+  // Each way a command can end without its answer, at each point of its life: while the write
+  // is under way, and while the reply is awaited. Only the reply time-out is "no answer".
+  const cutOffs = [
+    [
+      'the session closed',
+      (s: ElmSession) => s.close(),
+      'Exception: Команда прервана: сессия закрыта',
+    ],
+    [
+      'the link lost',
+      (_s: ElmSession, gatt: FakeGatt) => gatt.dropLink(),
+      'Exception: Связь с адаптером прервалась (not connected)',
+    ],
+  ] as const;
+
+  it.each(
+    cutOffs.flatMap(([what, cut, text]) => [
+      [what, 'during the write', cut, text],
+      [what, 'while the reply is awaited', cut, text],
+    ]),
+  )('fails when %s %s', async (_what, when, cut, text) => {
+    vi.useFakeTimers();
+    const { session, char, gatt } = await openClone();
+    char.writeMs = 200;
+    const outcome = session.send('03', { timeoutMs: 4000 }).then(
+      (reply) => ({ reply }),
+      (error: unknown) => ({ error: String(error) }),
+    );
+    await vi.advanceTimersByTimeAsync(when === 'during the write' ? 100 : 300);
+    char.notify('43 01'); // part of an answer that will never be finished
+    cut(session, gatt);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(outcome).resolves.toEqual({ error: text });
+    expect(session.pending).toBeUndefined();
+  });
+
+  it('still reads a real time-out as no answer, with the link up', async () => {
+    vi.useFakeTimers();
+    const { session, char } = await openClone();
+    const reply = settled(session.send('03', { timeoutMs: 4000 }));
+    char.notify('43 01');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(reply).toEqual({ done: true, value: '' });
+  });
+
+  it('ignores a lost link with no command waiting, and one after close', async () => {
+    const { session, char, gatt } = await openClone();
+    gatt.dropLink();
+    char.onWrite = () => queueMicrotask(() => char.notify('OK\r\r>'));
+    await expect(session.send('ATE0')).resolves.toBe('OK\r\r>');
+    session.close();
+    expect(() => gatt.dropLink()).not.toThrow();
+  });
+});
+
+describe('write time limit', () => {
+  it.each([
+    ['the default', {}, 2000],
+    ['a setting of the session', { writeTimeoutMs: 750 }, 750],
+  ])(
+    'fails a write that never completes as a lost link after %s',
+    async (_case, options, limitMs) => {
+      vi.useFakeTimers();
+      const { session, char } = await openClone(options);
+      char.writeHangs = true;
+      const outcome = session.send('010C', { timeoutMs: 5000 }).then(
+        () => 'answered',
+        (error: unknown) => String(error),
+      );
+      const state = settled(outcome);
+      await vi.advanceTimersByTimeAsync(limitMs - 1);
+      expect(state.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.value).toBe(
+        `Exception: Адаптер не подтвердил запись за ${limitMs} мс (not connected)`,
+      );
+      expect(session.pending).toBeUndefined();
+    },
+  );
+
+  it('does not count the reply wait against the write: a slow prompt after a quick write', async () => {
+    vi.useFakeTimers();
+    const { session, char } = await openClone({ writeTimeoutMs: 500 });
+    char.writeMs = 400;
+    const reply = settled(session.send('03', { timeoutMs: 4000 }));
+    await vi.advanceTimersByTimeAsync(3000);
+    char.notify('4300\r\r>');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reply).toEqual({ done: true, value: '4300\r\r>' });
   });
 });
 

@@ -1,12 +1,24 @@
-import { AppException } from '../app/errors.ts';
+import { AppException } from '../core/errors.ts';
 import type { BleDevice, GattCharacteristic, GattService, Unsubscribe } from '../platform/ports.ts';
 import { _parsePid } from './pid.ts';
 import type { LampStatus } from './readings.ts';
 import * as readings from './readings.ts';
 
-/** What the session needs of the BLE central: the services of the connected device. */
+/**
+ * What the session needs of the BLE central: the services of the connected device, and word of
+ * the link going down where the platform gives it.
+ */
 export interface GattDiscovery {
   discoverServices(device: BleDevice): Promise<readonly GattService[]>;
+  onDisconnected?(device: BleDevice, listener: () => void): Unsubscribe;
+}
+
+export interface ElmSessionOptions {
+  /**
+   * How long the platform may take to report a write done before the link counts as lost.
+   * Default 2000 ms, the default reply time-out.
+   */
+  writeTimeoutMs?: number;
 }
 
 export interface SendOptions {
@@ -15,11 +27,22 @@ export interface SendOptions {
 }
 
 const defaultTimeoutMs = 2000;
+const defaultWriteTimeoutMs = defaultTimeoutMs;
 const prompt = '>';
 
-/** One awaited reply; `settle` is a no-op once the slot has been answered or given up. */
+// The lost-link texts carry "not connected", the mark by which the link code tells a lost link
+// from any other failure, as the platform's own errors do.
+const writeNotConfirmed = (ms: number) =>
+  new AppException(`Адаптер не подтвердил запись за ${ms} мс (not connected)`);
+const linkLost = () => new AppException('Связь с адаптером прервалась (not connected)');
+const sessionClosed = () => new AppException('Команда прервана: сессия закрыта');
+
+/** The one awaited reply. Both calls are no-ops once the command has ended. */
 interface PendingReply {
+  /** The prompt has come: `reply` is the whole text. */
   settle(reply: string): void;
+  /** The command was cut off before its answer: the session closed or the link went down. */
+  fail(error: Error): void;
 }
 
 /**
@@ -33,14 +56,16 @@ export class ElmSession {
   /** Everything received since the last command was sent or the last reply delivered. */
   rxBuffer = '';
   pending: PendingReply | undefined;
+  readonly writeTimeoutMs: number;
 
   readonly #gatt: GattDiscovery;
   readonly #subscriptions: Unsubscribe[] = [];
   #closed = false;
 
-  constructor(device: BleDevice, gatt: GattDiscovery) {
+  constructor(device: BleDevice, gatt: GattDiscovery, options: ElmSessionOptions = {}) {
     this.device = device;
     this.#gatt = gatt;
+    this.writeTimeoutMs = options.writeTimeoutMs ?? defaultWriteTimeoutMs;
   }
 
   /**
@@ -50,6 +75,8 @@ export class ElmSession {
    * assumed.
    */
   async open(): Promise<void> {
+    const onDown = this.#gatt.onDisconnected?.(this.device, () => this.pending?.fail(linkLost()));
+    if (onDown !== undefined) this.#subscriptions.push(onDown);
     const services = await this.#gatt.discoverServices(this.device);
     for (const service of services) {
       for (const characteristic of service.characteristics) {
@@ -72,36 +99,58 @@ export class ElmSession {
   /**
    * Sends one command and yields the reply text as received (echo, status lines, carriage
    * returns and the prompt included), or "" when no prompt arrives within `timeoutMs` of the end
-   * of the write. A time-out is no error.
+   * of the write. A time-out is no error; a command cut off is: a write the platform does not
+   * confirm within `writeTimeoutMs`, a lost link and `close` each fail it, so that half an
+   * answer is never taken for "the car answered nothing".
    */
-  async send(command: string, { timeoutMs = defaultTimeoutMs }: SendOptions = {}): Promise<string> {
+  send(command: string, { timeoutMs = defaultTimeoutMs }: SendOptions = {}): Promise<string> {
     const target = this.writeChar;
-    if (target === undefined) throw new AppException('Нет соединения');
+    if (target === undefined) return Promise.reject(new AppException('Нет соединения'));
+    if (this.#closed) return Promise.reject(sessionClosed());
 
     this.rxBuffer = '';
-    let answer: ((reply: string) => void) | undefined;
-    const reply = new Promise<string>((resolve) => {
-      answer = resolve;
-    });
-    const slot: PendingReply = {
-      settle: (text) => {
+    return new Promise<string>((resolve, reject) => {
+      // One timer at a time: the write's limit until the platform reports the write done, then
+      // the reply's time-out.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let written = false;
+      let early: string | undefined; // a prompt that came while the write was still going
+      let ended = false;
+      const end = (outcome: string | Error): void => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
         if (this.pending === slot) this.pending = undefined;
-        answer?.(text);
-        answer = undefined;
-      },
-    };
-    this.pending = slot;
+        if (typeof outcome === 'string') resolve(outcome);
+        else reject(outcome);
+      };
+      const slot: PendingReply = {
+        settle: (text) => {
+          if (written) {
+            end(text);
+            return;
+          }
+          early ??= text;
+          if (this.pending === slot) this.pending = undefined;
+        },
+        fail: end,
+      };
+      this.pending = slot;
 
-    await target.write(encodeCommand(command), {
-      withoutResponse: target.properties.writeWithoutResponse,
+      timer = setTimeout(() => end(writeNotConfirmed(this.writeTimeoutMs)), this.writeTimeoutMs);
+      target
+        .write(encodeCommand(command), { withoutResponse: target.properties.writeWithoutResponse })
+        .then(
+          () => {
+            if (ended) return;
+            written = true;
+            clearTimeout(timer);
+            if (early !== undefined) end(early);
+            else timer = setTimeout(() => end(''), timeoutMs);
+          },
+          (error: unknown) => end(error instanceof Error ? error : new Error(String(error))),
+        );
     });
-
-    const timer = setTimeout(() => slot.settle(''), timeoutMs);
-    try {
-      return await reply;
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /** Delivers the buffered text to the waiting command once the prompt has arrived. */
@@ -117,12 +166,12 @@ export class ElmSession {
   /**
    * Stops listening to the adapter. The link code calls this whenever it drops a session, so a
    * discarded session does not keep collecting text after a reconnection. A command still waiting
-   * ends with "" at once.
+   * fails at once, and any later one without writing.
    */
   close(): void {
     this.#closed = true;
     for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
-    this.pending?.settle('');
+    this.pending?.fail(sessionClosed());
   }
 
   #receive(value: Uint8Array): void {

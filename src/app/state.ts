@@ -1,23 +1,27 @@
 import type { ElmSession } from '../adapter/session.ts';
+import type { PeriodicTimer } from '../core/timers.ts';
 import { connect, disconnect } from '../link/connect.ts';
+import type { LinkHost } from '../link/host.ts';
 import { startPolling, tick } from '../link/poll.ts';
 import { attemptReconnect } from '../link/reconnect.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 import { loadSession, login, logout } from '../service/account.ts';
+import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
+import type { SoundHost } from '../sound/host.ts';
 import { recordSound, soundKindLabel } from '../sound/record.ts';
-import type { PeriodicTimer } from './timers.ts';
 
 export const maxLogLines = 80;
 
 /**
  * The single screen's state: every piece of run-time state of the app. The operations of the
- * link, service and sound subsystems are its methods (their bodies live in their folders);
- * each changes fields and then asks for a refresh, and the views render from the fields alone.
+ * link, service and sound subsystems are its methods (their bodies live in their folders, and
+ * each folder's host interface says what its bodies may touch); each changes fields and then
+ * asks for a refresh, and the views render from the fields alone.
  */
-export class _HomePageState {
+export class _HomePageState implements LinkHost, ServiceHost, SoundHost {
   logLines: string[] = [];
   foundDevices: ScanResult[] = [];
   device: BleDevice | undefined = undefined;

@@ -151,7 +151,10 @@ describe('_connect', () => {
     await vi.advanceTimersByTimeAsync(1200); // ATZ under way
     rig.central.dropLink(adapterId);
     await settle(connecting, 10_000);
-    expect(rig.log().at(-1)).toBe('Ошибка подключения: Error: Device not connected');
+    // The reset waiting for its answer is cut off at once, not read as "no answer".
+    expect(rig.log().at(-1)).toBe(
+      'Ошибка подключения: Exception: Связь с адаптером прервалась (not connected)',
+    );
     expect(rig.state.connected).toBe(false);
     expect(rig.state.pollTimer).toBeUndefined();
   });

@@ -1,7 +1,7 @@
-import { errorText } from '../app/errors.ts';
-import type { _HomePageState } from '../app/state.ts';
+import { errorText } from '../core/errors.ts';
 import { chooseAdapter } from './adapter-choice.ts';
 import { beginFlow, isCurrent, openLink, replaceSession } from './flow.ts';
+import type { LinkHost } from './host.ts';
 
 export { connectTimeoutMs } from './flow.ts';
 export const initTimeoutMs = 2500;
@@ -13,7 +13,7 @@ export const initCommands = ['ATZ', 'ATE0', 'ATL0', 'ATS0', 'ATSP0'] as const;
  * starts a new trip with polling. Pressing "Подключить" while a reconnection runs supersedes it;
  * "Отключить" during the initialisation stops this flow at its next step.
  */
-export async function connect(state: _HomePageState): Promise<void> {
+export async function connect(state: LinkHost): Promise<void> {
   if (state.foundDevices.length === 0) {
     state._logLine('Список пуст — сначала «Найти адаптер».');
     return;
@@ -69,7 +69,7 @@ export async function connect(state: _HomePageState): Promise<void> {
 }
 
 /** Ends the link on the driver's request; the readings and trip figures stay on screen. */
-export async function disconnect(state: _HomePageState): Promise<void> {
+export async function disconnect(state: LinkHost): Promise<void> {
   // Stops any connect or reconnection flow at its next step.
   beginFlow(state);
   state.pollTimer?.cancel();

@@ -113,8 +113,14 @@ describe('one connection flow at a time', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await disconnecting;
 
-    const after = rig.log().slice(rig.log().indexOf('Отключено'));
-    expect(after).toEqual(['Отключено', 'Ошибка опроса: Exception: Нет соединения']);
+    // The command under way is cut off by the link going down; the flow that owned the link is
+    // over, so nothing is handed over to a reconnection.
+    const log = rig.log();
+    const after = log.slice(log.findIndex((line) => line.startsWith('Ошибка опроса')));
+    expect(after).toEqual([
+      'Ошибка опроса: Exception: Связь с адаптером прервалась (not connected)',
+      'Отключено',
+    ]);
     expect(rig.state.connected).toBe(false);
     expect(rig.controller?.isConnected()).toBe(false);
   });

@@ -1,6 +1,6 @@
 import { ElmSession } from '../adapter/session.ts';
-import type { _HomePageState } from '../app/state.ts';
 import type { BleDevice } from '../platform/ports.ts';
+import type { FlowHost } from './host.ts';
 
 export const connectTimeoutMs = 15_000;
 
@@ -10,13 +10,13 @@ export const connectTimeoutMs = 15_000;
 // stops where it stands, silently, and touches none of the shared fields again.
 
 /** Starts a new flow, superseding whatever flow ran before. */
-export function beginFlow(state: _HomePageState): number {
+export function beginFlow(state: FlowHost): number {
   state.linkFlow += 1;
   return state.linkFlow;
 }
 
 /** Whether the flow that took `flow` still owns the link. */
-export function isCurrent(state: _HomePageState, flow: number): boolean {
+export function isCurrent(state: FlowHost, flow: number): boolean {
   return state.linkFlow === flow;
 }
 
@@ -25,7 +25,7 @@ export function isCurrent(state: _HomePageState, flow: number): boolean {
  * listening to the adapter: after a reconnection the platform goes on delivering values of the
  * same characteristics, and a forgotten session would keep collecting text nobody reads.
  */
-export function replaceSession(state: _HomePageState, next: ElmSession | undefined): void {
+export function replaceSession(state: FlowHost, next: ElmSession | undefined): void {
   const previous = state.session;
   state.session = next;
   if (previous !== undefined && previous !== next) previous.close();
@@ -37,7 +37,7 @@ export function replaceSession(state: _HomePageState, next: ElmSession | undefin
  * has taken the link over during either wait.
  */
 export async function openLink(
-  state: _HomePageState,
+  state: FlowHost,
   device: BleDevice,
   flow: number,
 ): Promise<ElmSession | undefined> {

@@ -219,3 +219,76 @@ describe('_tick', () => {
     expect(rig.elm.commands).toEqual([]);
   });
 });
+
+/** Polling the virtual car (seeded drive, fault controller), past its first cycle. */
+async function pollingCar(car: Parameters<typeof makeRig>[0] = {}) {
+  const rig = makeRig(car);
+  const controller = rig.controller;
+  if (controller === undefined) throw new Error('the virtual car has a controller');
+  rig.state.foundDevices = [{ device: rig.adapter, advertisedServiceUuids: [] }];
+  const connecting = rig.state._connect();
+  await vi.advanceTimersByTimeAsync(4000);
+  await connecting;
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(rig.state.tickCount).toBe(1);
+  // When each reconnection starts, by the fake clock.
+  const reconnectionsAt: number[] = [];
+  const attempt = rig.state._attemptReconnect.bind(rig.state);
+  rig.state._attemptReconnect = () => {
+    reconnectionsAt.push(Date.now());
+    return attempt();
+  };
+  return { ...rig, controller, reconnectionsAt };
+}
+
+describe('a command cut off', () => {
+  it('fails the cycle on a write that never completes and reconnects within two periods', async () => {
+    const rig = await pollingCar();
+    await vi.advanceTimersByTimeAsync(1500); // between two cycles
+    const hungAt = Date.now();
+    rig.controller.hangWrites();
+    await vi.advanceTimersByTimeAsync(2 * 5000);
+
+    expect(rig.reconnectionsAt[0]).toBeDefined();
+    expect((rig.reconnectionsAt[0] ?? 0) - hungAt).toBeLessThanOrEqual(2 * 5000);
+    expect(rig.log()).toContain(
+      'Ошибка опроса: Exception: Адаптер не подтвердил запись за 2000 мс (not connected)',
+    );
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(rig.log().slice(-3)).toEqual([
+      'Ошибка опроса: Exception: Адаптер не подтвердил запись за 2000 мс (not connected)',
+      'Соединение потеряно. Переподключение, попытка 1/5…',
+      'Переподключено ✓',
+    ]);
+    expect(rig.state.connected).toBe(true);
+    expect(rig.state.pollInFlight).toBe(false);
+  });
+
+  it.each([
+    ['the link drops half-way through the answer', 'drop'],
+    ['the driver disconnects while the answer is awaited', 'disconnect'],
+  ])('stores, logs and sends nothing of trouble codes when %s', async (_case, how) => {
+    const rig = await pollingCar({ car: { troubleCodes: ['P0133', 'P0420', 'U0100'] } });
+    expect(rig.state.dtcCodes).toEqual(['P0133', 'P0420', 'U0100']);
+    const sends = rig.service.sends;
+    // Cycle 7 reads the codes again.
+    if (how === 'drop') {
+      rig.controller.dropMidReply({ command: '03', outOfRangeForMs: 60_000 });
+      await vi.advanceTimersByTimeAsync(35_000);
+    } else {
+      const asked = () => rig.controller.commands.filter((c) => c.text === '03').length;
+      while (asked() < 2) await vi.advanceTimersByTimeAsync(5);
+      void rig.state._disconnect();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+
+    expect(rig.log().filter((line) => line.startsWith('DTC'))).toEqual([
+      'DTC: P0133, P0420, U0100',
+    ]);
+    expect(rig.state.dtcCodes).toEqual(['P0133', 'P0420', 'U0100']);
+    expect(rig.state.tickCount).toBe(7);
+    expect(rig.service.sends).toBe(sends + 5); // cycles 2 to 6 only
+    expect(rig.log().filter((line) => line.startsWith('Ошибка опроса'))).toHaveLength(1);
+    expect(rig.reconnectionsAt).toHaveLength(how === 'drop' ? 1 : 0);
+  });
+});

@@ -1,8 +1,8 @@
 import type { ElmSession } from '../adapter/session.ts';
-import { AppException, errorText } from '../app/errors.ts';
-import type { _HomePageState } from '../app/state.ts';
-import { PeriodicTimer } from '../app/timers.ts';
+import { AppException, errorText } from '../core/errors.ts';
+import { PeriodicTimer } from '../core/timers.ts';
 import { isCurrent, replaceSession } from './flow.ts';
+import type { LinkHost } from './host.ts';
 
 export const pollPeriodMs = 5000;
 /** One cycle stands for 5 seconds, 1/720 of an hour, whatever time really passed. */
@@ -14,7 +14,7 @@ export const minConsumptionSpeedKmh = 4;
 export const maxTrims = 60;
 
 /** Runs the first cycle at once, then one every 5 seconds, replacing any earlier timer. */
-export function startPolling(state: _HomePageState): void {
+export function startPolling(state: LinkHost): void {
   state.pollTimer?.cancel();
   state.pollTimer = new PeriodicTimer(pollPeriodMs, () => void state._tick());
   void state._tick();
@@ -24,7 +24,7 @@ export function startPolling(state: _HomePageState): void {
  * One poll cycle: the readings in their fixed order, the trip figures, then the telemetry
  * report and the health score. A cycle that finds the link gone hands over to the reconnection.
  */
-export async function tick(state: _HomePageState): Promise<void> {
+export async function tick(state: LinkHost): Promise<void> {
   const own = state.session;
   if (own === undefined || !state.connected) return;
   // The session carries one outstanding command, and a cycle can outlast the 5-second period
@@ -97,7 +97,7 @@ export async function tick(state: _HomePageState): Promise<void> {
 }
 
 /** Distance, fuel, harsh speed changes and consumption for one 5-second cycle. */
-function addTripStep(state: _HomePageState): void {
+function addTripStep(state: LinkHost): void {
   const speed = state.speedKmh;
   const rate = state.fuelRateLph;
   if (speed !== undefined) {

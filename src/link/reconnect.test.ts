@@ -32,10 +32,10 @@ async function until(done: () => boolean, withinMs = 60_000): Promise<void> {
   }
 }
 
-/** The log from the lost link on. */
+/** The log from the last lost link on. */
 function sinceLoss(rig: Rig): string[] {
   const log = rig.log();
-  return log.slice(log.lastIndexOf('Ошибка опроса: Error: Device not connected'));
+  return log.slice(log.findLastIndex((line) => line.startsWith('Ошибка опроса: ')));
 }
 
 describe('_attemptReconnect', () => {

@@ -1,7 +1,7 @@
-import { errorText } from '../app/errors.ts';
-import type { _HomePageState } from '../app/state.ts';
-import { delay } from '../app/timers.ts';
+import { errorText } from '../core/errors.ts';
+import { delay } from '../core/timers.ts';
 import { isCurrent, openLink } from './flow.ts';
+import type { LinkHost } from './host.ts';
 
 export const maxReconnectAttempts = 5;
 export const reconnectPauseMs = 3000;
@@ -19,7 +19,7 @@ const givenUpMessage =
  * loss. It belongs to the flow that owned the link: a new connection or a disconnect stops it
  * at its next step without a word.
  */
-export async function attemptReconnect(state: _HomePageState): Promise<void> {
+export async function attemptReconnect(state: LinkHost): Promise<void> {
   const device = state.device;
   if (device === undefined) return;
   if (state.reconnectAttempts >= maxReconnectAttempts) {

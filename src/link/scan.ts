@@ -1,7 +1,7 @@
-import { errorText } from '../app/errors.ts';
-import type { _HomePageState } from '../app/state.ts';
-import { delay } from '../app/timers.ts';
+import { errorText } from '../core/errors.ts';
+import { delay } from '../core/timers.ts';
 import type { ScanResult } from '../platform/ports.ts';
+import type { LinkHost } from './host.ts';
 
 export const scanMs = 8000;
 /** How many devices the report lists; the count in its first line covers all of them. */
@@ -22,7 +22,7 @@ const nothingFoundHint =
  * Scans for 8 seconds and lists what was seen, one entry per device identifier in order of
  * first discovery. It does not touch the adapter link, so it may run while one is polled.
  */
-export async function scan(state: _HomePageState): Promise<void> {
+export async function scan(state: LinkHost): Promise<void> {
   const ble = state.platform.ble;
   state.setState(() => {
     state.scanning = true;

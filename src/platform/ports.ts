@@ -91,6 +91,11 @@ export interface BleCentral {
   disconnect(device: BleDevice): Promise<void>;
   /** Primary services of a connected device with their characteristics, in a stable order. */
   discoverServices(device: BleDevice): Promise<readonly GattService[]>;
+  /**
+   * Listens for the link to `device` going down, from either side. A platform that cannot tell
+   * leaves this out; a lost link then shows only when the next write fails.
+   */
+  onDisconnected?(device: BleDevice, listener: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

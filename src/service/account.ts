@@ -1,8 +1,8 @@
-import { AppException, errorText } from '../app/errors.ts';
-import type { _HomePageState } from '../app/state.ts';
+import { AppException, errorText } from '../core/errors.ts';
 import { phoneLongEnough, trimPhone } from '../core/phone.ts';
 import { apiClient, withinLimit } from './api.ts';
 import { bodyText } from './client.ts';
+import type { ServiceHost } from './host.ts';
 import { jsonMember, parseJson } from './json.ts';
 
 export const registerTimeoutSeconds = 15;
@@ -12,7 +12,7 @@ export const registerTimeoutSeconds = 15;
  * build is moved into protected storage first. Failures are not reported: the app simply
  * opens signed out.
  */
-export async function loadSession(state: _HomePageState): Promise<void> {
+export async function loadSession(state: ServiceHost): Promise<void> {
   const { preferences, protectedStore } = state.platform;
   try {
     const legacyToken = await preferences.read('token');
@@ -36,7 +36,7 @@ export async function loadSession(state: _HomePageState): Promise<void> {
 }
 
 /** Registers the phone typed into the sign-in view and stores the session the service grants. */
-export async function login(state: _HomePageState): Promise<void> {
+export async function login(state: ServiceHost): Promise<void> {
   const phone = trimPhone(state.phoneInput);
   if (!phoneLongEnough(phone)) {
     state._logLine('Введите номер телефона полностью (10+ цифр)');
@@ -78,7 +78,7 @@ export async function login(state: _HomePageState): Promise<void> {
 }
 
 /** Forgets the stored account so another can register; the adapter link is left alone. */
-export async function logout(state: _HomePageState): Promise<void> {
+export async function logout(state: ServiceHost): Promise<void> {
   const { preferences, protectedStore } = state.platform;
   const cleared = await Promise.allSettled([preferences.clear(), protectedStore.delete('token')]);
   if (cleared.some((outcome) => outcome.status === 'rejected')) return;

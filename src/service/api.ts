@@ -1,8 +1,8 @@
-import { AppException } from '../app/errors.ts';
-import type { _HomePageState } from '../app/state.ts';
-import { withTimeout } from '../app/timers.ts';
+import { AppException } from '../core/errors.ts';
+import { withTimeout } from '../core/timers.ts';
 import type { HttpTransport } from '../platform/ports.ts';
 import { FallbackClient } from './client.ts';
+import type { ServiceConnection } from './host.ts';
 import type { ServiceSettings } from './settings.ts';
 
 // One client per transport and settings: in the app that is one for the process, built at first
@@ -10,7 +10,7 @@ import type { ServiceSettings } from './settings.ts';
 const clients = new WeakMap<HttpTransport, WeakMap<ServiceSettings, FallbackClient>>();
 
 /** The service client every request of `state` goes through. */
-export function apiClient(state: Pick<_HomePageState, 'platform' | 'settings'>): FallbackClient {
+export function apiClient(state: ServiceConnection): FallbackClient {
   const transport = state.platform.http;
   let bySettings = clients.get(transport);
   if (!bySettings) {
@@ -23,6 +23,11 @@ export function apiClient(state: Pick<_HomePageState, 'platform' | 'settings'>):
     bySettings.set(state.settings, client);
   }
   return client;
+}
+
+/** The same bearer credential on every exchange that names the vehicle. */
+export function authorization(account: { readonly token: string }): Record<string, string> {
+  return { Authorization: `Bearer ${account.token}` };
 }
 
 /**

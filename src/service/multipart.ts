@@ -10,6 +10,8 @@
 //   ... more parts ...
 //   --<boundary>--CRLF
 
+import { concatBytes } from '../core/concat.ts';
+
 /** A file part: its bytes are read when the form is serialised. */
 export interface FilePart {
   readonly field: string;
@@ -62,7 +64,7 @@ export async function serialiseForm(form: MultipartForm, boundary: string): Prom
     chunks.push(bytes, utf8.encode('\r\n'));
   }
   chunks.push(utf8.encode(`--${boundary}--\r\n`));
-  return concat(chunks);
+  return concatBytes(chunks);
 }
 
 // A quote or a line break would end the parameter or the header early; the HTML form encoding
@@ -74,14 +76,4 @@ function escapeName(name: string): string {
 function isAscii(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
   return true;
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }

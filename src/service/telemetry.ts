@@ -1,22 +1,17 @@
-import { errorText } from '../app/errors.ts';
-import type { _HomePageState } from '../app/state.ts';
-import { apiClient, withinLimit } from './api.ts';
+import { errorText } from '../core/errors.ts';
+import { apiClient, authorization, withinLimit } from './api.ts';
 import { bodyText } from './client.ts';
+import type { ServiceHost, TelemetryReadings } from './host.ts';
 import { isJsonObject, jsonMember, jsonTextForm, parseJson, realText } from './json.ts';
 
 export const telemetryTimeoutSeconds = 10;
 export const healthTimeoutSeconds = 10;
 
-type TelemetryFields = Pick<
-  _HomePageState,
-  'deviceId' | 'rpmValue' | 'speedKmh' | 'coolantC' | 'voltageV' | 'dtcCodes'
->;
-
 /**
  * The report body, compact, members in this order. The service tells integers from reals by
  * how they are written, so coolant and voltage always carry a fraction (85.0, 14.0).
  */
-export function telemetryJson(fields: TelemetryFields): string {
+export function telemetryJson(fields: TelemetryReadings): string {
   return (
     `{"device_id":${JSON.stringify(fields.deviceId)}` +
     `,"rpm":${integerJson(fields.rpmValue)}` +
@@ -36,16 +31,11 @@ function realJson(value: number | undefined): string {
   return value === undefined || !Number.isFinite(value) ? 'null' : realText(value);
 }
 
-/** The same bearer credential on every exchange that names the vehicle. */
-export function authorization(state: Pick<_HomePageState, 'token'>): Record<string, string> {
-  return { Authorization: `Bearer ${state.token}` };
-}
-
 /**
  * Posts the latest readings. Only one report is under way at a time: a poll that comes while
  * one is still out sends none.
  */
-export async function send(state: _HomePageState): Promise<void> {
+export async function send(state: ServiceHost): Promise<void> {
   if (state.sending) return;
   state.sending = true;
   try {
@@ -71,7 +61,7 @@ export async function send(state: _HomePageState): Promise<void> {
  * Fetches the vehicle's health score for the dashboard. Any failure is silent: the last good
  * score stays on screen.
  */
-export async function loadHealth(state: _HomePageState): Promise<void> {
+export async function loadHealth(state: ServiceHost): Promise<void> {
   try {
     const response = await withinLimit(healthTimeoutSeconds, (signal) =>
       apiClient(state).get(`${state.settings.apiBase}/api/vehicle/${state.deviceId}/health`, {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorText } from '../app/errors.ts';
 import { _HomePageState } from '../app/state.ts';
+import { errorText } from '../core/errors.ts';
+import { decodePcm16Mono } from '../core/wav.ts';
 import type {
   AudioRecorder,
   BleCentral,
@@ -16,7 +17,6 @@ import { MemoryTempFiles } from '../platform/web/tempfiles.ts';
 import { serviceSettings } from '../service/settings.ts';
 import { RecordingTransport, textResponse as response } from '../service/test-rig.ts';
 import { recordingSettings, soundKindLabel } from './record.ts';
-import { decodePcm16Mono } from './wav.ts';
 
 const settings = serviceSettings('api.torvik.example', '192.0.2.10');
 const utf8 = new TextEncoder();

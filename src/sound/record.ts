@@ -1,8 +1,7 @@
-import { AppException, errorText } from '../app/errors.ts';
-import type { _HomePageState } from '../app/state.ts';
-import { delay } from '../app/timers.ts';
+import { AppException, errorText } from '../core/errors.ts';
+import { delay } from '../core/timers.ts';
 import type { AudioRecorder, RecordingSettings } from '../platform/ports.ts';
-import { apiClient, withinLimit } from '../service/api.ts';
+import { apiClient, authorization, withinLimit } from '../service/api.ts';
 import { FormatError } from '../service/client.ts';
 import {
   isJsonObject,
@@ -11,7 +10,7 @@ import {
   jsonTextForm,
   parseJson,
 } from '../service/json.ts';
-import { authorization } from '../service/telemetry.ts';
+import type { SoundHost } from './host.ts';
 
 /** Raw microphone input: the processing a phone applies to voice would hide knocks and squeals. */
 export const recordingSettings: RecordingSettings = {
@@ -43,7 +42,7 @@ export function soundKindLabel(kind: string): string {
  * `soundResult`. Never fails: every outcome ends as a log line, and the recorder is released
  * whatever happens.
  */
-export async function recordSound(state: _HomePageState, kind: string): Promise<void> {
+export async function recordSound(state: SoundHost, kind: string): Promise<void> {
   if (state.recording) return;
   let recorder: AudioRecorder;
   try {
@@ -104,7 +103,7 @@ export async function recordSound(state: _HomePageState, kind: string): Promise<
 
 /** Sends the clip with the device and the kind; yields the answer whatever its status. */
 async function uploadClip(
-  state: _HomePageState,
+  state: SoundHost,
   kind: string,
   file: string,
 ): Promise<{ status: number; answer: JsonObject }> {
@@ -144,7 +143,7 @@ async function uploadClip(
   return { status: response.status, answer };
 }
 
-function reportAnalysis(state: _HomePageState, status: number, answer: JsonObject): void {
+function reportAnalysis(state: SoundHost, status: number, answer: JsonObject): void {
   const verdict = jsonMember(answer, 'verdict');
   if (verdict === undefined || verdict === null) {
     const error = jsonMember(answer, 'error');

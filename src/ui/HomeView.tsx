@@ -1,3 +1,4 @@
+import { Component } from 'preact';
 import type { _HomePageState } from '../app/state.ts';
 import { _metric, _tripDash } from './dashboard.tsx';
 import { Icon } from './icons.tsx';
@@ -115,12 +116,24 @@ function eventLog(state: _HomePageState) {
         Журнал
       </h2>
       {state.logLines.map((line, index) => (
-        <div key={keys[index]} class="log-line">
-          {shownLines(line)}
-        </div>
+        <LogEntry key={keys[index]} line={line} />
       ))}
     </section>
   );
+}
+
+/**
+ * One log block. Its key is made of its text, so a block's text never changes once shown; with
+ * 80 of them on screen, a refresh skips describing each one anew.
+ */
+class LogEntry extends Component<{ line: string }> {
+  override shouldComponentUpdate(next: { line: string }): boolean {
+    return next.line !== this.props.line;
+  }
+
+  override render() {
+    return <div class="log-line">{shownLines(this.props.line)}</div>;
+  }
 }
 
 /**
@@ -129,7 +142,7 @@ function eventLog(state: _HomePageState) {
  * so a carriage return shows as a line break, as on the adapter's own terminal.
  */
 export function shownLines(entry: string): string {
-  return entry.replace(/\r\n?/g, '\n');
+  return entry.includes('\r') ? entry.replace(/\r\n?/g, '\n') : entry;
 }
 
 /**

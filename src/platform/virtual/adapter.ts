@@ -80,6 +80,10 @@ export class SerialBridge {
   readonly #intervalMs: number;
   #queue: number[] = [];
   #timer: ReturnType<typeof setTimeout> | undefined;
+  /** The next reply is cut half-way by a link drop, after which this runs. */
+  #dropArmed: (() => void) | undefined;
+  /** Bytes still to go out before the link drops; undefined when no drop is due. */
+  #dropAfter: number | undefined;
 
   constructor(
     central: VirtualBleCentral,
@@ -96,12 +100,23 @@ export class SerialBridge {
   /** Output of the chip towards the phone. */
   send(bytes: Uint8Array): void {
     if (!this.#central.isConnected(this.#deviceId)) return;
+    if (this.#dropArmed !== undefined && this.#dropAfter === undefined && bytes.includes(0x3e)) {
+      // The reply ends in this output: half of what is still to go reaches the phone.
+      this.#dropAfter = Math.floor((this.#queue.length + bytes.length) / 2);
+    }
     this.#queue.push(...bytes);
     this.#schedule();
   }
 
+  /** The link drops half-way through the next complete reply (the one that ends in a prompt). */
+  dropMidReply(afterDrop: () => void = () => {}): void {
+    this.#dropArmed = afterDrop;
+  }
+
   /** The link went down: what was not sent yet is gone. */
   clear(): void {
+    this.#dropArmed = undefined;
+    this.#dropAfter = undefined;
     this.#queue = [];
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
@@ -111,9 +126,17 @@ export class SerialBridge {
     if (this.#timer !== undefined || this.#queue.length === 0) return;
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
-      const chunk = Uint8Array.from(this.#queue.splice(0, maxNotifyBytes));
-      if (!this.#central.notify(this.#deviceId, this.#notifyUuid, chunk)) {
+      const size = Math.min(maxNotifyBytes, this.#dropAfter ?? maxNotifyBytes);
+      if (this.#dropAfter !== undefined) this.#dropAfter -= size;
+      const chunk = Uint8Array.from(this.#queue.splice(0, size));
+      if (chunk.length > 0 && !this.#central.notify(this.#deviceId, this.#notifyUuid, chunk)) {
         this.#queue = [];
+        return;
+      }
+      if (this.#dropAfter === 0) {
+        const afterDrop = this.#dropArmed;
+        this.#central.dropLink(this.#deviceId); // clears the queue and the drop
+        afterDrop?.();
         return;
       }
       this.#schedule();

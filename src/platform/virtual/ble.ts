@@ -112,6 +112,9 @@ interface Peripheral {
   inRange: boolean;
   hangConnections: boolean;
   refuseConnections: boolean;
+  /** Writes are never confirmed until the link is taken down (a half-dropped Android link). */
+  hangWrites: boolean;
+  readonly disconnectListeners: Set<() => void>;
 }
 
 /**
@@ -146,6 +149,8 @@ export class VirtualBleCentral implements BleCentral {
       inRange: true,
       hangConnections: false,
       refuseConnections: profile.refusesConnections ?? false,
+      hangWrites: false,
+      disconnectListeners: new Set(),
     };
     peripheral.services = profile.services.map((service) => ({
       uuid: service.uuid,
@@ -265,6 +270,13 @@ export class VirtualBleCentral implements BleCentral {
     return peripheral.services;
   }
 
+  onDisconnected(device: BleDevice, listener: () => void): Unsubscribe {
+    const listeners = this.#peripherals.get(device.id)?.disconnectListeners;
+    const wrapped = () => listener();
+    listeners?.add(wrapped);
+    return () => listeners?.delete(wrapped);
+  }
+
   // --- controls used by the virtual car's controller ----------------------------------------
 
   get state(): AdapterState {
@@ -306,6 +318,14 @@ export class VirtualBleCentral implements BleCentral {
     const peripheral = this.#require(id);
     if (faults.refuse !== undefined) peripheral.refuseConnections = faults.refuse;
     if (faults.hang !== undefined) peripheral.hangConnections = faults.hang;
+  }
+
+  /**
+   * From now on no write to the device is ever reported done, until the link goes down: the
+   * confirmation lost on a link that half-dropped, as Android stacks do.
+   */
+  hangWrites(id: string): void {
+    this.#require(id).hangWrites = true;
   }
 
   /** The link breaks from the device's side (out of power, out of range, a radio glitch). */
@@ -350,9 +370,11 @@ export class VirtualBleCentral implements BleCentral {
     const { link } = peripheral;
     if (!link.connected) return;
     link.connected = false;
+    peripheral.hangWrites = false;
     // Notifications must be switched on again after a new connection.
     link.notifying.clear();
     peripheral.profile.onLink?.(false);
+    for (const listener of [...peripheral.disconnectListeners]) listener();
   }
 
   #require(id: string): Peripheral {
@@ -415,6 +437,11 @@ export class VirtualBleCentral implements BleCentral {
           );
         }
         const bytes = value.slice();
+        if (peripheral.hangWrites) {
+          // The value may even reach the peer; the platform never says so.
+          peripheral.profile.onWrite?.(uuid, bytes);
+          return new Promise<never>(() => {});
+        }
         if (withoutResponse) {
           await sleep(this.timing.writeWithoutResponseMs);
           this.#connected(id);

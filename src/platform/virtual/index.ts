@@ -84,6 +84,16 @@ export interface VirtualCarController {
    * is out of range that long, then back, so a later reconnection succeeds.
    */
   dropLink(options?: { outOfRangeForMs?: number }): void;
+  /**
+   * From now on the phone's writes are never reported done, until the link is taken down: the
+   * write whose confirmation never comes on a half-dropped link.
+   */
+  hangWrites(): void;
+  /**
+   * The link breaks half-way through a reply: the next one, or the reply to the next `command`
+   * when one is named. With `outOfRangeForMs` the adapter then stays away that long.
+   */
+  dropMidReply(options?: { command?: string; outOfRangeForMs?: number }): void;
   /** The adapter takes commands in and never answers. */
   setSilent(on?: boolean): void;
   /** Every reply of the chip comes this much later. 0 puts it back. */
@@ -163,7 +173,13 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
     layout,
     advertisedServiceUuids: options.advertisedServiceUuids,
     onWrite: (bytes) => {
-      writes.push({ bytes, text: String.fromCharCode(...bytes), atMs: now() });
+      const text = String.fromCharCode(...bytes);
+      writes.push({ bytes, text, atMs: now() });
+      if (dropOnCommand !== undefined && text.replace(/\r$/, '') === dropOnCommand.command) {
+        const { outOfRangeForMs } = dropOnCommand;
+        dropOnCommand = undefined;
+        armDrop(outOfRangeForMs);
+      }
       chip.receive(bytes);
     },
     onLink: (up) => {
@@ -188,6 +204,12 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
   for (const neighbour of neighbours) central.addPeripheral(neighbour);
 
   let backInRange: ReturnType<typeof setTimeout> | undefined;
+  let dropOnCommand: { command: string; outOfRangeForMs: number | undefined } | undefined;
+  const armDrop = (outOfRangeForMs: number | undefined) => {
+    bridge?.dropMidReply(() => {
+      if (outOfRangeForMs !== undefined) controller.dropLink({ outOfRangeForMs });
+    });
+  };
   const controller: VirtualCarController = {
     adapter,
     setAdapterState: (state) => central.setAdapterState(state),
@@ -206,6 +228,11 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
         backInRange = undefined;
         central.setInRange(adapterId, true);
       }, outOfRangeForMs);
+    },
+    hangWrites: () => central.hangWrites(adapterId),
+    dropMidReply: ({ command, outOfRangeForMs } = {}) => {
+      if (command === undefined) armDrop(outOfRangeForMs);
+      else dropOnCommand = { command, outOfRangeForMs };
     },
     setSilent: (on = true) => {
       chip.silent = on;

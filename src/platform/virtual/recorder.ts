@@ -1,5 +1,5 @@
-import { type EngineSoundOptions, synthEngineWav } from '../../sound/synth.ts';
 import type { AudioRecorder, RecordingSettings, TempFiles } from '../ports.ts';
+import { type EngineSoundOptions, synthEngineWav } from './synth.ts';
 
 // The car's microphone for the demo and tests: no hardware, a synthetic engine sound of the
 // length actually recorded. Clock time is read through `now`, so fake timers drive it.

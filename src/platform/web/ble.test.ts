@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorText } from '../../app/errors.ts';
+import { errorText } from '../../core/errors.ts';
 import { runBleCentralContract } from '../ble-contract.ts';
 import type { ScanResult } from '../ports.ts';
 import { WebBleCentral } from './ble.ts';

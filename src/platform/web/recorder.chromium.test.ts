@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../e2e/browser.ts';
-import { decodePcm16Mono, encodeWav } from '../../sound/wav.ts';
+import { decodePcm16Mono, encodeWav } from '../../core/wav.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 

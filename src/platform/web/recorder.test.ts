@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodePcm16Mono } from '../../core/wav.ts';
 import { recordingSettings } from '../../sound/record.ts';
-import { decodePcm16Mono } from '../../sound/wav.ts';
 import {
   type AudioContextLike,
   type AudioNodeLike,

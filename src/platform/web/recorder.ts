@@ -1,4 +1,5 @@
-import { encodeWav } from '../../sound/wav.ts';
+import { concatSamples } from '../../core/concat.ts';
+import { encodeWav } from '../../core/wav.ts';
 import type { AudioRecorder, RecordingSettings, TempFiles } from '../ports.ts';
 
 // The microphone in the browser: getUserMedia with the voice processing off (it would smooth
@@ -205,7 +206,7 @@ export class WebRecorder implements AudioRecorder {
     } finally {
       await teardown(take);
     }
-    let samples = concat(take.chunks);
+    let samples = concatSamples(take.chunks);
     if (take.context.sampleRate !== take.sampleRate) {
       samples = resample(samples, take.context.sampleRate, take.sampleRate);
     }
@@ -331,14 +332,4 @@ async function closeQuietly(context: AudioContextLike): Promise<void> {
   } catch {
     // Closing a context that is already closed fails; nothing is left to free.
   }
-}
-
-function concat(chunks: readonly Float32Array[]): Float32Array {
-  const out = new Float32Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }

@@ -1,4 +1,4 @@
-import { encodeWav } from './wav.ts';
+import { encodeWav } from '../../core/wav.ts';
 
 // A synthetic engine sound, deterministic for a given seed: the virtual recorder's clip and the
 // fixtures of the service's sound analysis. A four-stroke engine fires (cylinders / 2) times per

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { decodePcm16Mono } from '../../core/wav.ts';
 import { firingFrequencyHz, synthEngineSound, synthEngineWav } from './synth.ts';
-import { decodePcm16Mono } from './wav.ts';
 
 /** Power of one frequency in a signal (Goertzel), normalised by length. */
 function power(samples: Float32Array, frequencyHz: number, sampleRate: number): number {

@@ -1,0 +1,143 @@
+// The direction of imports, checked on every `npm run lint`. The README's "How the code depends"
+// draws the same layers. Each rule's comment is the message a violation prints.
+
+// Test files and the shared test rigs may wire a whole screen state or the virtual car; the
+// rules about layers are about the shipped code.
+const tests = '(\\.test\\.tsx?|/test-rig\\.ts)$';
+
+// The files that pick the platform bindings a build runs on.
+const choosers = '^src/platform/[^/]*bindings\\.ts$';
+
+// The modules of src/ that the service runs too: pure code with no platform and no app state.
+const sharedWithService = '^src/core/(phone|wav)\\.ts$';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment:
+        'no-circular: this import closes a circle. Modules in a circle can only be read, tested ' +
+        'and changed together; move what both sides need down into a module they both import.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'adapter-below-subsystems',
+      severity: 'error',
+      comment:
+        'adapter-below-subsystems: src/adapter (the ELM327 session and the decoders) may import ' +
+        'only src/platform/ports.ts and src/core. It sits under link, service and sound, so it ' +
+        'must not know any of them, the screen state or a binding.',
+      from: { path: '^src/adapter/', pathNot: tests },
+      to: { pathNot: '^src/(adapter/|core/|platform/ports\\.ts$)' },
+    },
+    {
+      name: 'subsystem-not-up',
+      severity: 'error',
+      comment:
+        'subsystem-not-up: link, service and sound never import src/app or src/ui. A subsystem ' +
+        'states what it needs of the screen state in its own host.ts, and _HomePageState ' +
+        'implements it; an arrow back up would tie the subsystem to the whole state again.',
+      from: { path: '^src/(link|service|sound)/', pathNot: tests },
+      to: { path: '^src/(app|ui)/' },
+    },
+    {
+      name: 'subsystem-own-layers',
+      severity: 'error',
+      comment:
+        'subsystem-own-layers: a subsystem imports its own folder, src/adapter, src/core and ' +
+        'src/platform/ports.ts only (sound also uses the service client: api, client, json, ' +
+        'settings). Operations of another subsystem are reached through the host interface, so ' +
+        'the screen state decides how they are wired.',
+      from: { path: '^src/(link|service|sound)/', pathNot: tests },
+      to: {
+        path: '^src/',
+        pathNot: [
+          '^src/$1/',
+          '^src/(adapter|core)/',
+          '^src/platform/ports\\.ts$',
+          '^src/service/(api|client|json|settings)\\.ts$',
+        ],
+      },
+    },
+    {
+      name: 'subsystem-siblings',
+      severity: 'error',
+      comment:
+        'subsystem-siblings: link and service do not import the sound subsystem, and link ' +
+        'does not import service: the poll cycle reaches telemetry through _send and _loadHealth ' +
+        'of its host.',
+      from: { path: '^src/(link|service)/', pathNot: tests },
+      to: { path: '^src/(sound/|service/)', pathNot: '^src/$1/' },
+    },
+    {
+      name: 'virtual-car-only-in-demo',
+      severity: 'error',
+      comment:
+        'virtual-car-only-in-demo: only the demo entry (src/main.tsx), the bindings choosers ' +
+        '(src/platform/*bindings.ts) and the demo folder itself may import src/demo or ' +
+        'src/platform/virtual. Anything else would carry the virtual car into the production ' +
+        'build.',
+      from: {
+        path: '^src/',
+        pathNot: [tests, '^src/main\\.tsx$', choosers, '^src/demo/', '^src/platform/virtual/'],
+      },
+      to: { path: '^src/(demo|platform/virtual)/' },
+    },
+    {
+      name: 'ui-no-binding',
+      severity: 'error',
+      comment:
+        'ui-no-binding: src/ui renders the screen state and imports no platform binding ' +
+        '(virtual, web, node, native) nor a bindings chooser. Views that pick a platform ' +
+        'cannot run on another one.',
+      from: { path: '^src/ui/' },
+      to: { path: ['^src/platform/(virtual|web|node|native)/', choosers] },
+    },
+    {
+      name: 'core-at-the-bottom',
+      severity: 'error',
+      comment:
+        'core-at-the-bottom: src/core is what every layer uses, so it imports nothing of src/ ' +
+        'outside itself.',
+      from: { path: '^src/core/', pathNot: tests },
+      to: { path: '^src/', pathNot: '^src/core/' },
+    },
+    {
+      name: 'service-shares-only-pure-modules',
+      severity: 'error',
+      comment:
+        'service-shares-only-pure-modules: server/ imports from src/ only the modules shared on ' +
+        'purpose (src/core/phone.ts, src/core/wav.ts); its tests may also make clips with the ' +
+        "virtual car's synthetic engine sound. The service must build and run without the app.",
+      from: { path: '^server/', pathNot: tests },
+      to: { path: '^src/', pathNot: sharedWithService },
+    },
+    {
+      name: 'service-tests-share-only-pure-modules',
+      severity: 'error',
+      comment:
+        'service-tests-share-only-pure-modules: server/ tests import from src/ only the shared pure ' +
+        "modules and the virtual car's synthetic engine sound.",
+      from: { path: `^server/.*${tests}` },
+      to: { path: '^src/', pathNot: [sharedWithService, '^src/platform/virtual/synth\\.ts$'] },
+    },
+    {
+      name: 'app-not-into-service',
+      severity: 'error',
+      comment:
+        'app-not-into-service: nothing under src/ imports server/. The app talks to the service ' +
+        'over HTTP only; what both need lives in src/core.',
+      from: { path: '^src/' },
+      to: { path: '^server/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    exclude: { path: '(^|/)(node_modules|dist|data)/' },
+  },
+};

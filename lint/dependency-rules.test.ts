@@ -1,0 +1,147 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { cruise, type ICruiseResult, type IForbiddenRuleType } from 'dependency-cruiser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const { forbidden } = createRequire(import.meta.url)('../.dependency-cruiser.cjs') as {
+  forbidden: IForbiddenRuleType[];
+};
+
+// One import each: from the first file to the second, and the rules it must break (none for an
+// import the layers allow). The files hold nothing but these imports, so each case stands alone.
+const cases: { from: string; to: string; breaks: string[] }[] = [
+  { from: 'src/link/scan.ts', to: 'src/link/host.ts', breaks: [] },
+  { from: 'src/link/scan.ts', to: 'src/core/errors.ts', breaks: [] },
+  { from: 'src/link/flow.ts', to: 'src/adapter/session.ts', breaks: [] },
+  { from: 'src/link/flow.ts', to: 'src/platform/ports.ts', breaks: [] },
+  { from: 'src/sound/record.ts', to: 'src/service/api.ts', breaks: [] },
+  { from: 'src/app/state.ts', to: 'src/link/connect.ts', breaks: [] },
+  { from: 'src/ui/HomeView.tsx', to: 'src/app/state.ts', breaks: [] },
+  { from: 'src/main.tsx', to: 'src/demo/DevPanel.tsx', breaks: [] },
+  { from: 'src/platform/bindings.ts', to: 'src/platform/virtual/index.ts', breaks: [] },
+  { from: 'src/demo/DevPanel.tsx', to: 'src/platform/virtual/index.ts', breaks: [] },
+  { from: 'src/platform/demo-bindings.ts', to: 'src/platform/virtual/recorder.ts', breaks: [] },
+  {
+    from: 'src/main.production.tsx',
+    to: 'src/platform/virtual/index.ts',
+    breaks: ['virtual-car-only-in-demo'],
+  },
+  { from: 'src/ui/HomeView.tsx', to: 'src/platform/bindings.ts', breaks: ['ui-no-binding'] },
+  { from: 'src/link/poll.test.ts', to: 'src/app/state.ts', breaks: [] },
+  { from: 'src/service/test-rig.ts', to: 'src/platform/virtual/ble.ts', breaks: [] },
+  { from: 'server/sound/wav.ts', to: 'src/core/wav.ts', breaks: [] },
+  { from: 'server/validate.ts', to: 'src/core/phone.ts', breaks: [] },
+  { from: 'server/sound.test.ts', to: 'src/platform/virtual/synth.ts', breaks: [] },
+
+  { from: 'src/link/reconnect.ts', to: 'src/app/state.ts', breaks: ['subsystem-not-up'] },
+  { from: 'src/service/api.ts', to: 'src/ui/format.ts', breaks: ['subsystem-not-up'] },
+  { from: 'src/link/poll.ts', to: 'src/service/telemetry.ts', breaks: ['subsystem-siblings'] },
+  { from: 'src/service/account.ts', to: 'src/sound/record.ts', breaks: ['subsystem-siblings'] },
+  {
+    from: 'src/sound/record.ts',
+    to: 'src/service/telemetry.ts',
+    breaks: ['subsystem-own-layers'],
+  },
+  {
+    from: 'src/adapter/session.ts',
+    to: 'src/link/reconnect.ts',
+    breaks: ['adapter-below-subsystems'],
+  },
+  {
+    from: 'src/adapter/readings.ts',
+    to: 'src/platform/web/ble.ts',
+    breaks: ['adapter-below-subsystems'],
+  },
+  { from: 'src/ui/dashboard.tsx', to: 'src/platform/web/ble.ts', breaks: ['ui-no-binding'] },
+  {
+    from: 'src/ui/format.ts',
+    to: 'src/platform/virtual/car.ts',
+    breaks: ['ui-no-binding', 'virtual-car-only-in-demo'],
+  },
+  {
+    from: 'src/platform/web/http.ts',
+    to: 'src/demo/DevPanel.tsx',
+    breaks: ['virtual-car-only-in-demo'],
+  },
+  {
+    from: 'src/platform/native/ble.ts',
+    to: 'src/platform/virtual/ecu.ts',
+    breaks: ['virtual-car-only-in-demo'],
+  },
+  { from: 'src/core/timers.ts', to: 'src/app/theme.ts', breaks: ['core-at-the-bottom'] },
+  {
+    from: 'server/app.ts',
+    to: 'src/service/json.ts',
+    breaks: ['service-shares-only-pure-modules'],
+  },
+  {
+    from: 'server/health.test.ts',
+    to: 'src/link/poll.ts',
+    breaks: ['service-tests-share-only-pure-modules'],
+  },
+  { from: 'src/service/json.ts', to: 'server/errors.ts', breaks: ['app-not-into-service'] },
+];
+
+// Two imports that close a circle; the circle is reported once, on one of them.
+const circle = [
+  { from: 'src/adapter/pid.ts', to: 'src/adapter/dtc.ts' },
+  { from: 'src/adapter/dtc.ts', to: 'src/adapter/pid.ts' },
+];
+
+let root: string;
+let result: ICruiseResult;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'layers-'));
+  const imports = new Map<string, string[]>();
+  for (const { from, to } of [...cases, ...circle]) {
+    imports.set(from, [...(imports.get(from) ?? []), to]);
+    if (!imports.has(to)) imports.set(to, []);
+  }
+  for (const [file, targets] of imports) {
+    const lines = targets.map((target) => {
+      const path = relative(dirname(file), target);
+      return `import '${path.startsWith('.') ? path : `./${path}`}';\n`;
+    });
+    mkdirSync(join(root, dirname(file)), { recursive: true });
+    writeFileSync(join(root, file), lines.join('') || 'export {};\n');
+  }
+  const cruised = await cruise(['src', 'server'], {
+    baseDir: root,
+    ruleSet: { forbidden },
+    tsPreCompilationDeps: true,
+    validate: true,
+  });
+  result = cruised.output as ICruiseResult;
+});
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the layer rules run by lint', () => {
+  it.each(cases)('$from → $to breaks $breaks', ({ from, to, breaks }) => {
+    const broken = result.summary.violations
+      .filter((violation) => violation.from === from && violation.to === to)
+      .map((violation) => violation.rule.name);
+    // Other rules may fire on the same import as well; the case names the ones that must.
+    if (breaks.length === 0) expect(broken).toEqual([]);
+    else expect(broken).toEqual(expect.arrayContaining(breaks));
+  });
+
+  it('finds a circle', () => {
+    const circular = result.summary.violations.filter((v) => v.rule.name === 'no-circular');
+    expect(circular).toHaveLength(1);
+    expect(circle).toContainEqual({ from: circular[0]?.from, to: circular[0]?.to });
+  });
+
+  it('explains every rule it breaks: which one and why', () => {
+    for (const rule of forbidden) {
+      expect(rule.comment, rule.name).toMatch(new RegExp(`^${rule.name}: .{40,}`));
+    }
+    const fired = new Set(result.summary.violations.map((violation) => violation.rule.name));
+    expect([...fired].sort()).toEqual(forbidden.map((rule) => rule.name).sort());
+  });
+});

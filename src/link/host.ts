@@ -1,0 +1,59 @@
+import type { ElmSession } from '../adapter/session.ts';
+import type { PeriodicTimer } from '../core/timers.ts';
+import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
+
+/**
+ * What the link operations need of the screen state that hosts them: the fields they read and
+ * write, the log and the refresh request, the BLE and wake-lock ports, and the operations they
+ * hand over to (the poll cycle reports and fetches the score; a lost link starts the
+ * reconnection, which resumes polling).
+ */
+export interface LinkHost {
+  readonly platform: Pick<Platform, 'ble' | 'wakeLock'>;
+
+  logLines: string[];
+  foundDevices: ScanResult[];
+  device: BleDevice | undefined;
+  session: ElmSession | undefined;
+  pollTimer: PeriodicTimer | undefined;
+  scanning: boolean;
+  connected: boolean;
+  reconnectAttempts: number;
+  /** Generation of the connection flow; see flow.ts. */
+  linkFlow: number;
+  pollInFlight: boolean;
+
+  tickCount: number;
+  rpmValue: number | undefined;
+  speedKmh: number | undefined;
+  coolantC: number | undefined;
+  voltageV: number | undefined;
+  dtcCodes: string[];
+  engineLoad: number | undefined;
+  throttlePos: number | undefined;
+  intakeTempC: number | undefined;
+  fuelRateLph: number | undefined;
+  fuelLevel: number | undefined;
+  milOn: boolean;
+  milCount: number;
+  trims: number[];
+
+  tripKm: number;
+  tripFuelL: number;
+  lastSpeed: number;
+  harshEvents: number;
+  consumption: number | undefined;
+
+  _logLine(line: string): void;
+  setState(update?: () => void): void;
+  _startPolling(): void;
+  _tick(): Promise<void>;
+  _attemptReconnect(): Promise<void>;
+  _send(): Promise<void>;
+  _loadHealth(): Promise<void>;
+}
+
+/** What the connection-flow helpers touch: the generation, the session and the BLE port. */
+export type FlowHost = Pick<LinkHost, 'linkFlow' | 'session'> & {
+  readonly platform: Pick<Platform, 'ble'>;
+};
