@@ -12,6 +12,13 @@ if (root) render(<TorvikApp platform={bindings.platform} settings={bindings.sett
 
 const panel = document.getElementById('dev-panel');
 if (bindings.demo && panel) {
-  const initialCodes = new URLSearchParams(location.search).has('codes');
-  render(<DevPanel car={bindings.demo.car} initialCodes={initialCodes} />, panel);
+  const query = new URLSearchParams(location.search);
+  render(
+    <DevPanel
+      car={bindings.demo.car}
+      initialCodes={query.has('codes')}
+      initialPending={query.has('pending')}
+    />,
+    panel,
+  );
 }

@@ -1,7 +1,6 @@
-// Stored trouble codes: the answer to service 03 ("43 …") cut into two-byte codes.
-import { hexTokens } from './pid.ts';
+// Trouble codes: the answer to service 03 ("43 …") cut into two-byte codes.
+import { answerMessages } from './frames.ts';
 
-const int64Max = 0x7fff_ffff_ffff_ffffn;
 const serviceByte = 0x43; // 0x40 + service 03
 
 // One code is two bytes, A and B:
@@ -12,11 +11,11 @@ const serviceByte = 0x43; // 0x40 + service 03
 //   P      0       1         3         3        →  P0133
 //   00 P · 01 C · 10 B · 11 U (powertrain, chassis, body, network)
 
-/** The five-character code of the pair A, B; a long token's higher bits go where they fall. */
-export function troubleCode(a: bigint, b: bigint): string {
-  const hex = (n: bigint) => n.toString(16).toUpperCase();
-  const letter = 'PCBU'[Number((a >> 6n) & 3n)];
-  return `${letter}${hex((a >> 4n) & 3n)}${hex(a & 15n)}${hex(b >> 4n)}${hex(b & 15n)}`;
+/** The five-character code of the bytes A, B. */
+export function troubleCode(a: number, b: number): string {
+  const hex = (n: number) => n.toString(16).toUpperCase();
+  const letter = 'PCBU'[(a >> 6) & 3];
+  return `${letter}${hex((a >> 4) & 3)}${hex(a & 15)}${hex(b >> 4)}${hex(b & 15)}`;
 }
 
 /**
@@ -24,35 +23,13 @@ export function troubleCode(a: bigint, b: bigint): string {
  * carries no service-03 answer at all (a time-out, NO DATA, "?").
  */
 export function decodeTroubleCodes(reply: string): string[] | undefined {
-  const tokens = hexTokens(reply);
-  const start = tokens.findIndex((token) => token.toUpperCase() === '43');
-  if (start >= 0) return spacedCodes(tokens, start + 1);
-  return runTogetherCodes(reply);
+  return codesOfService(reply, serviceByte);
 }
 
-// With spaces on, every byte is a token of its own and the codes follow the "43" token pairwise
-// until a pair of zeros:
+// How the codes sit in each form of answer (headers off; see frames.ts for the framing):
 //
-//   43 01 33 C1 00 00 00
-//      └─┬─┘ └─┬─┘ └─┬─┘
-//      P0133 U0100  end
-function spacedCodes(tokens: readonly string[], from: number): string[] {
-  const codes: string[] = [];
-  for (let i = from; i + 1 < tokens.length; i += 2) {
-    const a = BigInt(`0x${tokens[i]}`);
-    const b = BigInt(`0x${tokens[i + 1]}`);
-    if (a > int64Max || b > int64Max) break;
-    if (a === 0n && b === 0n) break;
-    codes.push(troubleCode(a, b));
-  }
-  return codes;
-}
-
-// With spaces off (the set-up sends ATS0) each line is one run of hex digits, and the way the
-// bytes are laid out depends on the car's bus. Headers are off, so no line carries an address.
-//
-// CAN (ISO 15765), single frame: service byte, count, then exactly count pairs, so the line is
-// 2 + 2·count bytes long:
+// CAN (ISO 15765-4): the service byte, the number of codes, then that many pairs. A single
+// frame holds at most two codes, so its line is 2, 4 or 6 bytes and its count matches:
 //
 //   43 02 01 33 C1 23            43 00
 //   │  │  └─┬─┘ └─┬─┘            │  └ no codes
@@ -60,106 +37,83 @@ function spacedCodes(tokens: readonly string[], from: number): string[] {
 //   │  └ count 2
 //   └ 0x40 + 03
 //
-// Legacy buses (J1850, ISO 9141, KWP): service byte and three pairs, unused ones 00 00; some
-// adapters drop the last padding byte, so the pairs are read as far as the line goes:
+//   More codes come multi-frame, the count and the byte count line telling where they end:
+//   00A / 0: 43 04 01 02 01 13 / 1: 01 23 02 22 → P0102 P0113 P0123 P0222
 //
-//   43 01 33 C1 00 00 00         43 01 33 C1 00 00
-//      P0133 U0100 (unused)         P0133 U0100 (lone 00 ignored)
+// Legacy buses (J1850, ISO 9141, KWP): every message is the service byte and three pairs,
+// unused ones 00 00, so seven bytes; more codes take more messages, and each unit sends its own:
 //
-// The two cannot be mistaken for one another: a legacy line of seven bytes is odd, and a CAN line
-// is always even with a count that matches its length.
+//   43 01 33 C1 00 00 00
+//      P0133 U0100 (unused)
 //
-// CAN multi-frame (more than two codes): a line with the message length in bytes (three hex
-// digits), then the frames numbered 0…F; frame 0 carries six bytes, the others seven, the last
-// padded with zeros beyond the length:
-//
-//   00A
-//   0:43 04 01 02 01 13
-//   1:01 23 02 22 00 00 00
-//     → 43 04 0102 0113 0123 0222 (the first 0x00A bytes): P0102 P0113 P0123 P0222
-//
-// Several control units answer one after another, each in one of these forms.
-function runTogetherCodes(reply: string): string[] | undefined {
-  let answered = false;
-  const codes: string[] = [];
-  for (const message of messages(reply)) {
-    if (message.bytes[0] !== serviceByte) continue;
-    answered = true;
-    codes.push(...messageCodes(message));
+// A message that is neither (some adapters drop padding bytes) is read legacy-style, pair by
+// pair after the service byte up to the first unused pair.
+
+type Layout = 'can' | 'legacy';
+
+/** The layout a whole line shows by its length; undefined when it shows none for certain. */
+function lineLayout(bytes: readonly (number | undefined)[]): Layout | undefined {
+  const n = bytes.length;
+  if (n === 7) return 'legacy';
+  if (n % 2 === 0 && bytes[1] === (n - 2) / 2) return 'can';
+  return undefined;
+}
+
+/**
+ * The codes that service `service` (0x43 stored, 0x47 pending, 0x4A permanent) reports in
+ * `reply`: those that could be read for certain. A damaged line gives the pairs before the
+ * damage when the other answers show how that line is laid out, and none otherwise; a lost
+ * frame gives a gap. Undefined when no unit answered that service.
+ */
+export function codesOfService(reply: string, service: number): string[] | undefined {
+  const answers = answerMessages(reply).filter(
+    (m) => m.bytes[0] === service || (m.form === 'multiFrame' && m.bytes[0] === undefined),
+  );
+  if (answers.length === 0) return undefined;
+
+  // Every unit of a car speaks the same bus, so a whole line shows the layout of a damaged one.
+  const shown = new Set<Layout>();
+  for (const m of answers) {
+    if (m.form === 'multiFrame') shown.add('can');
+    else if (m.complete) shown.add(lineLayout(m.bytes) ?? 'legacy');
   }
-  return answered ? codes : undefined;
-}
+  const replyLayout = shown.size === 1 ? [...shown][0] : undefined;
 
-interface Message {
-  readonly bytes: readonly number[];
-  readonly multiFrame: boolean;
-}
-
-function messageCodes({ bytes, multiFrame }: Message): string[] {
-  const count = bytes[1] ?? 0;
-  const canSingleFrame = bytes.length % 2 === 0 && count === (bytes.length - 2) / 2;
-  // A CAN message holds `count` pairs after the count byte (fewer when a frame was lost); a
-  // legacy one a pair in every slot after the service byte.
-  const can = multiFrame || canSingleFrame;
-  const from = can ? 2 : 1;
-  const limit = can ? count : Number.POSITIVE_INFINITY;
   const codes: string[] = [];
-  for (let i = from, n = 0; i + 1 < bytes.length && n < limit; i += 2, n++) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1] ?? 0;
-    if (a === 0 && b === 0) continue; // an unused slot
-    codes.push(troubleCode(BigInt(a), BigInt(b)));
+  for (const m of answers) {
+    const layout: Layout | undefined =
+      m.form === 'multiFrame'
+        ? 'can'
+        : m.complete
+          ? (lineLayout(m.bytes) ?? 'legacy')
+          : replyLayout;
+    if (layout === 'can') codes.push(...canCodes(m.bytes));
+    else if (layout === 'legacy') codes.push(...legacyCodes(m.bytes));
   }
   return codes;
 }
 
-const lengthLine = /^[0-9A-F]{3}$/;
-const frameLine = /^([0-9A-F]):([0-9A-F]*)$/;
-const byteLine = /^(?:[0-9A-F]{2})+$/;
-
-/** The reply's lines gathered into messages; status lines such as SEARCHING... drop out. */
-function messages(reply: string): Message[] {
-  const found: Message[] = [];
-  let frames: { length: number | undefined; digits: string; next: number } | undefined;
-  const endFrames = () => {
-    if (frames === undefined) return;
-    let bytes = toBytes(frames.digits);
-    if (frames.length !== undefined) bytes = bytes.slice(0, frames.length);
-    found.push({ bytes, multiFrame: true });
-    frames = undefined;
-  };
-
-  for (const raw of reply.split(/[\r\n]+/)) {
-    const line = raw.replace(/[\s>]/g, '').toUpperCase();
-    if (line === '') continue;
-    const frame = frameLine.exec(line);
-    if (lengthLine.test(line)) {
-      endFrames();
-      frames = { length: Number.parseInt(line, 16), digits: '', next: 0 };
-    } else if (frame !== null) {
-      const index = Number.parseInt(frame[1] ?? '0', 16);
-      // A frame 0 without its length line, or a second unit's frame 0, begins a new message.
-      if (frames === undefined || (index === 0 && frames.next !== 0)) {
-        endFrames();
-        frames = { length: undefined, digits: '', next: 0 };
-      }
-      // A frame out of sequence belongs to nothing that can be put together; it is dropped.
-      if (index !== frames.next % 16) continue;
-      frames.digits += frame[2] ?? '';
-      frames.next += 1;
-    } else {
-      endFrames();
-      if (byteLine.test(line)) found.push({ bytes: toBytes(line), multiFrame: false });
-    }
+function canCodes(bytes: readonly (number | undefined)[]): string[] {
+  const count = bytes[1] ?? Math.floor((bytes.length - 2) / 2);
+  const codes: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const a = bytes[2 + 2 * i];
+    const b = bytes[3 + 2 * i];
+    if (a === undefined || b === undefined) continue; // lost with its frame
+    if (a === 0 && b === 0) continue;
+    codes.push(troubleCode(a, b));
   }
-  endFrames();
-  return found;
+  return codes;
 }
 
-function toBytes(digits: string): number[] {
-  const bytes: number[] = [];
-  for (let i = 0; i + 1 < digits.length; i += 2) {
-    bytes.push(Number.parseInt(digits.slice(i, i + 2), 16));
+function legacyCodes(bytes: readonly (number | undefined)[]): string[] {
+  const codes: string[] = [];
+  for (let i = 1; i + 1 < bytes.length; i += 2) {
+    const a = bytes[i];
+    const b = bytes[i + 1];
+    if (a === undefined || b === undefined) break;
+    if (a === 0 && b === 0) break; // the unused slots end the message
+    codes.push(troubleCode(a, b));
   }
-  return bytes;
+  return codes;
 }

@@ -12,10 +12,15 @@ const int64Max = 0x7fff_ffff_ffff_ffffn;
 
 /**
  * The reply cut into runs of hexadecimal digits: everything else (carriage returns, the prompt,
- * the dots of "SEARCHING...", the blanks of "NO DATA") separates them.
+ * the dots of "SEARCHING...", the blanks of "NO DATA") separates them. Control bytes other than
+ * the line ends are line noise, not text, and are dropped first.
  */
 export function hexTokens(reply: string): string[] {
-  const cleaned = reply.replace(/[^0-9A-Fa-f]/g, ' ').trim();
+  const cleaned = reply
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the noise being dropped
+    .replace(/[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F]/g, '')
+    .replace(/[^0-9A-Fa-f]/g, ' ')
+    .trim();
   return cleaned === '' ? [] : cleaned.split(/\s+/);
 }
 

@@ -149,6 +149,10 @@ describe('_parsePid', () => {
     ['410D32', 0x0c, undefined],
     [`41017FFFFFFFFFFFFFFF${end}`, 0x01, 0x7fffffffffffffffn],
     [`4101000000000000000000001${end}`, 0x01, 1n],
+    // NUL bytes some bridges send between notifications are no separator: the cut can fall
+    // anywhere in a line
+    [`\u0000410C\u00001AF8\u0000${end}`, 0x0c, 0x1af8n],
+    [`410D\u00013\u001f2${end}`, 0x0d, 0x32n],
   ])('%j for PID %i gives %s', (reply, pid, expected) => {
     expect(_parsePid(reply, pid)).toBe(expected);
   });
@@ -185,11 +189,12 @@ describe('trouble codes', () => {
     ['43 01 33 00 00 00 00', ['P0133']],
     ['43 01 33 C1 00 00 00', ['P0133', 'U0100']],
     ['43 01 33 C1 00 00 00 02 02', ['P0133', 'U0100']],
-    ['43 01 33 01', ['P0133']],
+    // four bytes whose count matches: a CAN single frame with one code, not a legacy message
+    ['43 01 33 01', ['P3301']],
     ['43 00 00', []],
     ['03\r43 81 23 42 00', ['B0123', 'C0200']],
-    // a long token: the bits of A above bit 7 play no part; B's digits but the last run together
-    ['43 101 1234', ['P011234']],
+    // a token that is not one byte: nothing after it can be placed, and no code is made up
+    ['43 101 1234', []],
     ['43 10000000000000000 01', []],
   ])('spaced %j gives %j', (reply, expected) => {
     expect(decodeTroubleCodes(`${reply}${end}`)).toEqual(expected);
@@ -219,7 +224,7 @@ describe('trouble codes', () => {
     ],
     [
       'two multi-frame units',
-      '008\r0:43030101010201\r1:03000000000000\r008\r0:43030201020202\r1:03000000000000',
+      '008\r0:430301010102\r1:01030000000000\r008\r0:430302010202\r1:02030000000000',
       ['P0101', 'P0102', 'P0103', 'P0201', 'P0202', 'P0203'],
     ],
     [

@@ -11,6 +11,7 @@ interface Toggles {
   outOfRange: boolean;
   silent: boolean;
   codes: boolean;
+  pending: boolean;
   engineOff: boolean;
 }
 
@@ -18,13 +19,22 @@ interface Toggles {
  * The demo's developer panel: faults of the virtual car to try the app's paths without touching
  * code. It sits outside the app's screen and only talks to the car, never to the app's state.
  */
-export function DevPanel({ car, initialCodes }: { car: VirtualCar; initialCodes: boolean }) {
+export function DevPanel({
+  car,
+  initialCodes,
+  initialPending = false,
+}: {
+  car: VirtualCar;
+  initialCodes: boolean;
+  initialPending?: boolean;
+}) {
   const { controller } = car;
   const [toggles, setToggles] = useState<Toggles>({
     bluetoothOff: false,
     outOfRange: false,
     silent: false,
     codes: initialCodes,
+    pending: initialPending,
     engineOff: false,
   });
   const flip = (name: keyof Toggles, apply: (on: boolean) => void) => () => {
@@ -71,6 +81,13 @@ export function DevPanel({ car, initialCodes }: { car: VirtualCar; initialCodes:
           onClick={flip('codes', (on) => controller.setTroubleCodes(on ? ['P0133', 'P0420'] : []))}
         >
           Stored codes P0133, P0420
+        </button>
+        <button
+          type="button"
+          aria-pressed={toggles.pending}
+          onClick={flip('pending', (on) => controller.setPendingCodes(on ? ['P0171'] : []))}
+        >
+          Pending code P0171 (stored after 2 drives)
         </button>
         <button
           type="button"

@@ -5,7 +5,7 @@ import {
   type ServiceSettings,
 } from '../service/settings.ts';
 import type { AudioRecorder, BleCentral, Platform, TempFiles } from './ports.ts';
-import { createVirtualCar, type VirtualCar } from './virtual/index.ts';
+import { createVirtualCar, demoVin, type VirtualCar } from './virtual/index.ts';
 import { VirtualMicrophone } from './virtual/recorder.ts';
 import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
 import { FetchTransport } from './web/http.ts';
@@ -30,6 +30,8 @@ export interface BindingChoice {
   readonly seed: number;
   /** Trouble codes stored in the virtual car at the start; they light the lamp. */
   readonly troubleCodes: readonly string[];
+  /** Pending codes in the virtual car at the start; a few drives later they are stored. */
+  readonly pendingCodes: readonly string[];
   /** The phone's Bluetooth at the start, for trying the "off" path. */
   readonly bluetoothOff: boolean;
   /** The adapter out of range at the start, for trying "nothing found". */
@@ -44,13 +46,18 @@ export function parseBindingChoice(search: string): BindingChoice {
     ble: query.get('ble') === 'web' ? 'web' : 'virtual',
     mic: mic === 'device' || mic === 'virtual' ? mic : 'auto',
     seed: Number.isSafeInteger(seed) ? seed : 1,
-    troubleCodes: (query.get('codes') ?? '')
-      .split(',')
-      .map((code) => code.trim().toUpperCase())
-      .filter((code) => /^[PCBU][0-9A-F]{4}$/.test(code)),
+    troubleCodes: codeList(query.get('codes')),
+    pendingCodes: codeList(query.get('pending')),
     bluetoothOff: query.get('bt') === 'off',
     adapterAbsent: query.get('adapter') === 'absent',
   };
+}
+
+function codeList(text: string | null): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((code) => code.trim().toUpperCase())
+    .filter((code) => /^[PCBU][0-3][0-9A-F]{3}$/.test(code));
 }
 
 /**
@@ -75,6 +82,11 @@ export function chooseBindings(win: Window & typeof globalThis = window): Bindin
     car = createVirtualCar({
       seed: choice.seed,
       troubleCodes: choice.troubleCodes,
+      pendingCodes: choice.pendingCodes,
+      // The demo car is a recent one: it keeps permanent codes, resets its monitors on a
+      // clear and reports its VIN.
+      faultMemory: 'full',
+      vin: demoVin,
       adapterState: choice.bluetoothOff ? 'off' : 'on',
     });
     if (choice.adapterAbsent) car.controller.setAdapterInRange(false);

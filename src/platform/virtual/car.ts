@@ -1,3 +1,4 @@
+import { DiagnosticMemory, type FaultMemoryKind } from './diagnostics.ts';
 import { SeededRandom } from './random.ts';
 
 /** Where the drive cycle stands: the engine off, or one stretch of the repeated cycle. */
@@ -18,6 +19,12 @@ export interface CarOptions {
   tankPercent?: number;
   /** Stored confirmed trouble codes such as "P0133"; any code lights the lamp. Default none. */
   troubleCodes?: readonly string[];
+  /** Pending codes: faults seen but not yet confirmed; they are stored after a few drives. */
+  pendingCodes?: readonly string[];
+  /** Completed drives a pending fault must fail before it is stored. Default 2. */
+  confirmAfterDrives?: number;
+  /** "full": permanent codes and monitors reset by a clear, as newer cars. Default "basic". */
+  faultMemory?: FaultMemoryKind;
   /**
    * The clock the car drives by, in milliseconds. Default `Date.now`, which Vitest's fake timers
    * move along with the timers, so a test drives the car by advancing time.
@@ -96,7 +103,9 @@ export class CarModel {
   #fuelLitres: number;
   #trimPct = 0;
   #voltageV = 12.6;
-  #troubleCodes: string[] = [];
+  readonly #diagnostics: DiagnosticMemory;
+  /** The car has moved since the last drive ended, so stopping or parking now ends one. */
+  #movedSinceDrive = false;
 
   constructor(options: CarOptions = {}) {
     this.ambientC = options.ambientC ?? 12;
@@ -109,13 +118,23 @@ export class CarModel {
     this.#fuelLitres = (this.tankLitres * (options.tankPercent ?? 62)) / 100;
     this.#running = false;
     this.#phase = 'off';
+    this.#diagnostics = new DiagnosticMemory({
+      confirmAfterDrives: options.confirmAfterDrives,
+      kind: options.faultMemory ?? 'basic',
+    });
     this.setTroubleCodes(options.troubleCodes ?? []);
+    this.setPendingCodes(options.pendingCodes ?? []);
     if (options.engineRunning ?? true) this.#start();
   }
 
   /** The sensors as they stand now. */
   snapshot(): CarSnapshot {
     this.#catchUp();
+    return this.#values();
+  }
+
+  #values(): CarSnapshot {
+    const troubleCodes = this.#diagnostics.stored;
     return {
       elapsedS: this.#steps * stepS,
       phase: this.#phase,
@@ -130,22 +149,31 @@ export class CarModel {
       tankPct: (this.#fuelLitres / this.tankLitres) * 100,
       shortTrimPct: this.#trimPct,
       voltageV: this.#voltageV,
-      troubleCodes: [...this.#troubleCodes],
-      milOn: this.#troubleCodes.length > 0,
+      troubleCodes,
+      milOn: troubleCodes.length > 0,
     };
   }
 
   get troubleCodes(): readonly string[] {
-    return [...this.#troubleCodes];
+    return this.#diagnostics.stored;
+  }
+
+  /** The fault memory behind services 02, 03, 04, 07 and 0A, brought up to the clock's time. */
+  get diagnostics(): DiagnosticMemory {
+    this.#catchUp();
+    return this.#diagnostics;
   }
 
   /** Stores confirmed codes (five characters, such as "P0133"); an empty list puts the lamp out. */
   setTroubleCodes(codes: readonly string[]): void {
-    const normalised = codes.map((code) => code.toUpperCase());
-    for (const code of normalised) {
-      if (!troubleCodePattern.test(code)) throw new Error(`not a trouble code: ${code}`);
-    }
-    this.#troubleCodes = normalised;
+    this.#catchUp();
+    this.#diagnostics.setStored(normalisedCodes(codes));
+  }
+
+  /** Sets faults that are seen but not yet confirmed; they mature into stored codes. */
+  setPendingCodes(codes: readonly string[]): void {
+    this.#catchUp();
+    this.#diagnostics.setPending(normalisedCodes(codes));
   }
 
   startEngine(): void {
@@ -155,6 +183,7 @@ export class CarModel {
 
   stopEngine(): void {
     this.#catchUp();
+    if (this.#running) this.#endDrive();
     this.#running = false;
     this.#phase = 'off';
   }
@@ -170,6 +199,8 @@ export class CarModel {
     while (this.#steps < due) {
       this.#step(stepS);
       this.#steps += 1;
+      if (this.#speedKmh > 0) this.#movedSinceDrive = true;
+      this.#diagnostics.sample(() => this.#values());
     }
   }
 
@@ -201,7 +232,16 @@ export class CarModel {
     }
   }
 
+  /** A drive ends when the car has moved and then parks or stops its engine. */
+  #endDrive(): void {
+    if (!this.#movedSinceDrive) return;
+    this.#movedSinceDrive = false;
+    this.#diagnostics.driveCompleted();
+  }
+
   #nextPhase(): void {
+    // Standing still after the brake phase is the end of one simulated drive.
+    if (this.#phase === 'brake') this.#endDrive();
     const order = ['idle', 'pullAway', 'city', 'cruise', 'brake'] as const;
     const at = order.indexOf(this.#phase as (typeof order)[number]);
     this.#enterPhase(order[(at + 1) % order.length] ?? 'idle');
@@ -285,6 +325,14 @@ export class CarModel {
 
     this.#voltageV = 14.25 - this.#loadPct * 0.002 + r.noise(0.04);
   }
+}
+
+function normalisedCodes(codes: readonly string[]): string[] {
+  const normalised = codes.map((code) => code.toUpperCase());
+  for (const code of normalised) {
+    if (!troubleCodePattern.test(code)) throw new Error(`not a trouble code: ${code}`);
+  }
+  return normalised;
 }
 
 function clamp(value: number, low: number, high: number): number {

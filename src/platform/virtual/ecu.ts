@@ -5,6 +5,15 @@ export const supportedPids: readonly number[] = [
   0x01, 0x04, 0x05, 0x06, 0x0c, 0x0d, 0x0f, 0x11, 0x2f, 0x5e,
 ];
 
+/** Service 02 PIDs kept in the freeze frame, besides its support bitmap (PID 00). */
+export const freezeFramePids: readonly number[] = [0x02, 0x03, 0x04, 0x05, 0x06, 0x0c, 0x0d];
+
+/** Service 09 info types the car answers, besides the support bitmap: the VIN. */
+const vehicleInfoTypes: readonly number[] = [0x02];
+
+/** A well-formed 17-character VIN, check digit included, of no car in particular. */
+export const demoVin = 'X7TDV21K3PR004173';
+
 const letters = 'PCBU';
 
 /**
@@ -14,9 +23,12 @@ const letters = 'PCBU';
  */
 export class VirtualEcu {
   readonly #car: CarModel;
+  /** The VIN it reports over service 09; an older controller without one answers nothing. */
+  readonly #vin: string | undefined;
 
-  constructor(car: CarModel) {
+  constructor(car: CarModel, options: { vin?: string } = {}) {
     this.#car = car;
+    this.#vin = options.vin;
   }
 
   answer(request: readonly number[]): number[] | undefined {
@@ -26,10 +38,21 @@ export class VirtualEcu {
         return rest.length === 1 && rest[0] !== undefined ? this.#currentData(rest[0]) : undefined;
       case 0x03:
         return rest.length === 0 ? storedCodes(this.#car.troubleCodes) : undefined;
+      case 0x02:
+        return rest.length === 2 && rest[1] === 0 ? this.#freezeFrame(rest[0] ?? 0) : undefined;
       case 0x04:
         if (rest.length !== 0) return undefined;
-        this.#car.setTroubleCodes([]);
+        this.#car.diagnostics.clear();
         return [0x44];
+      case 0x07:
+        return rest.length === 0 ? codeList(0x47, this.#car.diagnostics.pending) : undefined;
+      case 0x09:
+        return rest.length === 1 ? this.#vehicleInfo(rest[0] ?? 0) : undefined;
+      case 0x0a: {
+        const memory = this.#car.diagnostics;
+        if (rest.length !== 0 || !memory.keepsPermanentCodes) return undefined;
+        return codeList(0x4a, memory.permanent);
+      }
       default:
         return undefined;
     }
@@ -41,21 +64,50 @@ export class VirtualEcu {
       return bitmap === undefined ? undefined : [0x41, pid, ...bitmap];
     }
     if (!supportedPids.includes(pid)) return undefined;
-    const data = encodePid(pid, this.#car.snapshot());
+    const car = this.#car.snapshot();
+    if (pid === 0x01) {
+      // Byte A: lamp in bit 7, number of confirmed codes in bits 0-6; B-D: the monitors.
+      const count = Math.min(car.troubleCodes.length, 0x7f);
+      const lamp = (car.milOn ? 0x80 : 0) | count;
+      return [0x41, 0x01, lamp, ...this.#car.diagnostics.monitorBytes()];
+    }
+    const data = encodePid(pid, car);
     return data === undefined ? undefined : [0x41, pid, ...data];
+  }
+
+  /**
+   * Service 02 for frame 0: 42, the PID, the frame number, then the data as service 01 would
+   * give it at the moment the frame was kept. PID 02 names the code that set the frame and
+   * reads 00 00 while there is none; every other PID is unanswered then.
+   */
+  #freezeFrame(pid: number): number[] | undefined {
+    const frame = this.#car.diagnostics.freezeFrame;
+    if (pid % 0x20 === 0) {
+      const bitmap = pidBitmap(freezeFramePids, pid);
+      return bitmap === undefined ? undefined : [0x42, pid, 0x00, ...bitmap];
+    }
+    if (!freezeFramePids.includes(pid)) return undefined;
+    if (pid === 0x02) return [0x42, 0x02, 0x00, ...(frame ? codeBytes(frame.code) : [0, 0])];
+    if (frame === undefined) return undefined;
+    const data = pid === 0x03 ? fuelSystemStatus(frame.values) : encodePid(pid, frame.values);
+    return data === undefined ? undefined : [0x42, pid, 0x00, ...data];
+  }
+
+  /** Service 09: the support bitmap, and the VIN as 49 02, one data item, 17 ASCII bytes. */
+  #vehicleInfo(infoType: number): number[] | undefined {
+    if (this.#vin === undefined) return undefined;
+    if (infoType === 0x00) return [0x49, 0x00, ...(pidBitmap(vehicleInfoTypes, 0) ?? [])];
+    if (infoType !== 0x02) return undefined;
+    return [0x49, 0x02, 0x01, ...Array.from(this.#vin, (c) => c.charCodeAt(0) & 0x7f)];
   }
 }
 
-/**
- * The four bytes answering PID 00, 20, 40…: bit 7 of the first byte stands for the PID after
- * the base, bit 0 of the last for base + 0x20, which is set when a higher range has PIDs too.
- */
-export function supportBitmap(base: number): number[] | undefined {
-  // A range exists only when the range below points to it (its last bit).
-  if (base !== 0 && !supportedPids.some((pid) => pid > base)) return undefined;
+/** The support bitmap of `pids` for the range above `base`, as in supportBitmap. */
+export function pidBitmap(pids: readonly number[], base: number): number[] | undefined {
+  if (base !== 0 && !pids.some((pid) => pid > base)) return undefined;
   const bytes = [0, 0, 0, 0];
-  const known = [...supportedPids];
-  if (supportedPids.some((pid) => pid > base + 0x20)) known.push(base + 0x20);
+  const known = [...pids];
+  if (pids.some((pid) => pid > base + 0x20)) known.push(base + 0x20);
   for (const pid of known) {
     const offset = pid - base - 1;
     if (offset < 0 || offset >= 32) continue;
@@ -65,15 +117,22 @@ export function supportBitmap(base: number): number[] | undefined {
   return bytes;
 }
 
+/** PID 03: fuel system 1 in open loop while the engine is cold (no trim), closed loop after. */
+function fuelSystemStatus(car: CarSnapshot): number[] {
+  return [car.coolantC < 25 ? 0x01 : 0x02, 0x00];
+}
+
+/**
+ * The four bytes answering PID 00, 20, 40…: bit 7 of the first byte stands for the PID after
+ * the base, bit 0 of the last for base + 0x20, which is set when a higher range has PIDs too.
+ */
+export function supportBitmap(base: number): number[] | undefined {
+  return pidBitmap(supportedPids, base);
+}
+
 /** The data bytes of one PID, scaled as SAE J1979 defines them. */
 function encodePid(pid: number, car: CarSnapshot): number[] | undefined {
   switch (pid) {
-    case 0x01: {
-      // Byte A: lamp in bit 7, number of confirmed codes in bits 0-6; B-D: spark ignition,
-      // misfire, fuel and component monitors supported and complete.
-      const count = Math.min(car.troubleCodes.length, 0x7f);
-      return [(car.milOn ? 0x80 : 0) | count, 0x07, 0x65, 0x00];
-    }
     case 0x04:
       return [byte((car.loadPct * 255) / 100)];
     case 0x05:
@@ -99,7 +158,12 @@ function encodePid(pid: number, car: CarSnapshot): number[] | undefined {
 
 /** Service 03 in CAN form: 43, the number of codes, then two bytes per code. */
 export function storedCodes(codes: readonly string[]): number[] {
-  const bytes = [0x43, codes.length];
+  return codeList(0x43, codes);
+}
+
+/** A code list in CAN form (services 03, 07, 0A): the answer byte, the count, two bytes each. */
+export function codeList(answer: number, codes: readonly string[]): number[] {
+  const bytes = [answer, codes.length];
   for (const code of codes) bytes.push(...codeBytes(code));
   return bytes;
 }

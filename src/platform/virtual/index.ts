@@ -12,6 +12,7 @@ import type { AdapterState, BleDevice } from '../ports.ts';
 import { adapterPeripheral, adapterServices, type GattLayout, SerialBridge } from './adapter.ts';
 import { type BleTiming, type PeripheralSpec, VirtualBleCentral } from './ble.ts';
 import { CarModel } from './car.ts';
+import type { FaultMemoryKind } from './diagnostics.ts';
 import { VirtualEcu } from './ecu.ts';
 import { type CommandRecord, Elm327Simulator, type Elm327Timing } from './elm327.ts';
 import { defaultNeighbours } from './neighbours.ts';
@@ -19,6 +20,7 @@ import { defaultNeighbours } from './neighbours.ts';
 export { bluetoothUuid, VirtualBleCentral } from './ble.ts';
 export type { CarSnapshot, DrivePhase } from './car.ts';
 export { CarModel } from './car.ts';
+export { demoVin } from './ecu.ts';
 export type { CommandRecord } from './elm327.ts';
 export { Elm327Simulator, elmVersion } from './elm327.ts';
 
@@ -44,6 +46,13 @@ export interface VirtualCarOptions {
   adapterState?: AdapterState;
   /** Stored trouble codes (e.g. ["P0133"]); any code lights the lamp. Default none. */
   troubleCodes?: readonly string[];
+  /** Pending codes, stored after `confirmAfterDrives` completed drives (default 2). */
+  pendingCodes?: readonly string[];
+  confirmAfterDrives?: number;
+  /** The VIN the engine controller reports (service 09). Default none: 09 gets NO DATA. */
+  vin?: string;
+  /** "full": permanent codes (0A) and monitors reset by a clear. Default "basic". */
+  faultMemory?: FaultMemoryKind;
   /** Outside temperature in °C. Default 12. */
   ambientC?: number;
   /** Coolant at the start in °C. Default the ambient (a cold start). */
@@ -105,6 +114,8 @@ export interface VirtualCarController {
   /** The adapter unplugged and plugged back: the link drops and the chip starts afresh. */
   powerCycleAdapter(): void;
   setTroubleCodes(codes: readonly string[]): void;
+  /** Faults seen once and not yet confirmed (service 07); a few drives later they are stored. */
+  setPendingCodes(codes: readonly string[]): void;
   startEngine(): void;
   stopEngine(): void;
   /** Renames a device, as its platform name would change. */
@@ -152,8 +163,11 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
     engineRunning: options.engineRunning,
     tankPercent: options.tankPercent,
     troubleCodes: options.troubleCodes,
+    pendingCodes: options.pendingCodes,
+    confirmAfterDrives: options.confirmAfterDrives,
+    faultMemory: options.faultMemory,
   });
-  const ecu = new VirtualEcu(car);
+  const ecu = new VirtualEcu(car, { vin: options.vin });
   const adapterId = options.adapterId ?? '66:1E:32:F8:A0:0C';
   const layout = options.gattLayout ?? 'ffe0';
 
@@ -249,6 +263,7 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
       chip.powerCycle();
     },
     setTroubleCodes: (codes) => car.setTroubleCodes(codes),
+    setPendingCodes: (codes) => car.setPendingCodes(codes),
     startEngine: () => car.startEngine(),
     stopEngine: () => car.stopEngine(),
     renameDevice: (id, name) => central.rename(id, name),
