@@ -75,7 +75,6 @@ async function main(): Promise<void> {
   const here = dirname(fileURLToPath(import.meta.url));
   const built = resolve(process.env.APP_DIR || join(here, '..', 'dist'));
   const staticDir = existsSync(join(built, 'index.html')) ? built : undefined;
-  if (staticDir === undefined) console.log('No built app found (run "npm run build"); API only.');
 
   let app: Awaited<ReturnType<typeof buildServer>>;
   try {
@@ -105,6 +104,7 @@ async function main(): Promise<void> {
   const actualPort = new URL(address).port;
   const scheme = tls === undefined ? 'http' : 'https';
   console.log(`Torvik diagnostic service: ${scheme}://localhost:${actualPort}`);
+  if (staticDir === undefined) console.log('No built app found (run "npm run build"); API only.');
 
   let stopping = false;
   const stop = (signal: string) => {
