@@ -131,6 +131,10 @@ describe('service 01 readings', () => {
     [`11.25${end}`, 11.2],
     [`14.4V${end}`, 14.4],
     [`12V${end}`, undefined],
+    // the leftmost place where one or two digits, a point and a digit begin
+    [`123.4V${end}`, 23.4],
+    [`V1.5 0.${end}`, 1.5],
+    [`12.V 3.7${end}`, 3.7],
     ['', undefined],
   ])('voltage on %j gives %s', async (reply, expected) => {
     const s = channel(reply);

@@ -1,7 +1,15 @@
 // The vehicle readings: each is one command to the adapter and a pure decoder of its reply.
 // The commands are data, so that what is sent and what the answer must carry sit side by side.
 import { decodeTroubleCodes } from './dtc.ts';
-import { _parsePid, parseInt64Hex, pidDataDigits } from './pid.ts';
+import {
+  hexDigit,
+  hexLow16,
+  hexNumber,
+  hexRunEnd,
+  pidDataStart,
+  pidPrefix,
+  withoutLineNoise,
+} from './pid.ts';
 
 /** What a reading needs of the session: one command, one awaited reply. */
 export interface CommandChannel {
@@ -31,19 +39,26 @@ export interface ReadingCommand<T> {
 const lampOff: LampStatus = Object.freeze({ on: false, count: 0 });
 const noCodes: readonly string[] = Object.freeze([]);
 
-/** A service-01 reading whose value is computed from the PID's data value. */
+/**
+ * A service-01 reading whose value is computed from the PID's data value, given as a number
+ * (exact to 2^53) and as its low 16 bits, read from the digits themselves.
+ */
 function pidCommand<V, A>(
   command: string,
   pid: number,
-  fromData: (data: bigint) => V,
+  fromData: (value: number, low16: number) => V,
   absent: A,
 ): ReadingCommand<V | A> {
+  const prefix = pidPrefix(pid);
   return {
     command,
     pid,
-    decode: (reply) => {
-      const data = _parsePid(reply, pid);
-      return data === undefined ? undefined : fromData(data);
+    decode: (received) => {
+      const reply = withoutLineNoise(received);
+      const start = pidDataStart(reply, prefix);
+      if (start < 0) return undefined;
+      const end = hexRunEnd(reply, start);
+      return fromData(hexNumber(reply, start, end), hexLow16(reply, start, end));
     },
     absent,
   };
@@ -52,34 +67,59 @@ function pidCommand<V, A>(
 // Data-value formulas of SAE J1979 service 01, in engineering units.
 
 /** Engine speed: (256·A + B) / 4 rpm, to the nearest revolution, halves upwards. */
-export const rpmFromData = (data: bigint): number => Number(((data & 0xffffn) + 2n) >> 2n);
-const asNumber = (data: bigint): number => Number(data);
-const celsius = (data: bigint): number => Number(data) - 40;
-const percent = (data: bigint): number => (Number(data) * 100) / 255;
-const litresPerHour = (data: bigint): number => Number(data) * 0.05;
-const trimPercent = (data: bigint): number => ((Number(data) - 128) * 100) / 128;
+const revolutions = (_value: number, low16: number): number => (low16 + 2) >> 2;
+const asNumber = (value: number): number => value;
+const celsius = (value: number): number => value - 40;
+const percent = (value: number): number => (value * 100) / 255;
+const litresPerHour = (value: number): number => value * 0.05;
+const trimPercent = (value: number): number => ((value - 128) * 100) / 128;
+
+const lampPrefix = pidPrefix(0x01);
 
 /**
  * The lamp and code count from PID 01: the first data byte A after "4101" — bit 7 the lamp,
  * bits 0 to 6 the number of confirmed codes. The later bytes (readiness tests) play no part.
  */
-export function decodeLamp(reply: string): LampStatus | undefined {
-  const digits = pidDataDigits(reply, 0x01);
-  if (digits === undefined) return undefined;
-  parseInt64Hex(digits); // a run-together line fails here as every other PID reading does
-  const a = Number.parseInt(digits.slice(0, 2), 16);
+export function decodeLamp(received: string): LampStatus | undefined {
+  const reply = withoutLineNoise(received);
+  const start = pidDataStart(reply, lampPrefix);
+  if (start < 0) return undefined;
+  // a run-together line fails here as every other PID reading does
+  hexNumber(reply, start, hexRunEnd(reply, start));
+  const a = hexDigit(reply.charCodeAt(start)) * 16 + hexDigit(reply.charCodeAt(start + 1));
   return { on: (a & 0x80) !== 0, count: a & 0x7f };
 }
 
-/** The first "12.6"-like figure in the reply to ATRV, in volts; "12V" alone is no figure. */
+const point = 0x2e;
+
+function decimalDigit(code: number): number {
+  return code >= 0x30 && code <= 0x39 ? code - 0x30 : -1;
+}
+
+/**
+ * The first "12.6"-like figure in the reply to ATRV — one or two decimal digits, a point, one
+ * digit — in volts; "12V" alone is no figure. Of "123.4" the figure is "23.4", the leftmost
+ * place where two digits and a point begin.
+ */
 export function decodeVoltage(reply: string): number | undefined {
-  const match = /([0-9]{1,2}\.[0-9])/.exec(reply);
-  return match?.[1] === undefined ? undefined : Number.parseFloat(match[1]);
+  for (let i = 0; i + 2 < reply.length; i++) {
+    const first = decimalDigit(reply.charCodeAt(i));
+    if (first < 0) continue;
+    const second = decimalDigit(reply.charCodeAt(i + 1));
+    if (second >= 0) {
+      const tenth = reply.charCodeAt(i + 2) === point ? decimalDigit(reply.charCodeAt(i + 3)) : -1;
+      if (tenth >= 0) return (first * 100 + second * 10 + tenth) / 10;
+    } else if (reply.charCodeAt(i + 1) === point) {
+      const tenth = decimalDigit(reply.charCodeAt(i + 2));
+      if (tenth >= 0) return (first * 10 + tenth) / 10;
+    }
+  }
+  return undefined;
 }
 
 /** Every reading the app takes, by the name of its operation. */
 export const readingCommands = {
-  rpm: pidCommand('010C', 0x0c, rpmFromData, undefined),
+  rpm: pidCommand('010C', 0x0c, revolutions, undefined),
   speed: pidCommand('010D', 0x0d, asNumber, undefined),
   coolant: pidCommand('0105', 0x05, celsius, undefined),
   iat: pidCommand('010F', 0x0f, celsius, undefined),

@@ -194,7 +194,8 @@ const latin1Names = new Set([
 ]);
 const asciiNames = new Set(['us-ascii', 'ascii', 'iso646-us', 'us', 'csascii', 'ansi_x3.4-1968']);
 
-function decode(bytes: Uint8Array, charset: string): string {
+/** `bytes` as text in `charset`; bytes the charset cannot stand for are a FormatError. */
+export function decode(bytes: Uint8Array, charset: string): string {
   if (latin1Names.has(charset)) return bytesToCodes(bytes);
   if (asciiNames.has(charset)) {
     const bad = bytes.findIndex((b) => b > 0x7f);

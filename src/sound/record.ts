@@ -2,7 +2,7 @@ import { AppException, errorText } from '../core/errors.ts';
 import { delay } from '../core/timers.ts';
 import type { AudioRecorder, RecordingSettings } from '../platform/ports.ts';
 import { apiClient, authorization, withinLimit } from '../service/api.ts';
-import { FormatError } from '../service/client.ts';
+import { decode } from '../service/client.ts';
 import {
   isJsonObject,
   type JsonObject,
@@ -132,13 +132,7 @@ async function uploadClip(
   // The analysis takes its time; once the answer has begun, its body may take as long as it needs.
   const bytes = await response.body();
   // UTF-8 whatever the Content-Type says: the service writes its JSON so, error pages included.
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatError('Invalid utf-8 bytes in the response body');
-  }
-  const answer = parseJson(text);
+  const answer = parseJson(decode(bytes, 'utf-8'));
   if (!isJsonObject(answer)) throw new AppException('ответ сервиса — не объект JSON');
   return { status: response.status, answer };
 }

@@ -1,3 +1,4 @@
+import { delay } from '../../core/timers.ts';
 import type {
   AdapterState,
   BleCentral,
@@ -260,12 +261,12 @@ export class VirtualBleCentral implements BleCentral {
     peripheral.link.attempt?.settle(new Error(bleErrors.cancelled));
     const wasConnected = peripheral.link.connected;
     this.#linkDown(peripheral);
-    if (wasConnected) await sleep(this.timing.disconnectMs);
+    if (wasConnected) await delay(this.timing.disconnectMs);
   }
 
   async discoverServices(device: BleDevice): Promise<readonly GattService[]> {
     const peripheral = this.#connected(device.id);
-    await sleep(this.timing.discoverMs);
+    await delay(this.timing.discoverMs);
     this.#connected(device.id);
     return peripheral.services;
   }
@@ -414,7 +415,7 @@ export class VirtualBleCentral implements BleCentral {
         if (!properties.notify && !properties.indicate) {
           throw new Error('Characteristic does not support notifications');
         }
-        await sleep(this.timing.setNotifyMs);
+        await delay(this.timing.setNotifyMs);
         const { link } = this.#connected(id);
         if (enabled) link.notifying.add(uuid);
         else link.notifying.delete(uuid);
@@ -443,22 +444,18 @@ export class VirtualBleCentral implements BleCentral {
           return new Promise<never>(() => {});
         }
         if (withoutResponse) {
-          await sleep(this.timing.writeWithoutResponseMs);
+          await delay(this.timing.writeWithoutResponseMs);
           this.#connected(id);
           peripheral.profile.onWrite?.(uuid, bytes);
           return;
         }
         // The peer has the value half-way through the round trip; the confirmation follows.
-        await sleep(this.timing.writeWithResponseMs / 2);
+        await delay(this.timing.writeWithResponseMs / 2);
         this.#connected(id);
         peripheral.profile.onWrite?.(uuid, bytes);
-        await sleep(this.timing.writeWithResponseMs / 2);
+        await delay(this.timing.writeWithResponseMs / 2);
         this.#connected(id);
       },
     };
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

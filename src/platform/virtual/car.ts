@@ -1,8 +1,8 @@
 import { DiagnosticMemory, type FaultMemoryKind } from './diagnostics.ts';
 import { SeededRandom } from './random.ts';
+import type { CarSnapshot, DrivePhase } from './snapshot.ts';
 
-/** Where the drive cycle stands: the engine off, or one stretch of the repeated cycle. */
-export type DrivePhase = 'off' | 'idle' | 'pullAway' | 'city' | 'cruise' | 'brake';
+export type { CarSnapshot, DrivePhase } from './snapshot.ts';
 
 export interface CarOptions {
   /** Seed of the drive: the same seed and the same timeline give the same values. Default 1. */
@@ -30,25 +30,6 @@ export interface CarOptions {
    * move along with the timers, so a test drives the car by advancing time.
    */
   now?: () => number;
-}
-
-/** The car's sensors at one moment, in engineering units. */
-export interface CarSnapshot {
-  readonly elapsedS: number;
-  readonly phase: DrivePhase;
-  readonly engineRunning: boolean;
-  readonly rpm: number;
-  readonly speedKmh: number;
-  readonly loadPct: number;
-  readonly throttlePct: number;
-  readonly coolantC: number;
-  readonly intakeC: number;
-  readonly fuelRateLph: number;
-  readonly tankPct: number;
-  readonly shortTrimPct: number;
-  readonly voltageV: number;
-  readonly troubleCodes: readonly string[];
-  readonly milOn: boolean;
 }
 
 const stepS = 0.2;

@@ -1,4 +1,4 @@
-import type { CarSnapshot } from './car.ts';
+import type { CarSnapshot } from './snapshot.ts';
 
 /**
  * The engine controller's fault memory, as OBD-II lays it out: pending codes (failed in the

@@ -118,6 +118,19 @@ describe('WebBleCentral', () => {
       expect(bluetooth.advertListeners).toBe(0);
     });
 
+    it('gives up on a scan the browser never starts, and stops listening', async () => {
+      vi.useFakeTimers();
+      bluetooth.requestLEScan = () => new Promise(() => {});
+      const scanning = new WebBleCentral(bluetooth, { advertisementScan: true });
+
+      const outcome = scanning.startScan({ timeoutMs: 8000 }).catch((e) => e);
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(bluetooth.advertListeners).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(errorText(await outcome)).toBe('TimeoutException: the scan did not start');
+      expect(bluetooth.advertListeners).toBe(0);
+    });
+
     it('uses the chooser when the browser has no advertisement scan', async () => {
       const scanning = new WebBleCentral(bluetooth, { advertisementScan: true });
       await chosen(bluetooth, scanning, new FakeDevice('c'));

@@ -1,3 +1,4 @@
+import { withTimeout } from '../../core/timers.ts';
 import type {
   AdapterState,
   BleCentral,
@@ -183,13 +184,14 @@ export class WebBleCentral implements BleCentral {
 
   async connect(device: BleDevice, { timeoutMs }: { timeoutMs: number }): Promise<void> {
     const gatt = this.#gatt(device);
+    // Compared by identity, so a time-out is never taken for the connection's own failure.
+    const timedOut = new BleTimeoutError(`connection timed out after ${timeoutMs} ms`);
     try {
-      await withSentinelTimeout(gatt.connect(), timeoutMs);
+      await withTimeout(gatt.connect(), timeoutMs, () => timedOut);
     } catch (error) {
-      if (error !== timedOut) throw error;
       // Chrome keeps trying in the background until told otherwise.
-      gatt.disconnect();
-      throw new BleTimeoutError(`connection timed out after ${timeoutMs} ms`);
+      if (error === timedOut) gatt.disconnect();
+      throw error;
     }
   }
 
@@ -238,10 +240,13 @@ export class WebBleCentral implements BleCentral {
         keepRepeatedDevices: false,
       });
       if (started === undefined) throw new Error('requestLEScan is not available');
-      scan = await withSentinelTimeout(started, timeoutMs);
+      scan = await withTimeout(
+        started,
+        timeoutMs,
+        () => new BleTimeoutError('the scan did not start'),
+      );
     } catch (error) {
       bluetooth.removeEventListener?.('advertisementreceived', onAdvert);
-      if (error === timedOut) throw new BleTimeoutError('the scan did not start');
       throw error;
     }
     this.#leScan = { scan, onAdvert };
@@ -267,17 +272,6 @@ export class WebBleCentral implements BleCentral {
     if (gatt === undefined) throw new Error(`unknown device ${device.id}`);
     return gatt;
   }
-}
-
-/** The unique sentinel a time-out rejects with, so it is never taken for the work's own error. */
-const timedOut: unique symbol = Symbol('timed out');
-
-function withSentinelTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(timedOut), ms);
-  });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
 /**
