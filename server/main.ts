@@ -95,17 +95,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  let address: string;
-  try {
-    address = await app.listen({ port: settings.port, host: settings.host });
-  } catch (error) {
-    throw listenError(error, settings);
-  }
-  const actualPort = new URL(address).port;
-  const scheme = tls === undefined ? 'http' : 'https';
-  console.log(`Torvik diagnostic service: ${scheme}://localhost:${actualPort}`);
-  if (staticDir === undefined) console.log('No built app found (run "npm run build"); API only.');
-
+  // Taken before the address is printed: whoever reads it may send a signal at once.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -126,6 +116,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    throw listenError(error, settings);
+  }
+  const actualPort = new URL(address).port;
+  const scheme = tls === undefined ? 'http' : 'https';
+  console.log(`Torvik diagnostic service: ${scheme}://localhost:${actualPort}`);
+  if (staticDir === undefined) console.log('No built app found (run "npm run build"); API only.');
 }
 
 main().catch((error: unknown) => {
