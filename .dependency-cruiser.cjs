@@ -48,9 +48,9 @@ module.exports = {
       severity: 'error',
       comment:
         'subsystem-own-layers: a subsystem imports its own folder, src/adapter, src/core and ' +
-        'src/platform/ports.ts only (sound also uses the service client: api, client, json, ' +
-        'settings). Operations of another subsystem are reached through the host interface, so ' +
-        'the screen state decides how they are wired.',
+        'src/platform/ports.ts only (sound also uses the service client: api, body-text, ' +
+        'client, json, settings). Operations of another subsystem are reached through the host ' +
+        'interface, so the screen state decides how they are wired.',
       from: { path: '^src/(link|service|sound)/', pathNot: tests },
       to: {
         path: '^src/',
@@ -58,7 +58,7 @@ module.exports = {
           '^src/$1/',
           '^src/(adapter|core)/',
           '^src/platform/ports\\.ts$',
-          '^src/service/(api|client|json|settings)\\.ts$',
+          '^src/service/(api|body-text|client|json|settings)\\.ts$',
         ],
       },
     },

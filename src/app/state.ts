@@ -1,6 +1,6 @@
 import type { ElmSession } from '../adapter/session.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
-import { connect, disconnect } from '../link/connect.ts';
+import { connect, disconnect, endLink } from '../link/connect.ts';
 import type { LinkHost } from '../link/host.ts';
 import { startPolling, tick } from '../link/poll.ts';
 import { attemptReconnect } from '../link/reconnect.ts';
@@ -67,6 +67,7 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost {
   linkFlow = 0;
   /** A poll cycle is issuing commands; a timer firing meanwhile is skipped. */
   pollInFlight = false;
+  disposed = false;
 
   readonly platform: Platform;
   readonly settings: ServiceSettings;
@@ -82,14 +83,20 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost {
     void this._loadSession();
   }
 
-  /** The screen's end hook: stops polling and nothing else. */
+  /**
+   * The screen's end hook. Stopping the poll timer alone left a connect or reconnection under
+   * way running on, polling a screen nobody sees; so it ends every link activity, and from now
+   * on nothing is logged and no refresh is asked for.
+   */
   dispose(): void {
-    this.pollTimer?.cancel();
+    this.disposed = true;
+    endLink(this);
   }
 
   /** Runs `update` (if any) and asks the UI to rebuild from the fields as they then stand. */
   setState(update?: () => void): void {
     update?.();
+    if (this.disposed) return;
     for (const listener of this.#listeners) listener();
   }
 
@@ -101,6 +108,7 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost {
 
   /** Adds one entry (line breaks allowed) at the front of the log, keeping the newest 80. */
   _logLine(line: string): void {
+    if (this.disposed) return;
     this.logLines.unshift(line);
     if (this.logLines.length > maxLogLines) this.logLines.pop();
     this.setState();

@@ -22,6 +22,8 @@ export interface LinkHost {
   /** Generation of the connection flow; see flow.ts. */
   linkFlow: number;
   pollInFlight: boolean;
+  /** The screen has gone: every flow stops where it stands, silently. */
+  readonly disposed: boolean;
 
   tickCount: number;
   rpmValue: number | undefined;

@@ -81,8 +81,10 @@ export async function tick(state: LinkHost): Promise<void> {
     state.setState();
 
     await state._send();
+    if (state.disposed) return;
     await state._loadHealth();
   } catch (error) {
+    if (state.disposed) return;
     const text = errorText(error);
     state._logLine(`Ошибка опроса: ${text}`);
     // Only the flow that owns the link hands over: after a disconnect or a new connection the

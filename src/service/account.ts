@@ -1,7 +1,7 @@
 import { AppException, errorText } from '../core/errors.ts';
 import { phoneLongEnough, trimPhone } from '../core/phone.ts';
 import { apiClient, withinLimit } from './api.ts';
-import { bodyText } from './client.ts';
+import { bodyText } from './body-text.ts';
 import type { ServiceHost } from './host.ts';
 import { jsonMember, parseJson } from './json.ts';
 
