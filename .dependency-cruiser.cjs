@@ -97,6 +97,29 @@ module.exports = {
       to: { path: ['^src/platform/(virtual|web|node|native)/', choosers] },
     },
     {
+      name: 'platform-below-subsystems',
+      severity: 'error',
+      comment:
+        'platform-below-subsystems: the ports and their bindings import only src/platform and ' +
+        'src/core. A binding that reached up into a subsystem or the screen state would make ' +
+        'the core depend on one platform; only the bindings choosers also read the settings.',
+      from: { path: '^src/platform/', pathNot: [tests, choosers] },
+      to: { path: '^src/', pathNot: '^src/(platform|core)/' },
+    },
+    {
+      name: 'no-test-code-in-app',
+      severity: 'error',
+      comment:
+        'no-test-code-in-app: nothing the app entries reach may import a test library ' +
+        '(vitest, fast-check, happy-dom, playwright-core); a helper that needs one is for ' +
+        'tests only and must not be imported by shipped code.',
+      from: { path: '^src/main[^/]*\\.tsx?$' },
+      to: {
+        reachable: true,
+        path: 'node_modules/(vitest|@vitest|fast-check|happy-dom|playwright-core)/',
+      },
+    },
+    {
       name: 'core-at-the-bottom',
       severity: 'error',
       comment:
@@ -138,6 +161,6 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    exclude: { path: '(^|/)(node_modules|dist|data)/' },
+    exclude: { path: '^(dist|data)/' },
   },
 };

@@ -20,6 +20,19 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
   { from: 'src/app/state.ts', to: 'src/link/connect.ts', breaks: [] },
   { from: 'src/ui/HomeView.tsx', to: 'src/app/state.ts', breaks: [] },
   { from: 'src/main.tsx', to: 'src/demo/DevPanel.tsx', breaks: [] },
+  { from: 'src/platform/virtual/index.ts', to: 'src/platform/virtual/terminal.ts', breaks: [] },
+  { from: 'src/platform/web/ble.ts', to: 'src/core/timers.ts', breaks: [] },
+  { from: 'src/platform/bindings.ts', to: 'src/service/settings.ts', breaks: [] },
+  {
+    from: 'src/platform/web/http.ts',
+    to: 'src/service/client.ts',
+    breaks: ['platform-below-subsystems'],
+  },
+  {
+    from: 'src/platform/virtual/recorder.ts',
+    to: 'src/sound/record.ts',
+    breaks: ['platform-below-subsystems'],
+  },
   { from: 'src/platform/bindings.ts', to: 'src/platform/virtual/index.ts', breaks: [] },
   { from: 'src/demo/DevPanel.tsx', to: 'src/platform/virtual/index.ts', breaks: [] },
   { from: 'src/platform/demo-bindings.ts', to: 'src/platform/virtual/recorder.ts', breaks: [] },
@@ -108,6 +121,14 @@ beforeAll(async () => {
     mkdirSync(join(root, dirname(file)), { recursive: true });
     writeFileSync(join(root, file), lines.join('') || 'export {};\n');
   }
+  // A test helper among the virtual car's files that pulls in the test runner.
+  writeFileSync(join(root, 'src/platform/virtual/terminal.ts'), "import 'vitest';\n");
+  mkdirSync(join(root, 'node_modules/vitest'), { recursive: true });
+  writeFileSync(
+    join(root, 'node_modules/vitest/package.json'),
+    '{"name":"vitest","main":"index.js"}',
+  );
+  writeFileSync(join(root, 'node_modules/vitest/index.js'), 'export {};\n');
   const cruised = await cruise(['src', 'server'], {
     baseDir: root,
     ruleSet: { forbidden },
@@ -135,6 +156,16 @@ describe('the layer rules run by lint', () => {
     const circular = result.summary.violations.filter((v) => v.rule.name === 'no-circular');
     expect(circular).toHaveLength(1);
     expect(circle).toContainEqual({ from: circular[0]?.from, to: circular[0]?.to });
+  });
+
+  it('finds a test library that an app entry reaches, however deep', () => {
+    const reached = result.summary.violations
+      .filter((v) => v.rule.name === 'no-test-code-in-app')
+      .map((v) => `${v.from} → ${v.to}`);
+    expect(reached.sort()).toEqual([
+      'src/main.production.tsx → node_modules/vitest/index.js',
+      'src/main.tsx → node_modules/vitest/index.js',
+    ]);
   });
 
   it('explains every rule it breaks: which one and why', () => {
