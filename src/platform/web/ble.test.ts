@@ -253,7 +253,13 @@ describe('WebBleCentral', () => {
     // is really gone may read as "not connected", or one hiccup would tear a good link down.
     it.each([
       ['on a live link', () => {}, false],
-      ['with the GATT server down', (d: FakeDevice) => void (d.gatt.connected = false), true],
+      [
+        'with the GATT server down',
+        (d: FakeDevice) => {
+          d.gatt.connected = false;
+        },
+        true,
+      ],
       [
         'after the browser reported the disconnection',
         (d: FakeDevice) => void d.dispatchEvent(new Event('gattserverdisconnected')),
