@@ -252,25 +252,16 @@ describe('WebBleCentral', () => {
     // Chrome's NetworkError also stands for transient failures on a live link; only a link that
     // is really gone may read as "not connected", or one hiccup would tear a good link down.
     it.each([
-      ['on a live link', () => {}, false],
-      [
-        'with the GATT server down',
-        (d: FakeDevice) => {
-          d.gatt.connected = false;
-        },
-        true,
-      ],
-      [
-        'after the browser reported the disconnection',
-        (d: FakeDevice) => void d.dispatchEvent(new Event('gattserverdisconnected')),
-        true,
-      ],
-    ] as const)('maps a failed write %s', async (_case, before, lost) => {
+      ['on a live link', 'up', false],
+      ['with the GATT server down', 'server down', true],
+      ['after the browser reported the disconnection', 'event', true],
+    ] as const)('maps a failed write %s', async (_case, link, lost) => {
       const { characteristic, ffe1, device } = await connected();
       const failed = new Error('GATT operation failed for unknown reason.');
       failed.name = 'NetworkError';
       ffe1.failNextWrite = failed;
-      before(device);
+      if (link === 'server down') device.gatt.connected = false;
+      if (link === 'event') device.dispatchEvent(new Event('gattserverdisconnected'));
       const failure = await characteristic
         .write(Uint8Array.of(0x0d), { withoutResponse: false })
         .catch((e: unknown) => e);
