@@ -120,6 +120,15 @@ module.exports = {
       },
     },
     {
+      name: 'no-node-in-app',
+      severity: 'error',
+      comment:
+        'no-node-in-app: the app outside src/platform/node imports no Node module. It runs in ' +
+        'a browser and in the phone shell; what it needs of the platform comes through a port.',
+      from: { path: '^src/', pathNot: [tests, '^src/platform/node/'] },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
       name: 'core-at-the-bottom',
       severity: 'error',
       comment:
