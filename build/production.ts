@@ -121,7 +121,7 @@ export async function productionPlugins(scheme: ColorScheme): Promise<Plugin[]> 
       includeManifestIcons: false,
       workbox: {
         // The app shell, the icons and data files such as the trouble-code descriptions.
-        globPatterns: ['**/*.{html,js,css,svg,png,json,webmanifest,woff2}'],
+        globPatterns: ['**/*.{html,js,css,svg,png,json,woff2}'],
         navigateFallback: '/index.html',
         // The service's API is live data: never answered from a cache, never given the shell.
         navigateFallbackDenylist: [/^\/api\//],
