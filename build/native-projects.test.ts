@@ -42,6 +42,8 @@ describe('the Android project', () => {
     ['BLUETOOTH_ADMIN', { 'android:maxSdkVersion': '30' }],
     ['ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30' }],
     ['RECORD_AUDIO', {}],
+    // The WebView's microphone request needs it beside RECORD_AUDIO.
+    ['MODIFY_AUDIO_SETTINGS', {}],
     ['INTERNET', {}],
     ['WAKE_LOCK', {}],
   ])('asks for %s as the app needs it', (name, attributes) => {
@@ -63,6 +65,7 @@ describe('the Android project', () => {
         'BLUETOOTH_CONNECT',
         'BLUETOOTH_SCAN',
         'INTERNET',
+        'MODIFY_AUDIO_SETTINGS',
         'RECORD_AUDIO',
         'WAKE_LOCK',
       ].sort(),
