@@ -48,9 +48,9 @@ module.exports = {
       severity: 'error',
       comment:
         'subsystem-own-layers: a subsystem imports its own folder, src/adapter, src/core and ' +
-        'src/platform/ports.ts only (sound also uses the service client: api, client, json, ' +
-        'settings). Operations of another subsystem are reached through the host interface, so ' +
-        'the screen state decides how they are wired.',
+        'src/platform/ports.ts only (sound also uses the service client: api, body-text, ' +
+        'client, json, settings). Operations of another subsystem are reached through the host ' +
+        'interface, so the screen state decides how they are wired.',
       from: { path: '^src/(link|service|sound)/', pathNot: tests },
       to: {
         path: '^src/',
@@ -58,7 +58,7 @@ module.exports = {
           '^src/$1/',
           '^src/(adapter|core)/',
           '^src/platform/ports\\.ts$',
-          '^src/service/(api|client|json|settings)\\.ts$',
+          '^src/service/(api|body-text|client|json|settings)\\.ts$',
         ],
       },
     },
@@ -95,6 +95,38 @@ module.exports = {
         'cannot run on another one.',
       from: { path: '^src/ui/' },
       to: { path: ['^src/platform/(virtual|web|node|native)/', choosers] },
+    },
+    {
+      name: 'platform-below-subsystems',
+      severity: 'error',
+      comment:
+        'platform-below-subsystems: the ports and their bindings import only src/platform and ' +
+        'src/core. A binding that reached up into a subsystem or the screen state would make ' +
+        'the core depend on one platform; only the bindings choosers also read the settings.',
+      from: { path: '^src/platform/', pathNot: [tests, choosers] },
+      to: { path: '^src/', pathNot: '^src/(platform|core)/' },
+    },
+    {
+      name: 'no-test-code-in-app',
+      severity: 'error',
+      comment:
+        'no-test-code-in-app: nothing the app entries reach may import a test library ' +
+        '(vitest, fast-check, happy-dom, playwright-core); a helper that needs one is for ' +
+        'tests only and must not be imported by shipped code.',
+      from: { path: '^src/main[^/]*\\.tsx?$' },
+      to: {
+        reachable: true,
+        path: 'node_modules/(vitest|@vitest|fast-check|happy-dom|playwright-core)/',
+      },
+    },
+    {
+      name: 'no-node-in-app',
+      severity: 'error',
+      comment:
+        'no-node-in-app: the app outside src/platform/node imports no Node module. It runs in ' +
+        'a browser and in the phone shell; what it needs of the platform comes through a port.',
+      from: { path: '^src/', pathNot: [tests, '^src/platform/node/'] },
+      to: { dependencyTypes: ['core'] },
     },
     {
       name: 'core-at-the-bottom',
@@ -138,6 +170,6 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    exclude: { path: '(^|/)(node_modules|dist|data)/' },
+    exclude: { path: '^(dist|data)/' },
   },
 };

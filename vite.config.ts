@@ -34,6 +34,7 @@ export default defineConfig(async ({ mode }): Promise<ViteUserConfig> => {
       ],
       // Its modules import each other without file extensions, which only a bundler follows.
       server: { deps: { inline: ['@material/material-color-utilities'] } },
+      setupFiles: ['vitest.setup.ts'],
       testTimeout: 20_000,
       hookTimeout: 60_000,
     },

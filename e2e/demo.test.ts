@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app.ts';
 import { synthEngineWav } from '../src/platform/virtual/synth.ts';
 import { launchChromium } from './browser.ts';
@@ -47,6 +47,12 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+// Uncaught exceptions and unhandled promise rejections of the page fail the test they happen in.
+const pageErrors: string[] = [];
+afterEach(() => {
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
 async function openDemo(query = ''): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -55,6 +61,7 @@ async function openDemo(query = ''): Promise<{ context: BrowserContext; page: Pa
     permissions: ['microphone'],
   });
   const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
   await page.clock.install();
   await page.goto(`${origin}/${query}`);
   return { context, page };

@@ -1,23 +1,27 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authorizeDevice } from '../auth.ts';
+import { checkNamedDevice, tokenCheck } from '../auth.ts';
 import {
   ERR_FIELD_INVALID,
   ERR_FORM_BROKEN,
   ERR_FORM_INCOMPLETE,
+  ERR_FORM_TOO_LARGE,
   ERR_MEDIA_TYPE,
   ERR_SAMPLE_RATE_CHANGED,
   ServiceError,
   serviceError,
 } from '../errors.ts';
+import { soundSchema } from '../schemas.ts';
 import { bandSpectrum } from '../sound/bands.ts';
 import { type Judgement, judge, passportProgress, passportSize } from '../sound/passport.ts';
 import { readWav } from '../sound/wav.ts';
 import { textValue } from '../validate.ts';
 import type { RouteContext } from './context.ts';
-import { deviceIdRule } from './vehicle.ts';
 
 export const maxClipMiB = 4;
+
+// An empty identifier is let through to the device check, as in the JSON routes.
+const deviceIdRule = { min: 0, max: 64 } as const;
 
 // The app sends "engine", "knock" and "belt"; any other short name keeps its own passport.
 const kindRule = {
@@ -77,45 +81,57 @@ function hasStatus(error: unknown): boolean {
 }
 
 /** The sound route, in a context of its own so that only it accepts multipart bodies. */
-export async function soundRoutes(app: FastifyInstance, { store, now }: RouteContext) {
+export async function soundRoutes(
+  app: FastifyInstance,
+  { store, now, limits }: RouteContext,
+  bodyLimit: number,
+) {
   await app.register(multipart);
 
-  app.post('/api/sound/upload', async (request) => {
-    const form = await readForm(request);
-    authorizeDevice(store, form.deviceId, request.headers.authorization);
-    const clip = readWav(form.file);
-    const { bandsDb } = bandSpectrum(clip.pcm, clip.sampleRate);
+  app.post(
+    '/api/sound/upload',
+    {
+      schema: soundSchema,
+      bodyLimit,
+      config: { tooLarge: () => serviceError(ERR_FORM_TOO_LARGE, maxClipMiB) },
+      onRequest: [tokenCheck(store), limits.uploadsPerDevice],
+    },
+    async (request) => {
+      const form = await readForm(request);
+      await checkNamedDevice(store, request, form.deviceId);
+      const clip = readWav(form.file);
+      const { bandsDb } = bandSpectrum(clip.pcm, clip.sampleRate);
 
-    // Reading the passport and adding the clip happen in one transaction, so two uploads of
-    // the same kind at once cannot both become clip 3 of 3. Band edges follow the sample rate,
-    // so a passport holds clips of one rate only.
-    const verdict = store.transaction((): Judgement => {
-      const passport = store.passport(form.deviceId, form.kind);
-      const building = passport.length < passportSize;
-      const first = passport[0];
-      if (first !== undefined && first.sampleRate !== clip.sampleRate) {
-        throw serviceError(ERR_SAMPLE_RATE_CHANGED, clip.sampleRate, first.sampleRate);
-      }
-      const result = building
-        ? passportProgress(passport.length + 1)
-        : judge(
-            passport.map((p) => p.bandsDb),
+      // Band edges follow the sample rate, so a passport holds clips of one rate only.
+      const verdict = await store.addSoundClip(form.deviceId, form.kind, (passport) => {
+        const building = passport.length < passportSize;
+        const first = passport[0];
+        if (first !== undefined && first.sampleRate !== clip.sampleRate) {
+          throw serviceError(ERR_SAMPLE_RATE_CHANGED, clip.sampleRate, first.sampleRate);
+        }
+        const result: Judgement = building
+          ? passportProgress(passport.length + 1)
+          : judge(
+              passport.map((p) => p.bandsDb),
+              bandsDb,
+              clip.sampleRate,
+            );
+        return {
+          result,
+          clip: {
+            deviceId: form.deviceId,
+            kind: form.kind,
+            receivedAt: now(),
+            sampleRate: clip.sampleRate,
+            durationS: clip.pcm.length / clip.sampleRate,
             bandsDb,
-            clip.sampleRate,
-          );
-      store.addSoundClip({
-        deviceId: form.deviceId,
-        kind: form.kind,
-        receivedAt: now(),
-        sampleRate: clip.sampleRate,
-        durationS: clip.pcm.length / clip.sampleRate,
-        bandsDb,
-        inPassport: building,
-        score: result.score,
-        verdict: result.text,
+            inPassport: building,
+            score: result.score,
+            verdict: result.text,
+          },
+        };
       });
-      return result;
-    });
-    return { verdict: { text: verdict.text, score: verdict.score } };
-  });
+      return { verdict: { text: verdict.text, score: verdict.score } };
+    },
+  );
 }

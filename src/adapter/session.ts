@@ -1,5 +1,6 @@
 import { AppException } from '../core/errors.ts';
 import type { BleDevice, GattCharacteristic, GattService, Unsubscribe } from '../platform/ports.ts';
+import { type MonitorStatus, monitorStatus } from './diagnostics.ts';
 import { _parsePid } from './pid.ts';
 import type { LampStatus } from './readings.ts';
 import * as readings from './readings.ts';
@@ -213,6 +214,10 @@ export class ElmSession {
   }
   voltage(): Promise<number | undefined> {
     return readings.voltage(this);
+  }
+  /** The lamp reading's command, with the readiness monitors of the same reply. */
+  monitorStatus(): Promise<MonitorStatus> {
+    return monitorStatus(this);
   }
   dtc(): Promise<string[]> {
     return readings.dtc(this);

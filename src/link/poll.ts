@@ -46,28 +46,27 @@ export async function tick(state: LinkHost): Promise<void> {
   try {
     state.pollInFlight = true;
     try {
+      // A command of the trouble-code sheet may be on its way: the cycle waits for that one
+      // command, and the sheet sends its next only once the cycle's readings are done.
+      if (state.sheetCommand !== undefined) await state.sheetCommand.catch(() => undefined);
       state.rpmValue = await session().rpm();
       state.speedKmh = await session().speed();
       state.coolantC = await session().coolant();
       state.voltageV = await session().voltage();
       state.tickCount += 1;
 
-      if (state.tickCount % dtcEvery === 1) {
-        const codes = await session().dtc();
-        if (codes.join(',') !== state.dtcCodes.join(',')) {
-          state.dtcCodes = codes;
-          state._logLine(codes.length === 0 ? 'DTC: кодов нет' : `DTC: ${codes.join(', ')}`);
-        }
-      }
+      if (state.tickCount % dtcEvery === 1) storeTroubleCodes(state, await session().dtc());
 
       state.engineLoad = await session().load();
       state.throttlePos = await session().throttle();
       state.intakeTempC = await session().iat();
       state.fuelRateLph = await session().fuelRate();
       state.fuelLevel = await session().tank();
-      const lamp = await session().mil();
+      // The lamp reading's reply also carries the readiness monitors, kept for the sheet.
+      const { lamp, readiness } = await session().monitorStatus();
       state.milOn = lamp.on;
       state.milCount = lamp.count;
+      state.readiness = readiness;
       const trim = await session().trim();
       if (trim !== undefined) {
         state.trims.push(trim);
@@ -81,8 +80,10 @@ export async function tick(state: LinkHost): Promise<void> {
     state.setState();
 
     await state._send();
+    if (state.disposed) return;
     await state._loadHealth();
   } catch (error) {
+    if (state.disposed) return;
     const text = errorText(error);
     state._logLine(`Ошибка опроса: ${text}`);
     // Only the flow that owns the link hands over: after a disconnect or a new connection the
@@ -94,6 +95,16 @@ export async function tick(state: LinkHost): Promise<void> {
       void state._attemptReconnect();
     }
   }
+}
+
+/** Keeps a fresh trouble-code list and logs it, only when it differs from the stored one. */
+export function storeTroubleCodes(
+  state: Pick<LinkHost, 'dtcCodes' | '_logLine'>,
+  codes: string[],
+): void {
+  if (codes.join(',') === state.dtcCodes.join(',')) return;
+  state.dtcCodes = codes;
+  state._logLine(codes.length === 0 ? 'DTC: кодов нет' : `DTC: ${codes.join(', ')}`);
 }
 
 /** Distance, fuel, harsh speed changes and consumption for one 5-second cycle. */

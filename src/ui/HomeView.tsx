@@ -91,7 +91,8 @@ function mainView(state: _HomePageState) {
           <button
             type="button"
             class="button outlined block"
-            onClick={() => void state._disconnect()}
+            // A disconnect the platform refuses stops where it stands, with no log entry.
+            onClick={() => void state._disconnect().catch(() => {})}
           >
             <Icon name="bluetoothOff" />
             <span>Отключить</span>
