@@ -51,8 +51,8 @@ export function isNativeShell(win: Window): boolean {
  */
 export async function chooseBindings(win: Window & typeof globalThis = window): Promise<Bindings> {
   if (isNativeShell(win)) {
-    const { nativeBindings } = await import('./native/native-bindings.ts');
-    return nativeBindings(win);
+    const { nativePlatform } = await import('./native/native-bindings.ts');
+    return { platform: nativePlatform(win), settings: defaultServiceSettings() };
   }
   return webBindings(win);
 }

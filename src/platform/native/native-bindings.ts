@@ -2,7 +2,6 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
-import { defaultServiceSettings } from '../../service/settings.ts';
 import type { Platform } from '../ports.ts';
 import { FetchTransport } from '../web/http.ts';
 import { webRecorderEnvironment, webRecorderFactory } from '../web/recorder.ts';
@@ -20,9 +19,9 @@ import { NativeWakeLock } from './wakelock.ts';
 // writes 16-bit PCM at 16 kHz. HTTP stays the WebView's fetch, which reaches the service by name
 // but cannot take the fallback to the pinned address (see docs/native-http.md).
 
-export function nativeBindings(win: Window & typeof globalThis) {
+export function nativePlatform(win: Window & typeof globalThis): Platform {
   const tempFiles = createWebTempFiles(win.navigator.storage as unknown as OpfsStorage);
-  const platform: Platform = {
+  return {
     ble: new NativeBleCentral(BleClient),
     http: new FetchTransport(win.fetch.bind(win)),
     preferences: new NativePreferencesStore(Preferences),
@@ -31,5 +30,4 @@ export function nativeBindings(win: Window & typeof globalThis) {
     tempFiles,
     wakeLock: new NativeWakeLock(KeepAwake),
   };
-  return { platform, settings: defaultServiceSettings() };
 }
