@@ -16,13 +16,13 @@ import type {
   BleDevice,
   GattCharacteristic,
   GattService,
-  Platform,
 } from '../src/platform/ports.ts';
 import { CarModel } from '../src/platform/virtual/car.ts';
 import { VirtualEcu } from '../src/platform/virtual/ecu.ts';
 import { Elm327Simulator } from '../src/platform/virtual/elm327.ts';
 import { serviceSettings } from '../src/service/settings.ts';
 import { median, report } from './figures.ts';
+import { benchPlatform } from './platform.ts';
 import { VirtualClock } from './virtual-clock.ts';
 
 const runs = 5;
@@ -149,10 +149,6 @@ class FramedAdapter {
   };
 }
 
-function unused(what: string): never {
-  throw new Error(`${what} is not part of this benchmark`);
-}
-
 async function appRig(adapter: FramedAdapter) {
   const device: BleDevice = { id: 'bench' };
   const services: GattService[] = [
@@ -168,28 +164,7 @@ async function appRig(adapter: FramedAdapter) {
     disconnect: async () => {},
     discoverServices: async () => services,
   };
-  const platform: Platform = {
-    ble,
-    wakeLock: { on: async () => {}, off: async () => {} },
-    http: { send: () => unused('HTTP') },
-    preferences: {
-      read: () => unused('storage'),
-      write: () => unused('storage'),
-      remove: () => unused('storage'),
-      clear: () => unused('storage'),
-    },
-    protectedStore: {
-      read: () => unused('storage'),
-      write: () => unused('storage'),
-      delete: () => unused('storage'),
-    },
-    createRecorder: () => unused('recording'),
-    tempFiles: {
-      directory: () => unused('files'),
-      readFile: () => unused('files'),
-      writeFile: () => unused('files'),
-    },
-  };
+  const platform = benchPlatform(ble);
   const state = new _HomePageState(platform, serviceSettings('bench.example', '192.0.2.1'));
   // A listener stands in for the screen, so every refresh request reaches someone.
   let refreshes = 0;
