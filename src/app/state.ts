@@ -77,6 +77,7 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   linkFlow = 0;
   /** A poll cycle is issuing commands; a timer firing meanwhile is skipped. */
   pollInFlight = false;
+  uncountedPeriods = 0;
   disposed = false;
   /** The readiness monitors of the last lamp reading; undefined until one carried them. */
   readiness: Readiness | undefined = undefined;

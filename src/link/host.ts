@@ -23,6 +23,8 @@ export interface LinkHost {
   /** Generation of the connection flow; see flow.ts. */
   linkFlow: number;
   pollInFlight: boolean;
+  /** Poll periods since the last cycle counted in the trip, skipped firings included. */
+  uncountedPeriods: number;
   /** The screen has gone: every flow stops where it stands, silently. */
   readonly disposed: boolean;
 

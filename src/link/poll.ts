@@ -5,8 +5,13 @@ import { isCurrent, replaceSession } from './flow.ts';
 import type { LinkHost } from './host.ts';
 
 export const pollPeriodMs = 5000;
-/** One cycle stands for 5 seconds, 1/720 of an hour, whatever time really passed. */
+/** One poll period is 5 seconds, 1/720 of an hour. */
 export const cyclesPerHour = 720;
+/**
+ * The most periods one completed cycle stands for: after a long stall or a phone asleep the
+ * speed of the moment is no measure of the distance driven meanwhile.
+ */
+export const maxPeriodsPerCycle = 6;
 /** Trouble codes are read in the cycles whose count is 1 modulo this. */
 export const dtcEvery = 6;
 export const harshChangeKmh = 25;
@@ -16,6 +21,7 @@ export const maxTrims = 60;
 /** Runs the first cycle at once, then one every 5 seconds, replacing any earlier timer. */
 export function startPolling(state: LinkHost): void {
   state.pollTimer?.cancel();
+  state.uncountedPeriods = 0;
   state.pollTimer = new PeriodicTimer(pollPeriodMs, () => void state._tick());
   void state._tick();
 }
@@ -28,9 +34,11 @@ export async function tick(state: LinkHost): Promise<void> {
   const own = state.session;
   if (own === undefined || !state.connected) return;
   // The session carries one outstanding command, and a cycle can outlast the 5-second period
-  // (a dozen reply time-outs). A firing that comes while the previous cycle is still issuing
-  // commands is skipped rather than queued: the next firing reads fresher values anyway, and
-  // the trip takes its 5-second step only for cycles that ran.
+  // (a dozen reply time-outs, or a cheap clone at 500 ms a command). A firing that comes while
+  // the previous cycle is still issuing commands is skipped rather than queued: the next firing
+  // reads fresher values anyway. Its period is not lost: the next cycle that completes stands
+  // for every period since the last one counted, or a slow adapter would halve the trip.
+  state.uncountedPeriods += 1;
   if (state.pollInFlight) return;
   const flow = state.linkFlow;
 
@@ -107,18 +115,23 @@ export function storeTroubleCodes(
   state._logLine(codes.length === 0 ? 'DTC: кодов нет' : `DTC: ${codes.join(', ')}`);
 }
 
-/** Distance, fuel, harsh speed changes and consumption for one 5-second cycle. */
+/**
+ * Distance and fuel for the periods this cycle stands for; harsh speed changes and consumption
+ * compare readings, so they are per cycle.
+ */
 function addTripStep(state: LinkHost): void {
   const speed = state.speedKmh;
   const rate = state.fuelRateLph;
+  const periods = Math.min(state.uncountedPeriods, maxPeriodsPerCycle);
+  state.uncountedPeriods = 0;
   if (speed !== undefined) {
     if (state.lastSpeed > 0 && Math.abs(speed - state.lastSpeed) > harshChangeKmh) {
       state.harshEvents += 1;
     }
     state.lastSpeed = speed;
-    state.tripKm += speed / cyclesPerHour;
+    state.tripKm += (speed * periods) / cyclesPerHour;
   }
-  if (rate !== undefined) state.tripFuelL += rate / cyclesPerHour;
+  if (rate !== undefined) state.tripFuelL += (rate * periods) / cyclesPerHour;
   state.consumption =
     rate !== undefined && speed !== undefined && speed >= minConsumptionSpeedKmh
       ? (rate / speed) * 100
