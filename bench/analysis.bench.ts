@@ -4,7 +4,7 @@
 
 import { performance } from 'node:perf_hooks';
 import FFT from 'fft.js';
-import { analyseClip } from '../server/sound/analyse.ts';
+import { analyseClip, prepareClip } from '../server/sound/analyse.ts';
 import { bandSpectrum, frameSize } from '../server/sound/bands.ts';
 import { clipFeatures } from '../server/sound/features.ts';
 import { judge } from '../server/sound/passport.ts';
@@ -117,7 +117,7 @@ const [bareFft = [], windowedFft = [], spectrum = [], before = [], analysis = []
     },
     () => {
       const clip = readWav(wav);
-      return analyseClip(clip.pcm, clip.sampleRate, context);
+      return analyseClip(prepareClip(clip.pcm, clip.sampleRate), context);
     },
   ]);
 

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { type Browser, chromium, type LaunchOptions } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
 
 /**
  * The Chromium the browser tests drive: the one named by CHROMIUM_PATH, else the first
@@ -23,6 +23,16 @@ export function chromiumPath(): string {
   throw new Error('chromium not found on PATH; install it or set CHROMIUM_PATH');
 }
 
+/** Chromium's switches against the background traffic a closed network refuses. */
+const quietArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Starts headless Chromium without the background traffic a closed network refuses. */
 export function launchChromium(
   extraArgs: string[] = [],
@@ -31,15 +41,23 @@ export function launchChromium(
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...quietArgs, ...extraArgs],
+    ...options,
+  });
+}
+
+/**
+ * Headless Chromium on a real profile in `userDataDir`. A plain context is an incognito one, in
+ * which Chromium reports every web app as not installable.
+ */
+export function launchChromiumProfile(
+  userDataDir: string,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: quietArgs,
     ...options,
   });
 }

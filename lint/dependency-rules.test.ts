@@ -20,6 +20,19 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
   { from: 'src/app/state.ts', to: 'src/link/connect.ts', breaks: [] },
   { from: 'src/ui/HomeView.tsx', to: 'src/app/state.ts', breaks: [] },
   { from: 'src/main.tsx', to: 'src/demo/DevPanel.tsx', breaks: [] },
+  { from: 'src/platform/virtual/index.ts', to: 'src/platform/virtual/terminal.ts', breaks: [] },
+  { from: 'src/platform/web/ble.ts', to: 'src/core/timers.ts', breaks: [] },
+  { from: 'src/platform/bindings.ts', to: 'src/service/settings.ts', breaks: [] },
+  {
+    from: 'src/platform/web/http.ts',
+    to: 'src/service/client.ts',
+    breaks: ['platform-below-subsystems'],
+  },
+  {
+    from: 'src/platform/virtual/recorder.ts',
+    to: 'src/sound/record.ts',
+    breaks: ['platform-below-subsystems'],
+  },
   { from: 'src/platform/bindings.ts', to: 'src/platform/virtual/index.ts', breaks: [] },
   { from: 'src/demo/DevPanel.tsx', to: 'src/platform/virtual/index.ts', breaks: [] },
   { from: 'src/platform/demo-bindings.ts', to: 'src/platform/virtual/recorder.ts', breaks: [] },
@@ -37,12 +50,16 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
 
   { from: 'src/link/reconnect.ts', to: 'src/app/state.ts', breaks: ['subsystem-not-up'] },
   { from: 'src/service/api.ts', to: 'src/ui/format.ts', breaks: ['subsystem-not-up'] },
-  { from: 'src/link/poll.ts', to: 'src/service/telemetry.ts', breaks: ['subsystem-siblings'] },
-  { from: 'src/service/account.ts', to: 'src/sound/record.ts', breaks: ['subsystem-siblings'] },
+  { from: 'src/link/poll.ts', to: 'src/service/telemetry.ts', breaks: ['subsystem-own-layers'] },
+  { from: 'src/service/account.ts', to: 'src/sound/record.ts', breaks: ['subsystem-own-layers'] },
+  { from: 'src/link/poll.ts', to: 'src/codes/sheet.ts', breaks: ['subsystem-own-layers'] },
+  { from: 'src/codes/sheet.ts', to: 'src/service/api.ts', breaks: ['subsystem-own-layers'] },
+  { from: 'src/codes/sheet.ts', to: 'src/ui/format.ts', breaks: ['subsystem-not-up'] },
+  { from: 'src/codes/sheet.ts', to: 'src/adapter/readings.ts', breaks: [] },
   {
     from: 'src/sound/record.ts',
     to: 'src/service/telemetry.ts',
-    breaks: ['subsystem-own-layers'],
+    breaks: ['sound-own-layers'],
   },
   {
     from: 'src/adapter/session.ts',
@@ -71,6 +88,9 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
     breaks: ['virtual-car-only-in-demo'],
   },
   { from: 'src/core/timers.ts', to: 'src/app/theme.ts', breaks: ['core-at-the-bottom'] },
+  // The cruiser names a Node module without its "node:" prefix.
+  { from: 'src/service/settings.ts', to: 'node:fs', breaks: ['no-node-in-app'] },
+  { from: 'src/platform/node/http.ts', to: 'node:https', breaks: [] },
   {
     from: 'server/app.ts',
     to: 'src/service/json.ts',
@@ -98,16 +118,25 @@ beforeAll(async () => {
   const imports = new Map<string, string[]>();
   for (const { from, to } of [...cases, ...circle]) {
     imports.set(from, [...(imports.get(from) ?? []), to]);
-    if (!imports.has(to)) imports.set(to, []);
+    if (!imports.has(to) && !to.startsWith('node:')) imports.set(to, []);
   }
   for (const [file, targets] of imports) {
     const lines = targets.map((target) => {
+      if (target.startsWith('node:')) return `import '${target}';\n`;
       const path = relative(dirname(file), target);
       return `import '${path.startsWith('.') ? path : `./${path}`}';\n`;
     });
     mkdirSync(join(root, dirname(file)), { recursive: true });
     writeFileSync(join(root, file), lines.join('') || 'export {};\n');
   }
+  // A test helper among the virtual car's files that pulls in the test runner.
+  writeFileSync(join(root, 'src/platform/virtual/terminal.ts'), "import 'vitest';\n");
+  mkdirSync(join(root, 'node_modules/vitest'), { recursive: true });
+  writeFileSync(
+    join(root, 'node_modules/vitest/package.json'),
+    '{"name":"vitest","main":"index.js"}',
+  );
+  writeFileSync(join(root, 'node_modules/vitest/index.js'), 'export {};\n');
   const cruised = await cruise(['src', 'server'], {
     baseDir: root,
     ruleSet: { forbidden },
@@ -124,7 +153,7 @@ afterAll(() => {
 describe('the layer rules run by lint', () => {
   it.each(cases)('$from → $to breaks $breaks', ({ from, to, breaks }) => {
     const broken = result.summary.violations
-      .filter((violation) => violation.from === from && violation.to === to)
+      .filter((violation) => violation.from === from && violation.to === to.replace(/^node:/, ''))
       .map((violation) => violation.rule.name);
     // Other rules may fire on the same import as well; the case names the ones that must.
     if (breaks.length === 0) expect(broken).toEqual([]);
@@ -135,6 +164,16 @@ describe('the layer rules run by lint', () => {
     const circular = result.summary.violations.filter((v) => v.rule.name === 'no-circular');
     expect(circular).toHaveLength(1);
     expect(circle).toContainEqual({ from: circular[0]?.from, to: circular[0]?.to });
+  });
+
+  it('finds a test library that an app entry reaches, however deep', () => {
+    const reached = result.summary.violations
+      .filter((v) => v.rule.name === 'no-test-code-in-app')
+      .map((v) => `${v.from} → ${v.to}`);
+    expect(reached.sort()).toEqual([
+      'src/main.production.tsx → node_modules/vitest/index.js',
+      'src/main.tsx → node_modules/vitest/index.js',
+    ]);
   });
 
   it('explains every rule it breaks: which one and why', () => {

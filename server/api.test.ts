@@ -50,13 +50,16 @@ describe('POST /api/register', () => {
     expect(reply.statusCode).toBe(401);
   });
 
-  it('accepts any text of 10 characters, as the app lets through ten letters', async () => {
+  it('refuses ten letters, which the app lets through, saying what a number holds', async () => {
     const reply = await app.inject({
       method: 'POST',
       url: '/api/register',
       payload: { phone: 'abcdefghij' },
     });
-    expect(reply.statusCode).toBe(200);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({
+      error: 'Поле phone: допускаются только цифры, пробелы и + - ( ) .',
+    });
   });
 });
 

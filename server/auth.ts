@@ -1,9 +1,20 @@
 // Access tokens. A token is 32 random bytes in base64url and is handed out once, at
 // registration; the database keeps only its SHA-256, so a copy of the database opens no device.
+//
+// The token is checked from the headers alone, before the body is read: a request without a
+// token that opens a device is refused at once, whatever it was about to send.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Store } from './db.ts';
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import { ERR_BAD_TOKEN, ERR_NO_TOKEN, ERR_UNKNOWN_DEVICE, serviceError } from './errors.ts';
+import type { ServiceStore } from './store.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The device whose token the request carries; set by the token check. */
+    deviceId: string;
+  }
+}
 
 export interface NewDevice {
   readonly deviceId: string;
@@ -27,14 +38,27 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
+/** An onRequest hook: no token is 401, a token that opens no device is 401. */
+export function tokenCheck(store: ServiceStore) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) throw serviceError(ERR_NO_TOKEN);
+    const deviceId = await store.deviceByTokenHash(hashToken(token));
+    if (deviceId === undefined) throw serviceError(ERR_BAD_TOKEN);
+    request.deviceId = deviceId;
+  };
+}
+
 /**
- * Throws unless `header` carries the token of `deviceId`. The order of the checks is the order
- * of the answers: no token (401), no such device (404), a token of another device or none (401).
+ * Throws unless the device a request names is the one its token opens: an unknown device is 404,
+ * another device is 401.
  */
-export function authorizeDevice(store: Store, deviceId: string, header: string | undefined): void {
-  const token = bearerToken(header);
-  if (token === undefined) throw serviceError(ERR_NO_TOKEN);
-  const device = store.device(deviceId);
-  if (device === undefined) throw serviceError(ERR_UNKNOWN_DEVICE);
-  if (!timingSafeEqual(hashToken(token), device.token_hash)) throw serviceError(ERR_BAD_TOKEN);
+export async function checkNamedDevice(
+  store: ServiceStore,
+  request: FastifyRequest,
+  named: string,
+): Promise<void> {
+  if (named === request.deviceId) return;
+  if (!(await store.deviceExists(named))) throw serviceError(ERR_UNKNOWN_DEVICE);
+  throw serviceError(ERR_BAD_TOKEN);
 }

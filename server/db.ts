@@ -1,8 +1,21 @@
-// The service's storage: one SQLite database, its schema created on open, and every query as a
-// prepared statement. Nothing here builds SQL from input.
+// The service's storage on SQLite: one database file, its schema created on open, and every
+// query as a prepared statement. Nothing here builds SQL from input.
+//
+// Telemetry arrives from every car every 5 seconds, so its inserts are committed in groups: the
+// reports that arrive within one turn of the event loop go into one transaction, and each
+// report's promise resolves only after that transaction has committed. One commit (and its
+// sync of the write-ahead log) then serves many reports, and a report answered 200 is on disk.
 
 import Database from 'better-sqlite3';
 import { migrate } from './migrations.ts';
+import type {
+  DeviceRecord,
+  PassportClip,
+  ServiceStore,
+  SoundClipRecord,
+  StoredTelemetry,
+  TelemetryRecord,
+} from './store.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -39,21 +52,6 @@ CREATE TABLE IF NOT EXISTS sound_clips (
 CREATE INDEX IF NOT EXISTS sound_clips_by_kind ON sound_clips (device_id, kind, in_passport);
 `;
 
-export interface DeviceRow {
-  readonly id: string;
-  readonly token_hash: Buffer;
-}
-
-export interface TelemetryRecord {
-  readonly deviceId: string;
-  readonly receivedAt: number;
-  readonly rpm: number | null;
-  readonly speed: number | null;
-  readonly coolantC: number | null;
-  readonly voltage: number | null;
-  readonly dtc: readonly string[];
-}
-
 interface TelemetryRow {
   readonly received_at: number;
   readonly rpm: number | null;
@@ -63,50 +61,83 @@ interface TelemetryRow {
   readonly dtc: string;
 }
 
-export interface SoundClipRecord {
-  readonly deviceId: string;
-  readonly kind: string;
-  readonly receivedAt: number;
-  readonly sampleRate: number;
-  readonly durationS: number;
-  readonly bandsDb: readonly number[];
-  readonly inPassport: boolean;
-  readonly score: number;
-  readonly verdict: string;
-  /** What the engine-order analysis measured, as JSON. */
-  readonly features: string;
-  /** One of the three clips whose features make the passport. */
-  readonly featurePassport: boolean;
-}
-
-export interface PassportClip {
-  readonly sampleRate: number;
-  readonly bandsDb: readonly number[];
-  /** As stored: null for a clip analysed before features were kept. */
-  readonly features: string | null;
-}
-
 interface PassportRow {
   readonly sample_rate: number;
   readonly bands_db: string;
   readonly features: string | null;
 }
 
-export class Store {
+interface Waiting<T> {
+  readonly item: T;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * Collects writes that arrive within one turn of the event loop and runs them as one
+ * transaction. Should the group fail, each write is tried again on its own, so one bad row
+ * fails only its own request.
+ */
+export class GroupCommit<T> {
+  #waiting: Waiting<T>[] = [];
+  readonly #writeAll: (items: readonly T[]) => void;
+  readonly #writeOne: (item: T) => void;
+
+  constructor(writeAll: (items: readonly T[]) => void, writeOne: (item: T) => void) {
+    this.#writeAll = writeAll;
+    this.#writeOne = writeOne;
+  }
+
+  add(item: T): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.#waiting.push({ item, resolve, reject }) === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  flush(): void {
+    const group = this.#waiting;
+    if (group.length === 0) return;
+    this.#waiting = [];
+    try {
+      this.#writeAll(group.map((waiting) => waiting.item));
+    } catch {
+      for (const waiting of group) {
+        try {
+          this.#writeOne(waiting.item);
+          waiting.resolve();
+        } catch (error) {
+          waiting.reject(error);
+        }
+      }
+      return;
+    }
+    for (const waiting of group) waiting.resolve();
+  }
+}
+
+type TelemetryValues = [
+  string,
+  number,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  string,
+];
+
+export class SqliteStore implements ServiceStore {
   readonly db: Database.Database;
   readonly #insertDevice: Database.Statement<[string, Buffer, string, number]>;
-  readonly #deviceById: Database.Statement<[string], DeviceRow>;
-  readonly #insertTelemetry: Database.Statement<
-    [string, number, number | null, number | null, number | null, number | null, string]
-  >;
+  readonly #deviceByToken: Database.Statement<[Buffer], { id: string }>;
+  readonly #deviceExists: Database.Statement<[string], { id: string }>;
+  readonly #insertTelemetry: Database.Statement<TelemetryValues>;
   readonly #latestWithReading: Database.Statement<[string], TelemetryRow>;
-  readonly #countTelemetry: Database.Statement<[string], { n: number }>;
   readonly #passportClips: Database.Statement<[string, string], PassportRow>;
   readonly #featurePassportClips: Database.Statement<[string, string], PassportRow>;
   readonly #insertClip: Database.Statement<
     [string, string, number, number, number, string, number, number, string, string, number]
   >;
-  readonly #countClips: Database.Statement<[string, string], { n: number }>;
+  readonly #telemetry: GroupCommit<TelemetryRecord>;
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -120,7 +151,8 @@ export class Store {
     this.#insertDevice = this.db.prepare(
       'INSERT INTO devices (id, token_hash, phone, created_at) VALUES (?, ?, ?, ?)',
     );
-    this.#deviceById = this.db.prepare('SELECT id, token_hash FROM devices WHERE id = ?');
+    this.#deviceByToken = this.db.prepare('SELECT id FROM devices WHERE token_hash = ?');
+    this.#deviceExists = this.db.prepare('SELECT id FROM devices WHERE id = ?');
     this.#insertTelemetry = this.db.prepare(
       `INSERT INTO telemetry (device_id, received_at, rpm, speed, coolant_c, voltage, dtc)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -133,9 +165,6 @@ export class Store {
          AND (rpm IS NOT NULL OR speed IS NOT NULL OR coolant_c IS NOT NULL
               OR voltage IS NOT NULL OR dtc <> '[]')
        ORDER BY received_at DESC, id DESC LIMIT 1`,
-    );
-    this.#countTelemetry = this.db.prepare(
-      'SELECT COUNT(*) AS n FROM telemetry WHERE device_id = ?',
     );
     this.#passportClips = this.db.prepare(
       `SELECT sample_rate, bands_db, features FROM sound_clips
@@ -151,32 +180,32 @@ export class Store {
           verdict, features, feature_passport)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.#countClips = this.db.prepare(
-      'SELECT COUNT(*) AS n FROM sound_clips WHERE device_id = ? AND kind = ?',
-    );
+
+    const insertOne = (record: TelemetryRecord) =>
+      this.#insertTelemetry.run(...telemetryValues(record));
+    const insertAll = this.db.transaction((records: readonly TelemetryRecord[]) => {
+      for (const record of records) insertOne(record);
+    });
+    this.#telemetry = new GroupCommit(insertAll, insertOne);
   }
 
-  addDevice(id: string, tokenHash: Buffer, phone: string, createdAt: number): void {
-    this.#insertDevice.run(id, tokenHash, phone, createdAt);
+  async addDevice(device: DeviceRecord): Promise<void> {
+    this.#insertDevice.run(device.id, device.tokenHash, device.phone, device.createdAt);
   }
 
-  device(id: string): DeviceRow | undefined {
-    return this.#deviceById.get(id);
+  async deviceByTokenHash(tokenHash: Buffer): Promise<string | undefined> {
+    return this.#deviceByToken.get(tokenHash)?.id;
   }
 
-  addTelemetry(record: TelemetryRecord): void {
-    this.#insertTelemetry.run(
-      record.deviceId,
-      record.receivedAt,
-      record.rpm,
-      record.speed,
-      record.coolantC,
-      record.voltage,
-      JSON.stringify(record.dtc),
-    );
+  async deviceExists(id: string): Promise<boolean> {
+    return this.#deviceExists.get(id) !== undefined;
   }
 
-  latestTelemetry(deviceId: string): Omit<TelemetryRecord, 'deviceId'> | undefined {
+  addTelemetry(record: TelemetryRecord): Promise<void> {
+    return this.#telemetry.add(record);
+  }
+
+  async latestTelemetry(deviceId: string): Promise<StoredTelemetry | undefined> {
     const row = this.#latestWithReading.get(deviceId);
     if (row === undefined) return undefined;
     return {
@@ -189,47 +218,52 @@ export class Store {
     };
   }
 
-  telemetryCount(deviceId: string): number {
-    return this.#countTelemetry.get(deviceId)?.n ?? 0;
+  async addSoundClip<T>(
+    deviceId: string,
+    kind: string,
+    decide: (
+      passport: readonly PassportClip[],
+      featurePassport: readonly PassportClip[],
+    ) => { clip: SoundClipRecord; result: T },
+  ): Promise<T> {
+    return this.db.transaction(() => {
+      const passport = this.#passportClips.all(deviceId, kind).map(passportClip);
+      const featurePassport = this.#featurePassportClips.all(deviceId, kind).map(passportClip);
+      const { clip, result } = decide(passport, featurePassport);
+      this.#insertClip.run(
+        clip.deviceId,
+        clip.kind,
+        clip.receivedAt,
+        clip.sampleRate,
+        clip.durationS,
+        JSON.stringify(clip.bandsDb),
+        clip.inPassport ? 1 : 0,
+        clip.score,
+        clip.verdict,
+        clip.features,
+        clip.featurePassport ? 1 : 0,
+      );
+      return result;
+    })();
   }
 
-  passport(deviceId: string, kind: string): PassportClip[] {
-    return this.#passportClips.all(deviceId, kind).map(passportClip);
+  async close(): Promise<void> {
+    if (!this.db.open) return;
+    this.#telemetry.flush();
+    this.db.close();
   }
+}
 
-  /** The clips whose features make the passport, oldest first. */
-  featurePassport(deviceId: string, kind: string): PassportClip[] {
-    return this.#featurePassportClips.all(deviceId, kind).map(passportClip);
-  }
-
-  addSoundClip(clip: SoundClipRecord): void {
-    this.#insertClip.run(
-      clip.deviceId,
-      clip.kind,
-      clip.receivedAt,
-      clip.sampleRate,
-      clip.durationS,
-      JSON.stringify(clip.bandsDb),
-      clip.inPassport ? 1 : 0,
-      clip.score,
-      clip.verdict,
-      clip.features,
-      clip.featurePassport ? 1 : 0,
-    );
-  }
-
-  soundClipCount(deviceId: string, kind: string): number {
-    return this.#countClips.get(deviceId, kind)?.n ?? 0;
-  }
-
-  /** Runs `work` as one transaction: all of its writes land, or none. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
-  close(): void {
-    if (this.db.open) this.db.close();
-  }
+function telemetryValues(record: TelemetryRecord): TelemetryValues {
+  return [
+    record.deviceId,
+    record.receivedAt,
+    record.rpm,
+    record.speed,
+    record.coolantC,
+    record.voltage,
+    JSON.stringify(record.dtc),
+  ];
 }
 
 function passportClip(row: PassportRow): PassportClip {

@@ -66,6 +66,22 @@ export const ERR_SAMPLE_RATE_CHANGED = define(
   422,
   'Частота записи %s Гц не совпадает с паспортом звука (%s Гц)',
 );
+export const ERR_BAD_URL = define('TRV_ERR_BAD_URL', 400, 'Неверный адрес запроса');
+export const ERR_REQUEST_TIMEOUT = define(
+  'TRV_ERR_REQUEST_TIMEOUT',
+  408,
+  'Запрос не пришёл целиком вовремя',
+);
+export const ERR_UNKNOWN_HOST = define(
+  'TRV_ERR_UNKNOWN_HOST',
+  421,
+  'Сервис не обслуживает этот адрес',
+);
+export const ERR_RATE_LIMITED = define(
+  'TRV_ERR_RATE_LIMITED',
+  429,
+  'Слишком много запросов, повторите через %s с',
+);
 export const ERR_INTERNAL = define('TRV_ERR_INTERNAL', 500, 'Внутренняя ошибка сервиса');
 
 export class ServiceError extends Error {
@@ -95,6 +111,8 @@ const frameworkErrors: Readonly<Record<string, ErrorDefinition>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: ERR_BODY_TOO_LARGE,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: ERR_BAD_CONTENT_LENGTH,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: ERR_MEDIA_TYPE,
+  FST_ERR_BAD_URL: ERR_BAD_URL,
+  FST_ERR_ASYNC_CONSTRAINT: ERR_BAD_URL,
   FST_PARTS_LIMIT: ERR_FORM_TOO_MANY_PARTS,
   FST_FILES_LIMIT: ERR_FORM_TOO_MANY_PARTS,
   FST_FIELDS_LIMIT: ERR_FORM_TOO_MANY_PARTS,

@@ -1,47 +1,15 @@
 // The service as `npm start` runs it: its own process, a real socket, a data directory that does
-// not exist yet, a clean stop on SIGTERM and the data still there on the next start.
+// not exist yet, a clean stop on SIGTERM and the data still there on the next start; and the
+// one-line messages of a start that cannot happen.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { failedStart, killAll, startService, stopService } from './process-testing.ts';
 import { tempDatabase } from './testing.ts';
 
-const mainScript = fileURLToPath(new URL('./main.ts', import.meta.url));
-
-interface Running {
-  readonly child: ChildProcess;
-  readonly base: string;
-  readonly output: () => string;
-}
-
-function start(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /Torvik diagnostic service: http:\/\/localhost:(\d+)/.exec(output);
-      // The printed address names localhost; the service listens on the IPv4 loopback only.
-      if (match !== null)
-        resolve({ child, base: `http://127.0.0.1:${match[1]}`, output: () => output });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-  });
-}
-
-function stop(running: Running): Promise<number | null> {
-  return new Promise((resolve) => {
-    running.child.once('exit', (code) => resolve(code));
-    running.child.kill('SIGTERM');
-  });
-}
+afterEach(() => killAll());
 
 describe('the service process', () => {
   const data = tempDatabase();
@@ -49,7 +17,7 @@ describe('the service process', () => {
 
   it('serves over a socket, stops on SIGTERM and keeps its data', async () => {
     const dataDir = join(data.dir, 'data');
-    const first = await start(dataDir);
+    const first = await startService({ DATA_DIR: dataDir });
     const registered = await fetch(`${first.base}/api/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -67,19 +35,92 @@ describe('the service process', () => {
     expect(sent.status).toBe(200);
     const refused = await fetch(`${first.base}/api/telemetry`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...auth, 'content-type': 'application/json' },
       body: '{"device_id":',
     });
     expect(refused.status).toBe(400);
     expect(await refused.json()).toEqual({ error: 'Тело запроса — не JSON' });
 
-    expect(await stop(first)).toBe(0);
+    expect(await stopService(first)).toBe(0);
     expect(existsSync(join(dataDir, 'torvik.sqlite'))).toBe(true);
 
-    const second = await start(dataDir);
+    const second = await startService({ DATA_DIR: dataDir });
     const health = await fetch(`${second.base}/api/vehicle/${device_id}/health`, { headers: auth });
     expect(await health.json()).toEqual({ overall: 70, verdict: 'низкое напряжение АКБ' });
-    expect(await stop(second)).toBe(0);
+    expect(await stopService(second)).toBe(0);
     expect(second.output()).not.toContain(token);
+  });
+});
+
+describe('a start that cannot happen', () => {
+  const data = tempDatabase();
+  let blocker: Server | undefined;
+  afterAll(() => {
+    blocker?.close();
+    data.cleanup();
+  });
+
+  async function takenPort(): Promise<number> {
+    blocker = createServer();
+    await new Promise<void>((resolve) => blocker?.listen(0, '127.0.0.1', resolve));
+    return (blocker.address() as { port: number }).port;
+  }
+
+  it.each<[string, () => Promise<Record<string, string>>, RegExp]>([
+    [
+      'a port in use',
+      async () => ({ PORT: String(await takenPort()), DATA_DIR: join(data.dir, 'port') }),
+      /^torvik: port \d+ is already in use .*choose another port with PORT=/,
+    ],
+    [
+      'a data directory that is a file',
+      async () => {
+        const file = join(data.dir, 'not-a-folder');
+        writeFileSync(file, '');
+        return { DATA_DIR: file };
+      },
+      /^torvik: DATA_DIR .*not-a-folder is not a folder the service can write/,
+    ],
+    [
+      'a certificate file missing',
+      async () => ({
+        DATA_DIR: join(data.dir, 'tls'),
+        TLS_CERT: join(data.dir, 'missing.pem'),
+        TLS_KEY: join(data.dir, 'missing-key.pem'),
+      }),
+      /^torvik: TLS_CERT: cannot read .*missing\.pem \(ENOENT\)/,
+    ],
+    [
+      'a public address without TLS',
+      async () => ({ HOST: '0.0.0.0', DATA_DIR: join(data.dir, 'public') }),
+      /^torvik: HOST=0\.0\.0\.0 is reachable from other machines, so the service wants HTTPS/,
+    ],
+    [
+      'a rate limit that is no number',
+      async () => ({ TELEMETRY_PER_DEVICE_PER_MINUTE: 'many', DATA_DIR: join(data.dir, 'limit') }),
+      /^torvik: TELEMETRY_PER_DEVICE_PER_MINUTE must be a whole number/,
+    ],
+  ])('says what is wrong with %s in one line and exits 1', async (_name, env, message) => {
+    const exited = await failedStart(await env());
+    expect(exited.code).toBe(1);
+    expect(exited.output).toMatch(message);
+    expect(exited.output.trim().split('\n')).toHaveLength(1);
+    expect(exited.output).not.toMatch(/\n\s+at /);
+  });
+
+  it('refuses a second service on the same data directory', async () => {
+    const dataDir = join(data.dir, 'shared');
+    const first = await startService({ DATA_DIR: dataDir });
+    const second = await failedStart({ DATA_DIR: dataDir });
+    expect(second.code).toBe(1);
+    expect(second.output.trim()).toMatch(
+      /^torvik: the database in .*shared is in use by another running service/,
+    );
+    expect(await stopService(first)).toBe(0);
+    // The lock goes with the process: a killed service leaves none behind.
+    const third = await startService({ DATA_DIR: dataDir });
+    expect(await stopService(third, 'SIGKILL')).toBe(null);
+    const fourth = await startService({ DATA_DIR: dataDir });
+    expect(await stopService(fourth)).toBe(0);
   });
 });

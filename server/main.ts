@@ -1,53 +1,102 @@
-// The local diagnostic service, serving the built app beside its API.
+// The diagnostic service as a program: its settings from the environment, the built app served
+// beside the API, and a clean stop on SIGINT or SIGTERM. The settings are listed in the README;
+// `readSettings` says what each one takes.
 //
-//   PORT      port to listen on (default 8080)
-//   HOST      address to listen on (default 127.0.0.1: this machine only)
-//   DATA_DIR  where the database file lives (default ./data, created when missing)
-//   LOG_LEVEL Fastify's log level (default "warn")
-//   ENGINE_CYLINDERS  cylinders of the cars' engines, for the sound analysis (default 4)
+// Whatever stops it from starting (a port in use, a data directory it cannot write, a database
+// held by another service, a certificate file missing) is one line on standard error and exit
+// code 1, never a stack trace.
 
-import { existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
+import { takeServiceLock } from './lock.ts';
+import { readSettings, type ServiceSettings, StartupError } from './settings.ts';
 
-/** A whole-number setting from the environment, `fallback` when unset. */
-function wholeNumber(
-  name: string,
-  text: string | undefined,
-  range: [number, number],
-  fallback: number,
-): number {
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < range[0] || value > range[1]) {
-    throw new Error(
-      `${name} must be a whole number from ${range[0]} to ${range[1]}, not "${text}"`,
+function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.W_OK);
+  } catch (error) {
+    throw new StartupError(
+      `DATA_DIR ${dataDir} is not a folder the service can write (${errorCode(error)}); ` +
+        'point DATA_DIR at one',
     );
   }
-  return value;
+}
+
+function readPem(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new StartupError(`${name}: cannot read ${path} (${errorCode(error)})`);
+  }
+}
+
+function listenError(error: unknown, settings: ServiceSettings): Error {
+  switch (errorCode(error)) {
+    case 'EADDRINUSE':
+      return new StartupError(
+        `port ${settings.port} is already in use (is the service or the demo already running?); ` +
+          'stop it, or choose another port with PORT=8081',
+      );
+    case 'EACCES':
+      return new StartupError(`port ${settings.port} needs privileges; use a port above 1023`);
+    case 'EADDRNOTAVAIL':
+      return new StartupError(`HOST=${settings.host} is not an address of this machine`);
+    default:
+      return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : String(error);
 }
 
 async function main(): Promise<void> {
-  const listenPort = wholeNumber('PORT', process.env.PORT, [0, 65535], 8080);
-  const host = process.env.HOST || '127.0.0.1';
-  const dataDir = resolve(process.env.DATA_DIR || 'data');
-  mkdirSync(dataDir, { recursive: true });
+  const settings = readSettings(process.env);
+  prepareDataDir(settings.dataDir);
+  const lock = takeServiceLock(settings.dataDir);
+  if (lock === undefined) {
+    throw new StartupError(
+      `the database in ${settings.dataDir} is in use by another running service; ` +
+        'stop that one, or give this one its own DATA_DIR',
+    );
+  }
+  const tls =
+    settings.tls === undefined
+      ? undefined
+      : {
+          cert: readPem('TLS_CERT', settings.tls.certPath),
+          key: readPem('TLS_KEY', settings.tls.keyPath),
+        };
 
-  const built = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+  const here = dirname(fileURLToPath(import.meta.url));
+  const built = resolve(process.env.APP_DIR || join(here, '..', 'dist'));
   const staticDir = existsSync(join(built, 'index.html')) ? built : undefined;
-  if (staticDir === undefined) console.log('No built app found (run "npm run build"); API only.');
 
-  const app = await buildServer({
-    databasePath: join(dataDir, 'torvik.sqlite'),
-    staticDir,
-    logger: process.env.LOG_LEVEL || 'warn',
-    engineCylinders: wholeNumber('ENGINE_CYLINDERS', process.env.ENGINE_CYLINDERS, [1, 16], 4),
-  });
-  const address = await app.listen({ port: listenPort, host });
-  const actualPort = new URL(address).port;
-  console.log(`Torvik diagnostic service: http://localhost:${actualPort}`);
-
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    app = await buildServer({
+      databasePath: join(settings.dataDir, 'torvik.sqlite'),
+      staticDir,
+      logger: settings.logLevel,
+      requestTimeoutMs: settings.requestTimeoutMs,
+      rateLimits: settings.rateLimits,
+      allowedHosts: settings.allowedHosts,
+      trustProxy: settings.trustProxy,
+      tls,
+      engineCylinders: settings.engineCylinders,
+    });
+  } catch (error) {
+    const code = errorCode(error);
+    if (code.startsWith('SQLITE_') || code.startsWith('ERR_SSL') || code.startsWith('ERR_OSSL')) {
+      throw new StartupError(`cannot start: ${(error as Error).message} (${code})`);
+    }
+    throw error;
+  }
+  // Taken before the address is printed: whoever reads it may send a signal at once.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -56,7 +105,10 @@ async function main(): Promise<void> {
     // Closing the server ends its requests and then the database, so the write-ahead log is
     // folded back into the database file.
     app.close().then(
-      () => process.exit(0),
+      () => {
+        lock.release();
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);
@@ -65,9 +117,21 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    throw listenError(error, settings);
+  }
+  const actualPort = new URL(address).port;
+  const scheme = tls === undefined ? 'http' : 'https';
+  console.log(`Torvik diagnostic service: ${scheme}://localhost:${actualPort}`);
+  if (staticDir === undefined) console.log('No built app found (run "npm run build"); API only.');
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  if (error instanceof StartupError) console.error(`torvik: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

@@ -14,10 +14,15 @@ export interface Registered {
   readonly auth: { readonly authorization: string };
 }
 
-export async function register(
-  app: FastifyInstance,
-  phone = '+7 999 123-45-67',
-): Promise<Registered> {
+let registrations = 0;
+
+/** A phone number of its own for each registration, so that none runs into the per-phone limit. */
+export function nextPhone(): string {
+  registrations += 1;
+  return `+7 999 ${String(registrations).padStart(7, '0')}`;
+}
+
+export async function register(app: FastifyInstance, phone = nextPhone()): Promise<Registered> {
   const reply = await app.inject({ method: 'POST', url: '/api/register', payload: { phone } });
   if (reply.statusCode !== 200) throw new Error(`register: ${reply.statusCode} ${reply.body}`);
   const { token, device_id } = reply.json<{ token: string; device_id: string }>();

@@ -2,11 +2,12 @@ import { render } from 'preact';
 import { TorvikApp } from './app/TorvikApp.tsx';
 import { DevPanel } from './demo/DevPanel.tsx';
 import './demo/dev-panel.css';
-import { chooseBindings } from './platform/bindings.ts';
+import { chooseDemoBindings } from './platform/demo-bindings.ts';
 
-// The program entry: pick the platform bindings for where we run, then start the one screen.
-// On the virtual car the developer panel goes beside it, outside the app's screen.
-const bindings = chooseBindings();
+// The demo's entry: the app on the virtual car (or a real adapter with ?ble=web), talking to the
+// local service that served the page, with the developer panel beside it, outside the app's
+// screen. The app a driver installs starts from main.production.tsx instead.
+const bindings = chooseDemoBindings();
 const root = document.getElementById('app');
 if (root) render(<TorvikApp platform={bindings.platform} settings={bindings.settings} />, root);
 

@@ -1,9 +1,11 @@
 // A page that shows the screens from a state built here, with the operations replaced by stubs
 // that only record the press and flip the flag the real operation would, so a browser test can
 // drive the enabled rules without a car or a service.
+
+import { colorScheme } from 'virtual:color-scheme';
 import { render } from 'preact';
 import { _HomePageState } from '../../src/app/state.ts';
-import { darkColorScheme, themeProperties } from '../../src/app/theme.ts';
+import { themeProperties } from '../../src/app/theme.ts';
 import type { Platform } from '../../src/platform/ports.ts';
 import { HomeView } from '../../src/ui/HomeView.tsx';
 
@@ -44,7 +46,7 @@ state._recordSound = (kind) =>
     state.soundResult = '';
   });
 
-const theme = themeProperties(darkColorScheme());
+const theme = themeProperties(colorScheme);
 for (const [name, value] of Object.entries(theme)) {
   document.documentElement.style.setProperty(name, value);
 }

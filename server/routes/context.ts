@@ -1,7 +1,9 @@
-import type { Store } from '../db.ts';
+import type { Limiters } from '../limits.ts';
+import type { ServiceStore } from '../store.ts';
 
-/** What every route needs: the database and the clock (ms since the epoch) it stamps rows with. */
+/** What every route needs: the store, the clock (ms since the epoch) and the rate limits. */
 export interface RouteContext {
-  readonly store: Store;
+  readonly store: ServiceStore;
   readonly now: () => number;
+  readonly limits: Limiters;
 }

@@ -1,19 +1,56 @@
 import type { FastifyInstance } from 'fastify';
+import { phoneDigits, phoneProblem, trimPhone } from '../../src/core/phone.ts';
 import { newDevice } from '../auth.ts';
-import { jsonObject, text } from '../validate.ts';
+import { ERR_FIELD_INVALID, serviceError } from '../errors.ts';
+import { registerSchema } from '../schemas.ts';
 import type { RouteContext } from './context.ts';
 
-// The app asks only for 10 characters and sends the number as typed, "+7 999 123-45-67" as
-// well as "89991234567"; the upper bound keeps junk out of the table.
-const phoneRule = { min: 10, max: 32 } as const;
+const phoneHints = {
+  length: 'длина от 10 до 32 символов',
+  'hidden-character': 'управляющие символы не допускаются',
+  character: 'допускаются только цифры, пробелы и + - ( ) .',
+  digits: 'нужно не меньше 10 цифр',
+} as const;
 
-export function registerRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
+interface RegisterBody {
+  readonly phone: string;
+}
+
+export function registerRoutes(app: FastifyInstance, { store, now, limits }: RouteContext): void {
+  // The same number is limited however it is written: "+7 999 …" and "8999…" share a count.
+  const perPhone = limits.registerPerPhone((request) =>
+    phoneDigits(trimPhone((request.body as RegisterBody).phone)),
+  );
+
   // Every registration makes a device of its own: registering the same phone again gives a new
   // device and token and never hands out the one someone else holds.
-  app.post('/api/register', async (request) => {
-    const phone = text(jsonObject(request.body), 'phone', phoneRule);
-    const device = newDevice();
-    store.addDevice(device.deviceId, device.tokenHash, phone, now());
-    return { token: device.token, device_id: device.deviceId };
-  });
+  app.post<{ Body: RegisterBody }>(
+    '/api/register',
+    {
+      schema: registerSchema,
+      onRequest: limits.registerPerAddress,
+      // The schema has made sure of a string; what it cannot say of a phone is checked here,
+      // before the number counts against its limit.
+      preHandler: [
+        async (request) => {
+          const problem = phoneProblem(trimPhone(request.body.phone));
+          if (problem !== undefined) {
+            throw serviceError(ERR_FIELD_INVALID, 'phone', phoneHints[problem]);
+          }
+        },
+        perPhone,
+      ],
+    },
+    async (request) => {
+      const phone = trimPhone(request.body.phone);
+      const device = newDevice();
+      await store.addDevice({
+        id: device.deviceId,
+        tokenHash: device.tokenHash,
+        phone,
+        createdAt: now(),
+      });
+      return { token: device.token, device_id: device.deviceId };
+    },
+  );
 }

@@ -1,23 +1,26 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authorizeDevice } from '../auth.ts';
+import { checkNamedDevice, tokenCheck } from '../auth.ts';
 import {
   ERR_FIELD_INVALID,
   ERR_FORM_BROKEN,
   ERR_FORM_INCOMPLETE,
+  ERR_FORM_TOO_LARGE,
   ERR_MEDIA_TYPE,
   ERR_SAMPLE_RATE_CHANGED,
   ServiceError,
   serviceError,
 } from '../errors.ts';
-import { analyseClip } from '../sound/analyse.ts';
-import type { Judgement } from '../sound/passport.ts';
+import { soundSchema } from '../schemas.ts';
+import { analyseClip, prepareClip } from '../sound/analyse.ts';
 import { readWav } from '../sound/wav.ts';
 import { textValue } from '../validate.ts';
 import type { RouteContext } from './context.ts';
-import { deviceIdRule } from './vehicle.ts';
 
 export const maxClipMiB = 4;
+
+// An empty identifier is let through to the device check, as in the JSON routes.
+const deviceIdRule = { min: 0, max: 64 } as const;
 
 // The app sends "engine", "knock" and "belt"; any other short name keeps its own passport.
 const kindRule = {
@@ -87,56 +90,68 @@ export interface SoundSettings {
 /** The sound route, in a context of its own so that only it accepts multipart bodies. */
 export async function soundRoutes(
   app: FastifyInstance,
-  { store, now }: RouteContext,
+  { store, now, limits }: RouteContext,
+  bodyLimit: number,
   settings: SoundSettings = {},
 ) {
   const cylinders = settings.cylinders ?? 4;
   await app.register(multipart);
 
-  app.post('/api/sound/upload', async (request) => {
-    const form = await readForm(request);
-    authorizeDevice(store, form.deviceId, request.headers.authorization);
-    const clip = readWav(form.file);
-    const telemetry = store.latestTelemetry(form.deviceId);
-    const receivedAt = now();
-    const telemetryRpm =
-      telemetry !== undefined &&
-      telemetry.rpm !== null &&
-      receivedAt - telemetry.receivedAt <= telemetryReachMs
-        ? telemetry.rpm
-        : undefined;
+  app.post(
+    '/api/sound/upload',
+    {
+      schema: soundSchema,
+      bodyLimit,
+      config: { tooLarge: () => serviceError(ERR_FORM_TOO_LARGE, maxClipMiB) },
+      onRequest: [tokenCheck(store), limits.uploadsPerDevice],
+    },
+    async (request) => {
+      const form = await readForm(request);
+      await checkNamedDevice(store, request, form.deviceId);
+      const clip = readWav(form.file);
+      const prepared = prepareClip(clip.pcm, clip.sampleRate);
+      const receivedAt = now();
+      const telemetry = await store.latestTelemetry(form.deviceId);
+      const telemetryRpm =
+        telemetry?.rpm != null && receivedAt - telemetry.receivedAt <= telemetryReachMs
+          ? telemetry.rpm
+          : undefined;
 
-    // Reading the passport and adding the clip happen in one transaction, so two uploads of
-    // the same kind at once cannot both become clip 3 of 3. Band edges follow the sample rate,
-    // so a passport holds clips of one rate only.
-    const verdict = store.transaction((): Judgement => {
-      const passport = store.passport(form.deviceId, form.kind);
-      const first = passport[0];
-      if (first !== undefined && first.sampleRate !== clip.sampleRate) {
-        throw serviceError(ERR_SAMPLE_RATE_CHANGED, clip.sampleRate, first.sampleRate);
-      }
-      const analysis = analyseClip(clip.pcm, clip.sampleRate, {
-        kind: form.kind,
-        passport,
-        featurePassport: store.featurePassport(form.deviceId, form.kind),
-        ...(telemetryRpm === undefined ? {} : { telemetryRpm }),
-        cylinders,
-      });
-      store.addSoundClip({
-        deviceId: form.deviceId,
-        kind: form.kind,
-        receivedAt,
-        sampleRate: clip.sampleRate,
-        durationS: clip.pcm.length / clip.sampleRate,
-        bandsDb: analysis.bandsDb,
-        inPassport: analysis.inPassport,
-        score: analysis.result.score,
-        verdict: analysis.result.text,
-        features: JSON.stringify(analysis.features),
-        featurePassport: analysis.featurePassport,
-      });
-      return analysis.result;
-    });
-    return { verdict: { text: verdict.text, score: verdict.score } };
-  });
+      // Band edges follow the sample rate, so a passport holds clips of one rate only.
+      const verdict = await store.addSoundClip(
+        form.deviceId,
+        form.kind,
+        (passport, featurePassport) => {
+          const first = passport[0];
+          if (first !== undefined && first.sampleRate !== clip.sampleRate) {
+            throw serviceError(ERR_SAMPLE_RATE_CHANGED, clip.sampleRate, first.sampleRate);
+          }
+          const analysis = analyseClip(prepared, {
+            kind: form.kind,
+            passport,
+            featurePassport,
+            ...(telemetryRpm === undefined ? {} : { telemetryRpm }),
+            cylinders,
+          });
+          return {
+            result: analysis.result,
+            clip: {
+              deviceId: form.deviceId,
+              kind: form.kind,
+              receivedAt,
+              sampleRate: clip.sampleRate,
+              durationS: clip.pcm.length / clip.sampleRate,
+              bandsDb: analysis.bandsDb,
+              inPassport: analysis.inPassport,
+              score: analysis.result.score,
+              verdict: analysis.result.text,
+              features: JSON.stringify(analysis.features),
+              featurePassport: analysis.featurePassport,
+            },
+          };
+        },
+      );
+      return { verdict: { text: verdict.text, score: verdict.score } };
+    },
+  );
 }

@@ -1,41 +1,48 @@
 import type { FastifyInstance } from 'fastify';
-import { authorizeDevice } from '../auth.ts';
+import { checkNamedDevice, tokenCheck } from '../auth.ts';
 import { healthScore } from '../health.ts';
-import {
-  integerOrNull,
-  jsonObject,
-  numberOrNull,
-  text,
-  textValue,
-  troubleCodes,
-} from '../validate.ts';
+import { healthSchema, telemetrySchema } from '../schemas.ts';
 import type { RouteContext } from './context.ts';
 
-// An empty identifier is let through to the token check: it is what the app sends once signed
-// out, and "no token" says more to it than "bad identifier".
-export const deviceIdRule = { min: 0, max: 64 } as const;
+interface TelemetryBody {
+  readonly device_id: string;
+  readonly rpm: number | null;
+  readonly speed: number | null;
+  readonly coolant_c: number | null;
+  readonly voltage: number | null;
+  readonly dtc: readonly string[];
+}
 
-export function vehicleRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
-  app.post('/api/telemetry', async (request) => {
-    const body = jsonObject(request.body);
-    const deviceId = text(body, 'device_id', deviceIdRule);
-    const record = {
-      deviceId,
-      receivedAt: now(),
-      rpm: integerOrNull(body, 'rpm'),
-      speed: integerOrNull(body, 'speed'),
-      coolantC: numberOrNull(body, 'coolant_c'),
-      voltage: numberOrNull(body, 'voltage'),
-      dtc: troubleCodes(body, 'dtc'),
-    };
-    authorizeDevice(store, deviceId, request.headers.authorization);
-    store.addTelemetry(record);
-    return { ok: true };
-  });
+export function vehicleRoutes(app: FastifyInstance, { store, now, limits }: RouteContext): void {
+  const tokenOpensDevice = tokenCheck(store);
 
-  app.get<{ Params: { id: string } }>('/api/vehicle/:id/health', async (request) => {
-    const deviceId = textValue('id', request.params.id, deviceIdRule);
-    authorizeDevice(store, deviceId, request.headers.authorization);
-    return healthScore(store.latestTelemetry(deviceId), now());
-  });
+  app.post<{ Body: TelemetryBody }>(
+    '/api/telemetry',
+    { schema: telemetrySchema, onRequest: [tokenOpensDevice, limits.telemetryPerDevice] },
+    async (request) => {
+      const body = request.body;
+      await checkNamedDevice(store, request, body.device_id);
+      // Answered only once the report is committed.
+      await store.addTelemetry({
+        deviceId: body.device_id,
+        receivedAt: now(),
+        rpm: body.rpm,
+        speed: body.speed,
+        coolantC: body.coolant_c,
+        voltage: body.voltage,
+        dtc: body.dtc,
+      });
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/vehicle/:id/health',
+    { schema: healthSchema, onRequest: [tokenOpensDevice, limits.healthPerDevice] },
+    async (request) => {
+      const deviceId = request.params.id;
+      await checkNamedDevice(store, request, deviceId);
+      return healthScore(await store.latestTelemetry(deviceId), now());
+    },
+  );
 }

@@ -17,7 +17,7 @@ import {
   parseFeatures,
 } from './features.ts';
 import { firingRateHz } from './firing.ts';
-import { frames } from './frames.ts';
+import { type Frames, frames } from './frames.ts';
 import { type Judgement, judge, passportProgress, passportSize } from './passport.ts';
 import { judgeFeatures, passportSearchHz, texts } from './verdict.ts';
 
@@ -49,15 +49,24 @@ export interface ClipAnalysis {
 /** Kinds recorded with the engine at idle; the others (knocks on the road) are not. */
 const idleKinds = new Set(['engine', 'belt']);
 
-export function analyseClip(
-  pcm: Int16Array,
-  sampleRate: number,
-  context: ClipContext,
-): ClipAnalysis {
-  const cylinders = context.cylinders ?? defaultCylinders;
+/** A clip's spectra and band spectrum: the bulk of the work, which needs nothing stored. */
+export interface PreparedClip {
+  readonly pcm: Int16Array;
+  readonly spectra: Frames;
+  readonly bandsDb: number[];
+}
+
+export function prepareClip(pcm: Int16Array, sampleRate: number): PreparedClip {
   // One pass of spectra serves both the band spectrum kept for the old rules and the features.
   const spectra = frames(pcm, sampleRate);
   const { bandsDb } = bandsFromPower(spectra.power, spectra.count, spectra.bins, sampleRate);
+  return { pcm, spectra, bandsDb };
+}
+
+export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnalysis {
+  const cylinders = context.cylinders ?? defaultCylinders;
+  const { pcm, spectra, bandsDb } = clip;
+  const { sampleRate } = spectra;
   const building = context.passport.length < passportSize;
   const known = context.featurePassport
     .map((clip) => parseFeatures(clip.features))

@@ -1,9 +1,10 @@
+import { colorScheme } from 'virtual:color-scheme';
 import { useEffect, useMemo, useReducer } from 'preact/hooks';
 import type { Platform } from '../platform/ports.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { HomeView } from '../ui/HomeView.tsx';
 import { _HomePageState } from './state.ts';
-import { darkColorScheme, themeProperties } from './theme.ts';
+import { themeProperties } from './theme.ts';
 
 export const appTitle = 'Torvik';
 
@@ -12,11 +13,13 @@ export interface TorvikAppProps {
   settings: ServiceSettings;
   /** Handed the screen state once it exists; the demo's developer panel uses it. */
   onState?: (state: _HomePageState) => void;
+  /** A word about the platform the driver should read first, such as a browser without Bluetooth. */
+  notice?: string | undefined;
 }
 
 /** The app: its title, the dark theme generated from the seed colour, and the one screen. */
-export function TorvikApp({ platform, settings, onState }: TorvikAppProps) {
-  const theme = useMemo(() => themeProperties(darkColorScheme()), []);
+export function TorvikApp({ platform, settings, onState, notice }: TorvikAppProps) {
+  const theme = useMemo(() => themeProperties(colorScheme), []);
   useEffect(() => {
     document.title = appTitle;
     // The page around the app (overscroll, the strip behind the notch) takes the same colours.
@@ -26,6 +29,11 @@ export function TorvikApp({ platform, settings, onState }: TorvikAppProps) {
   }, [theme]);
   return (
     <div class="torvik-app" style={theme} lang="ru">
+      {notice && (
+        <p class="platform-notice" role="alert">
+          {notice}
+        </p>
+      )}
       <HomePage platform={platform} settings={settings} onState={onState} />
     </div>
   );

@@ -68,6 +68,23 @@ export async function connect(state: LinkHost): Promise<void> {
   state.setState();
 }
 
+/**
+ * Ends everything the link has under way when the screen goes: every flow stops at its next
+ * step (a command waiting fails at once, as its session is closed), no timer is left, the wake
+ * lock is given back and the adapter let go. Nothing is logged.
+ */
+export function endLink(state: LinkHost): void {
+  beginFlow(state);
+  state.pollTimer?.cancel();
+  state.connected = false;
+  replaceSession(state, undefined);
+  const { ble, wakeLock } = state.platform;
+  if (state.scanning) void ble.stopScan().catch(() => {});
+  void wakeLock.off().catch(() => {});
+  // Also cancels a connection still being made.
+  if (state.device !== undefined) void ble.disconnect(state.device).catch(() => {});
+}
+
 /** Ends the link on the driver's request; the readings and trip figures stay on screen. */
 export async function disconnect(state: LinkHost): Promise<void> {
   // Stops any connect or reconnection flow at its next step.

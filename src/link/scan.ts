@@ -33,6 +33,7 @@ export async function scan(state: LinkHost): Promise<void> {
   let stopListening: (() => void) | undefined;
   try {
     const adapter = await ble.adapterState();
+    if (state.disposed) return;
     state._logLine(`Bluetooth: ${adapter}`);
     if (adapter !== 'on') {
       state._logLine(bluetoothOffHint);
@@ -50,10 +51,11 @@ export async function scan(state: LinkHost): Promise<void> {
       }
     });
     await ble.startScan({ timeoutMs: scanMs });
-    await delay(scanMs);
+    if (!state.disposed) await delay(scanMs);
     await ble.stopScan();
     stopListening();
     stopListening = undefined;
+    if (state.disposed) return;
 
     if (found.length === 0) {
       state._logLine(nothingFoundHint);

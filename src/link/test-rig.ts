@@ -78,11 +78,20 @@ export class ScriptedBus implements VehicleBus {
 
 export class RecordingWakeLock implements WakeLock {
   readonly calls: ('on' | 'off')[] = [];
+  /** How long the platform takes to grant or give back the lock. */
+  delayMs = 0;
   async on(): Promise<void> {
     this.calls.push('on');
+    await this.#settle();
   }
   async off(): Promise<void> {
     this.calls.push('off');
+    await this.#settle();
+  }
+  #settle(): Promise<void> {
+    return this.delayMs > 0
+      ? new Promise((resolve) => setTimeout(resolve, this.delayMs))
+      : Promise.resolve();
   }
 }
 

@@ -1,12 +1,5 @@
-import {
-  defaultServiceSettings,
-  demoServiceSettings,
-  placeholderApiHost,
-  type ServiceSettings,
-} from '../service/settings.ts';
-import type { AudioRecorder, BleCentral, Platform, TempFiles } from './ports.ts';
-import { createVirtualCar, demoVin, type VirtualCar } from './virtual/index.ts';
-import { VirtualMicrophone } from './virtual/recorder.ts';
+import { defaultServiceSettings, type ServiceSettings } from '../service/settings.ts';
+import type { Platform, TempFiles } from './ports.ts';
 import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
 import { FetchTransport } from './web/http.ts';
 import { webRecorderEnvironment, webRecorderFactory } from './web/recorder.ts';
@@ -14,153 +7,67 @@ import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
 import { createWebTempFiles, type OpfsStorage } from './web/tempfiles.ts';
 import { WebWakeLock } from './web/wakelock.ts';
 
-/** What the page runs on, plus the virtual car's handles when it drives one. */
+/** What the app runs on. */
 export interface Bindings {
   readonly platform: Platform;
   readonly settings: ServiceSettings;
-  readonly demo?: { readonly car: VirtualCar; readonly microphone: VirtualMicrophone };
+  /** Shown above the screen: something this platform cannot do that the driver must know first. */
+  readonly notice?: string;
 }
 
-/** The page's choices, read from its address (see the README's settings). */
-export interface BindingChoice {
-  /** "virtual" (the default) drives the virtual car; "web" a real adapter via Web Bluetooth. */
-  readonly ble: 'virtual' | 'web';
-  /** "auto" (the default) uses the microphone when the browser has one, else the virtual one. */
-  readonly mic: 'auto' | 'device' | 'virtual';
-  readonly seed: number;
-  /** Trouble codes stored in the virtual car at the start; they light the lamp. */
-  readonly troubleCodes: readonly string[];
-  /** Pending codes in the virtual car at the start; a few drives later they are stored. */
-  readonly pendingCodes: readonly string[];
-  /** The phone's Bluetooth at the start, for trying the "off" path. */
-  readonly bluetoothOff: boolean;
-  /** The adapter out of range at the start, for trying "nothing found". */
-  readonly adapterAbsent: boolean;
-}
+/** Safari (and so every browser on an iPhone) and Firefox have no Web Bluetooth. */
+export const noWebBluetoothNotice =
+  'Этот браузер не умеет работать с Bluetooth, поэтому адаптер здесь не найти.\n' +
+  'Откройте приложение в Chrome на Android или на компьютере.';
 
-export function parseBindingChoice(search: string): BindingChoice {
-  const query = new URLSearchParams(search);
-  const seed = Number.parseInt(query.get('seed') ?? '', 10);
-  const mic = query.get('mic');
+/** The browser's storage, HTTP and wake lock, shared by both builds. */
+export function webPlatform(
+  win: Window & typeof globalThis,
+  tempFiles: TempFiles,
+): Omit<Platform, 'ble' | 'createRecorder'> {
   return {
-    ble: query.get('ble') === 'web' ? 'web' : 'virtual',
-    mic: mic === 'device' || mic === 'virtual' ? mic : 'auto',
-    seed: Number.isSafeInteger(seed) ? seed : 1,
-    troubleCodes: codeList(query.get('codes')),
-    pendingCodes: codeList(query.get('pending')),
-    bluetoothOff: query.get('bt') === 'off',
-    adapterAbsent: query.get('adapter') === 'absent',
-  };
-}
-
-function codeList(text: string | null): string[] {
-  return (text ?? '')
-    .split(',')
-    .map((code) => code.trim().toUpperCase())
-    .filter((code) => /^[PCBU][0-3][0-9A-F]{3}$/.test(code));
-}
-
-/**
- * The bindings for this page. A build that names its service (VITE_API_HOST) talks to it; the
- * demo build talks to the local service that served the page.
- */
-export function chooseBindings(win: Window & typeof globalThis = window): Bindings {
-  const choice = parseBindingChoice(win.location.search);
-  const compiled = defaultServiceSettings();
-  const settings =
-    compiled.apiHost === placeholderApiHost ? demoServiceSettings(win.location.origin) : compiled;
-
-  const tempFiles = createWebTempFiles(win.navigator.storage as unknown as OpfsStorage);
-  const microphone = new VirtualMicrophone({ tempFiles, seed: choice.seed });
-  const recorder = chooseRecorder(choice, win, tempFiles, microphone);
-
-  let ble: BleCentral;
-  let car: VirtualCar | undefined;
-  if (choice.ble === 'web') {
-    ble = new WebBleCentral((win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth);
-  } else {
-    car = createVirtualCar({
-      seed: choice.seed,
-      troubleCodes: choice.troubleCodes,
-      pendingCodes: choice.pendingCodes,
-      // The demo car is a recent one: it keeps permanent codes, resets its monitors on a
-      // clear and reports its VIN.
-      faultMemory: 'full',
-      vin: demoVin,
-      adapterState: choice.bluetoothOff ? 'off' : 'on',
-    });
-    if (choice.adapterAbsent) car.controller.setAdapterInRange(false);
-    ble = car.central;
-  }
-
-  const platform: Platform = {
-    ble,
     http: new FetchTransport(win.fetch.bind(win)),
     preferences: new WebPreferencesStore(win.localStorage),
     protectedStore: new WebProtectedStore(win.indexedDB, win.crypto),
-    createRecorder: recorder,
     tempFiles,
     wakeLock: new WebWakeLock(win.navigator.wakeLock, win.document),
   };
-  return { platform, settings, ...(car ? { demo: { car, microphone } } : {}) };
-}
-
-function chooseRecorder(
-  choice: BindingChoice,
-  win: Window & typeof globalThis,
-  tempFiles: TempFiles,
-  microphone: VirtualMicrophone,
-): () => AudioRecorder {
-  const virtual = () => microphone.createRecorder();
-  const hasWebAudio =
-    typeof win.navigator.mediaDevices?.getUserMedia === 'function' &&
-    typeof win.AudioWorkletNode === 'function';
-  if (choice.mic === 'virtual' || !hasWebAudio) return virtual;
-  const device = webRecorderFactory(webRecorderEnvironment(win, tempFiles));
-  if (choice.mic === 'device') return device;
-  return () => new FirstAvailableRecorder(win.navigator.mediaDevices, device, virtual);
 }
 
 /**
- * The demo's recorder: the browser's microphone when the machine has one, the virtual car's
- * otherwise, so recording works on a desktop without a microphone too. The choice is made when
- * the permission is asked, the first step of every recording.
+ * Whether the page runs inside the Capacitor shell. The shell's bridge puts `Capacitor` on the
+ * window before the page starts; asking it directly, as `Capacitor.isNativePlatform()` does,
+ * keeps @capacitor/core out of the web app.
  */
-class FirstAvailableRecorder implements AudioRecorder {
-  #chosen: AudioRecorder | undefined;
+export function isNativeShell(win: Window): boolean {
+  const bridge = (win as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
 
-  constructor(
-    private readonly devices: MediaDevices,
-    private readonly device: () => AudioRecorder,
-    private readonly virtual: () => AudioRecorder,
-  ) {}
-
-  async hasPermission(): Promise<boolean> {
-    return (await this.#choose()).hasPermission();
+/**
+ * The bindings of the app a driver installs: the phone's own Bluetooth, storage and keep-awake
+ * in the native shell; in a browser Web Bluetooth, the device's microphone and browser storage.
+ * Either way the service is the one compiled into the build.
+ */
+export async function chooseBindings(win: Window & typeof globalThis = window): Promise<Bindings> {
+  if (isNativeShell(win)) {
+    const { nativePlatform } = await import('./native/native-bindings.ts');
+    return { platform: nativePlatform(win), settings: defaultServiceSettings() };
   }
+  return webBindings(win);
+}
 
-  async start(...args: Parameters<AudioRecorder['start']>): Promise<void> {
-    return (await this.#choose()).start(...args);
-  }
-
-  async stop(): Promise<string | undefined> {
-    return (await this.#choose()).stop();
-  }
-
-  async release(): Promise<void> {
-    return (await this.#choose()).release();
-  }
-
-  async #choose(): Promise<AudioRecorder> {
-    if (this.#chosen) return this.#chosen;
-    let hasInput = false;
-    try {
-      const inputs = await this.devices.enumerateDevices();
-      hasInput = inputs.some((input) => input.kind === 'audioinput');
-    } catch {
-      hasInput = false;
-    }
-    this.#chosen ??= hasInput ? this.device() : this.virtual();
-    return this.#chosen;
-  }
+export function webBindings(win: Window & typeof globalThis): Bindings {
+  const tempFiles = createWebTempFiles(win.navigator.storage as unknown as OpfsStorage);
+  const bluetooth = (win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
+  const platform: Platform = {
+    ...webPlatform(win, tempFiles),
+    ble: new WebBleCentral(bluetooth),
+    createRecorder: webRecorderFactory(webRecorderEnvironment(win, tempFiles)),
+  };
+  return {
+    platform,
+    settings: defaultServiceSettings(),
+    ...(bluetooth === undefined ? { notice: noWebBluetoothNotice } : {}),
+  };
 }

@@ -1,11 +1,11 @@
 import { AppException, errorText } from '../core/errors.ts';
+import { phoneLongEnough, trimPhone } from '../core/phone.ts';
 import { apiClient, withinLimit } from './api.ts';
-import { bodyText } from './client.ts';
+import { bodyText } from './body-text.ts';
 import type { ServiceHost } from './host.ts';
 import { jsonMember, parseJson } from './json.ts';
 
 export const registerTimeoutSeconds = 15;
-export const minPhoneLength = 10;
 
 /**
  * Restores the stored account at start-up. A token left in the preferences store by an older
@@ -37,8 +37,8 @@ export async function loadSession(state: ServiceHost): Promise<void> {
 
 /** Registers the phone typed into the sign-in view and stores the session the service grants. */
 export async function login(state: ServiceHost): Promise<void> {
-  const phone = state.phoneInput.trim();
-  if (phone.length < minPhoneLength) {
+  const phone = trimPhone(state.phoneInput);
+  if (!phoneLongEnough(phone)) {
     state._logLine('Введите номер телефона полностью (10+ цифр)');
     return;
   }

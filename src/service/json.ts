@@ -1,6 +1,8 @@
 // The service's answers are shown as their JSON text says them: a score of 87.0 stays "87.0"
 // and 87 stays "87". The language's own reader turns both into the same number, so this reader
-// keeps every number as the token the service wrote.
+// keeps every number as the token the service wrote. Hand-written on purpose: JSON.parse's
+// access to a number's source text is missing from Node 20 and some browsers, and no library
+// does this one job better.
 
 /** A JSON number as written in the document; `source` is the token itself, such as "87.0". */
 export class JsonNumber {

@@ -1,6 +1,6 @@
 import { errorText } from '../core/errors.ts';
 import { apiClient, authorization, withinLimit } from './api.ts';
-import { bodyText } from './client.ts';
+import { bodyText } from './body-text.ts';
 import type { ServiceHost, TelemetryReadings } from './host.ts';
 import { isJsonObject, jsonMember, jsonTextForm, parseJson, realText } from './json.ts';
 

@@ -17,48 +17,39 @@ import { type ServiceSettings, serviceSettings } from './settings.ts';
 
 export const testSettings: ServiceSettings = serviceSettings('api.torvik.example', '192.0.2.10');
 
-export class MemoryPreferences implements PreferencesStore {
+/** Texts by key in memory; `failing` makes every operation fail with that error. */
+class MemoryTexts {
   readonly values = new Map<string, string>();
   /** Set to make every operation fail. */
   failing: Error | undefined;
   async read(key: string) {
-    this.#check();
+    this.check();
     return this.values.get(key);
   }
   async write(key: string, value: string) {
-    this.#check();
+    this.check();
     this.values.set(key, value);
   }
-  async remove(key: string) {
-    this.#check();
-    this.values.delete(key);
-  }
-  async clear() {
-    this.#check();
-    this.values.clear();
-  }
-  #check() {
+  protected check() {
     if (this.failing) throw this.failing;
   }
 }
 
-export class MemoryProtectedStore implements ProtectedStore {
-  readonly values = new Map<string, string>();
-  failing: Error | undefined;
-  async read(key: string) {
-    this.#check();
-    return this.values.get(key);
-  }
-  async write(key: string, value: string) {
-    this.#check();
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.#check();
+export class MemoryPreferences extends MemoryTexts implements PreferencesStore {
+  async remove(key: string) {
+    this.check();
     this.values.delete(key);
   }
-  #check() {
-    if (this.failing) throw this.failing;
+  async clear() {
+    this.check();
+    this.values.clear();
+  }
+}
+
+export class MemoryProtectedStore extends MemoryTexts implements ProtectedStore {
+  async delete(key: string) {
+    this.check();
+    this.values.delete(key);
   }
 }
 

@@ -2,7 +2,7 @@ import { AppException, errorText } from '../core/errors.ts';
 import { delay } from '../core/timers.ts';
 import type { AudioRecorder, RecordingSettings } from '../platform/ports.ts';
 import { apiClient, authorization, withinLimit } from '../service/api.ts';
-import { decode } from '../service/client.ts';
+import { decode } from '../service/body-text.ts';
 import {
   isJsonObject,
   type JsonObject,

@@ -332,6 +332,19 @@ describe('connection buttons', () => {
     button(root, 'Сменить аккаунт').click();
     expect(calls).toEqual(['scan', 'connect', 'disconnect', 'logout']);
   });
+
+  it('lets no failure of "Отключить" escape as an unhandled rejection', async () => {
+    // The disconnect reports nothing when the platform refuses to let go of the adapter.
+    const state = stateWith({ loggedIn: true, connected: true });
+    let pressed = 0;
+    state._disconnect = () => {
+      pressed += 1;
+      return Promise.reject(new Error('Disconnect failed'));
+    };
+    button(show(state), 'Отключить').click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pressed).toBe(1);
+  });
 });
 
 describe('sound card', () => {

@@ -1,5 +1,6 @@
 import { Component } from 'preact';
 import type { _HomePageState } from '../app/state.ts';
+import { CodesSheet } from './codes-sheet.tsx';
 import { _metric, _tripDash } from './dashboard.tsx';
 import { Icon } from './icons.tsx';
 import { _soundCard } from './sound-card.tsx';
@@ -91,7 +92,8 @@ function mainView(state: _HomePageState) {
           <button
             type="button"
             class="button outlined block"
-            onClick={() => void state._disconnect()}
+            // A disconnect the platform refuses stops where it stands, with no log entry.
+            onClick={() => void state._disconnect().catch(() => {})}
           >
             <Icon name="bluetoothOff" />
             <span>Отключить</span>
@@ -103,6 +105,7 @@ function mainView(state: _HomePageState) {
         <p class="account-line secondary">{`Клиент: ${state.phone} · машина: ${state.deviceId}`}</p>
         {eventLog(state)}
       </main>
+      {state.codesSheet.open && <CodesSheet state={state} />}
     </div>
   );
 }

@@ -1,4 +1,8 @@
 import { SeededRandom } from './random.ts';
+import { RecordRing } from './ring.ts';
+
+/** How many command lines the chip keeps: hours of polling for the developer panel. */
+export const recordedCommands = 2000;
 
 /** How long the chip takes, in milliseconds. */
 export interface Elm327Timing {
@@ -83,8 +87,14 @@ type Activity = 'idle' | 'at' | 'obd' | 'reset';
  * interrupts it ("STOPPED"), as on the real chip.
  */
 export class Elm327Simulator {
-  /** Every command line received, in order, also those that were interrupted or ignored. */
-  readonly commands: CommandRecord[] = [];
+  /**
+   * The newest command lines received, in order, also those that were interrupted or ignored:
+   * the last `recordedCommands` of them.
+   */
+  get commands(): readonly CommandRecord[] {
+    return this.#commands.toArray();
+  }
+  readonly #commands = new RecordRing<CommandRecord>(recordedCommands);
   /** How often a command interrupted one in progress. A clean run keeps this at 0. */
   stoppedCount = 0;
   /** When set the chip takes everything in and says nothing, not even the echo. */
@@ -152,6 +162,11 @@ export class Elm327Simulator {
     this.#protocolActive = false;
   }
 
+  /** Forgets the command lines recorded so far. */
+  clearCommands(): void {
+    this.#commands.clear();
+  }
+
   /** Bytes written by the phone. */
   receive(bytes: Uint8Array): void {
     for (const byte of bytes) this.#record(byte);
@@ -161,7 +176,7 @@ export class Elm327Simulator {
 
   #record(byte: number): void {
     if (byte === 0x0d) {
-      this.commands.push({ text: this.#recordLine, atMs: this.#now() });
+      this.#commands.push({ text: this.#recordLine, atMs: this.#now() });
       this.#recordLine = '';
     } else if (byte !== 0x0a) {
       this.#recordLine += String.fromCharCode(byte);

@@ -14,8 +14,14 @@ import { type BleTiming, type PeripheralSpec, VirtualBleCentral } from './ble.ts
 import { CarModel } from './car.ts';
 import type { FaultMemoryKind } from './diagnostics.ts';
 import { VirtualEcu } from './ecu.ts';
-import { type CommandRecord, Elm327Simulator, type Elm327Timing } from './elm327.ts';
+import {
+  type CommandRecord,
+  Elm327Simulator,
+  type Elm327Timing,
+  recordedCommands,
+} from './elm327.ts';
 import { defaultNeighbours } from './neighbours.ts';
+import { RecordRing } from './ring.ts';
 
 export { bluetoothUuid, VirtualBleCentral } from './ble.ts';
 export type { CarSnapshot, DrivePhase } from './car.ts';
@@ -121,9 +127,12 @@ export interface VirtualCarController {
   /** Renames a device, as its platform name would change. */
   renameDevice(id: string, name: string): void;
   isConnected(): boolean;
-  /** Every command line written to the adapter, carriage return stripped, in order. */
+  /**
+   * The command lines written to the adapter, carriage return stripped, in order: the newest
+   * `recordedCommands` of them, so that a day of polling does not fill the memory.
+   */
   readonly commands: readonly CommandRecord[];
-  /** Every value written to the adapter. */
+  /** The values written to the adapter, as many as the commands kept. */
   readonly writes: readonly WriteRecord[];
   /** Commands that interrupted another one ("STOPPED"). A clean run keeps 0. */
   readonly stoppedCount: number;
@@ -171,7 +180,7 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
   const adapterId = options.adapterId ?? '66:1E:32:F8:A0:0C';
   const layout = options.gattLayout ?? 'ffe0';
 
-  const writes: WriteRecord[] = [];
+  const writes = new RecordRing<WriteRecord>(recordedCommands);
   let bridge: SerialBridge | undefined;
   const chip = new Elm327Simulator({
     bus: { answer: (request) => ecu.answer(request), voltage: () => car.snapshot().voltageV },
@@ -272,14 +281,14 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
       return chip.commands;
     },
     get writes() {
-      return writes;
+      return writes.toArray();
     },
     get stoppedCount() {
       return chip.stoppedCount;
     },
     clearRecord: () => {
-      chip.commands.length = 0;
-      writes.length = 0;
+      chip.clearCommands();
+      writes.clear();
     },
   };
 

@@ -38,7 +38,7 @@ export class WebPreferencesStore implements PreferencesStore {
 // One IndexedDB database holds the key and the sealed values:
 //
 //   keys     "aes-gcm" → CryptoKey (AES-256-GCM, not extractable: the page can use it but
-//                         never read its bits, and neither can anyone reading the disk)
+//                         never read its bits)
 //   secrets  <key>     → { iv: 12 random bytes, data: ciphertext ‖ 16-byte tag }
 //
 // The record's key is bound in as additional data, so a value moved under another key does not
@@ -52,7 +52,14 @@ interface SealedRecord {
   readonly data: ArrayBuffer;
 }
 
-/** Protected storage for credentials: AES-GCM under a key that cannot leave the browser. */
+/**
+ * Protected storage for credentials on the web: each value is sealed with AES-GCM under a
+ * non-extractable key kept in IndexedDB, so the token never sits in clear text in the page's
+ * storage and no script can read the key's bits out. That keeps the token from page scripts that
+ * look through localStorage or IndexedDB, not from someone who copies the browser profile: the
+ * key travels with the profile, and a browser opened on the copy unseals the token as this one
+ * does. Only the native shell's Keychain and Keystore tie a credential to the device.
+ */
 export class WebProtectedStore implements ProtectedStore {
   readonly #indexedDB: IDBFactory;
   readonly #crypto: Crypto;

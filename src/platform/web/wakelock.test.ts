@@ -88,4 +88,41 @@ describe('WebWakeLock', () => {
     await expect(lock.on()).resolves.toBeUndefined();
     await expect(lock.off()).resolves.toBeUndefined();
   });
+
+  // Requests the browser grants only when the test says, in the order the test chooses.
+  function grantedByHand() {
+    const api = fakeApi();
+    const waiting: (() => void)[] = [];
+    const manual = {
+      request: () =>
+        new Promise<WakeLockSentinelLike>((resolve) => {
+          waiting.push(() => void api.request().then(resolve));
+        }),
+    };
+    const held = () => api.sentinels.filter((s) => !s.released).length;
+    return { api, manual, waiting, held };
+  }
+
+  it.each([
+    ['in the order asked', [0, 1]],
+    ['the later first', [1, 0]],
+  ])(
+    'on, off, on before the first grant: the last request wins, grants %s',
+    async (_order, order) => {
+      const page = new FakePage();
+      const { manual, waiting, held } = grantedByHand();
+      const lock = new WebWakeLock(manual, page);
+      const first = lock.on();
+      await lock.off();
+      const second = lock.on();
+      for (const i of order) waiting[i]?.();
+      await Promise.all([first, second]);
+      await settle();
+      expect(held()).toBe(1);
+
+      await lock.off();
+      await settle();
+      expect(held()).toBe(0);
+    },
+  );
 });

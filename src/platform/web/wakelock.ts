@@ -28,6 +28,7 @@ export class WebWakeLock implements WakeLock {
   readonly #page: VisibilitySource;
   #wanted = false;
   #sentinel: WakeLockSentinelLike | undefined;
+  #requesting: Promise<void> | undefined;
 
   constructor(api: WakeLockApi | undefined, page: VisibilitySource) {
     this.#api = api;
@@ -53,18 +54,30 @@ export class WebWakeLock implements WakeLock {
     if (this.#wanted && this.#page.visibilityState === 'visible') void this.#acquire();
   };
 
-  async #acquire(): Promise<void> {
-    if (!this.#api || this.#page.visibilityState !== 'visible') return;
-    if (this.#sentinel && !this.#sentinel.released) return;
-    let sentinel: WakeLockSentinelLike;
-    try {
-      sentinel = await this.#api.request('screen');
-    } catch {
-      // Refused (battery saver, no user activation yet): the drive goes on without it.
-      return;
-    }
-    // "Отключить" may have come while the browser was still granting the lock.
-    if (this.#wanted) this.#sentinel = sentinel;
-    else await sentinel.release();
+  /**
+   * One request at a time: on, off, on in quick succession must end with one lock held, not
+   * two (the first never given back) nor none. A request still in flight serves the later "on"
+   * as well; when it is granted, it is kept only if the lock is then still wanted.
+   */
+  #acquire(): Promise<void> {
+    const api = this.#api;
+    if (!api || this.#page.visibilityState !== 'visible') return Promise.resolve();
+    if (this.#sentinel && !this.#sentinel.released) return Promise.resolve();
+    this.#requesting ??= (async () => {
+      try {
+        const sentinel = await api.request('screen');
+        // "Отключить" may have come while the browser was still granting the lock.
+        if (this.#wanted && (this.#sentinel === undefined || this.#sentinel.released)) {
+          this.#sentinel = sentinel;
+        } else {
+          await sentinel.release();
+        }
+      } catch {
+        // Refused (battery saver, no user activation yet): the drive goes on without it.
+      } finally {
+        this.#requesting = undefined;
+      }
+    })();
+    return this.#requesting;
   }
 }

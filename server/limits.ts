@@ -1,0 +1,78 @@
+// Rate limits, counted in memory per client address, phone number or device. The app posts
+// telemetry and asks for the health score every 5 seconds (12 a minute each), so the defaults
+// leave it ample room; what they stop is a script registering thousands of devices or flooding
+// one device's history.
+
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ERR_RATE_LIMITED, serviceError } from './errors.ts';
+
+export interface RateLimits {
+  readonly registerPerAddressPerMinute: number;
+  readonly registerPerPhonePerHour: number;
+  readonly telemetryPerDevicePerMinute: number;
+  readonly healthPerDevicePerMinute: number;
+  readonly uploadsPerDevicePerHour: number;
+}
+
+export const defaultRateLimits: RateLimits = {
+  registerPerAddressPerMinute: 30,
+  registerPerPhonePerHour: 5,
+  telemetryPerDevicePerMinute: 60,
+  healthPerDevicePerMinute: 60,
+  uploadsPerDevicePerHour: 30,
+};
+
+const minute = 60_000;
+const hour = 60 * minute;
+
+export type LimitHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+export interface Limiters {
+  readonly registerPerAddress: LimitHook;
+  readonly registerPerPhone: (key: (request: FastifyRequest) => string) => LimitHook;
+  readonly telemetryPerDevice: LimitHook;
+  readonly healthPerDevice: LimitHook;
+  readonly uploadsPerDevice: LimitHook;
+}
+
+/** Registers the limiter and makes one hook per limit; each refusal is a 429 with Retry-After. */
+export async function limiters(app: FastifyInstance, limits: RateLimits): Promise<Limiters> {
+  // Enough keys for every device of a city; the least recently seen are forgotten first.
+  await app.register(rateLimit, { global: false, cache: 100_000 });
+  const byDevice = (request: FastifyRequest) => request.deviceId;
+  return {
+    registerPerAddress: limit(app, 'register-address', limits.registerPerAddressPerMinute, minute),
+    registerPerPhone: (key) =>
+      limit(app, 'register-phone', limits.registerPerPhonePerHour, hour, key),
+    telemetryPerDevice: limit(
+      app,
+      'telemetry',
+      limits.telemetryPerDevicePerMinute,
+      minute,
+      byDevice,
+    ),
+    healthPerDevice: limit(app, 'health', limits.healthPerDevicePerMinute, minute, byDevice),
+    uploadsPerDevice: limit(app, 'upload', limits.uploadsPerDevicePerHour, hour, byDevice),
+  };
+}
+
+function limit(
+  app: FastifyInstance,
+  name: string,
+  max: number,
+  timeWindow: number,
+  key: (request: FastifyRequest) => string = (request) => request.ip,
+): LimitHook {
+  const check = app.createRateLimit({
+    max,
+    timeWindow,
+    keyGenerator: (request) => `${name}:${key(request)}`,
+  });
+  return async (request, reply) => {
+    const outcome = await check(request);
+    if (outcome.isAllowed || !outcome.isExceeded) return;
+    reply.header('retry-after', String(outcome.ttlInSeconds));
+    throw serviceError(ERR_RATE_LIMITED, outcome.ttlInSeconds);
+  };
+}

@@ -1,0 +1,203 @@
+// The four exchanges as JSON Schema: what each route takes (body, path, headers) and answers.
+// Fastify checks requests against them with its compiled validator and writes answers with its
+// serializer, and the OpenAPI description at /api/openapi.json is generated from them.
+//
+// Each field's `description` is the Russian hint a refusal names it with ("Поле rpm: …"), so the
+// published description and the refusal say the same thing. The ranges are those the OBD-II
+// encoding of each reading can express; anything outside them is not a reading of a car.
+
+import type { FastifyError, FastifyRequest } from 'fastify';
+import {
+  ERR_BODY_NOT_OBJECT,
+  ERR_FIELD_INVALID,
+  ERR_FIELD_MISSING,
+  type ServiceError,
+  serviceError,
+} from './errors.ts';
+
+const errorAnswer = {
+  type: 'object',
+  required: ['error'],
+  properties: { error: { type: 'string', description: 'почему запрос отклонён' } },
+} as const;
+
+/** Answers every route may give besides its own 200. */
+const refusals = {
+  '4xx': errorAnswer,
+  '5xx': errorAnswer,
+} as const;
+
+const bearer = [{ bearerToken: [] }];
+
+const authorizationHeader = {
+  type: 'object',
+  properties: {
+    authorization: { type: 'string', description: 'Bearer и токен, выданный при регистрации' },
+  },
+} as const;
+
+// An empty identifier passes to the token check: it is what the app sends once signed out, and
+// "no token" says more to it than "bad identifier".
+const deviceId = {
+  type: 'string',
+  maxLength: 64,
+  description: 'идентификатор устройства, не длиннее 64 символов',
+} as const;
+
+export const registerSchema = {
+  summary: 'Регистрация по номеру телефона',
+  body: {
+    type: 'object',
+    required: ['phone'],
+    properties: {
+      phone: {
+        type: 'string',
+        maxLength: 64,
+        description:
+          'номер телефона: от 10 до 32 символов, не меньше 10 цифр; цифры, пробелы и + - ( ) .',
+      },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['token', 'device_id'],
+      properties: {
+        token: { type: 'string', description: 'токен доступа, выдаётся один раз' },
+        device_id: deviceId,
+      },
+    },
+    ...refusals,
+  },
+} as const;
+
+const troubleCode = {
+  type: 'string',
+  pattern: '^[PCBU][0-3][0-9A-F]{3}$',
+  description: 'ожидается код из 5 символов, например P0133',
+} as const;
+
+export const telemetrySchema = {
+  summary: 'Показания автомобиля',
+  security: bearer,
+  headers: authorizationHeader,
+  body: {
+    type: 'object',
+    required: ['device_id', 'rpm', 'speed', 'coolant_c', 'voltage', 'dtc'],
+    properties: {
+      device_id: deviceId,
+      rpm: {
+        type: ['integer', 'null'],
+        minimum: 0,
+        maximum: 16384,
+        description: 'ожидается целое число от 0 до 16384 или null',
+      },
+      speed: {
+        type: ['integer', 'null'],
+        minimum: 0,
+        maximum: 255,
+        description: 'ожидается целое число от 0 до 255 или null',
+      },
+      coolant_c: {
+        type: ['number', 'null'],
+        minimum: -40,
+        maximum: 215,
+        description: 'ожидается число от -40 до 215 или null',
+      },
+      voltage: {
+        type: ['number', 'null'],
+        minimum: 0,
+        maximum: 65.535,
+        description: 'ожидается число от 0 до 65.535 или null',
+      },
+      dtc: {
+        type: 'array',
+        maxItems: 64,
+        items: troubleCode,
+        description: 'ожидается массив не больше чем из 64 кодов',
+      },
+    },
+  },
+  response: {
+    200: { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } },
+    ...refusals,
+  },
+} as const;
+
+export const healthSchema = {
+  summary: 'Оценка состояния автомобиля',
+  security: bearer,
+  headers: authorizationHeader,
+  params: {
+    type: 'object',
+    required: ['id'],
+    properties: { id: deviceId },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['overall', 'verdict'],
+      properties: {
+        overall: { type: 'number', description: 'оценка из 100' },
+        verdict: { type: 'string', description: 'вывод словами' },
+      },
+    },
+    ...refusals,
+  },
+} as const;
+
+export const soundSchema = {
+  summary: 'Анализ записи звука',
+  description:
+    'multipart/form-data: поля device_id и kind, затем файл file (WAV, не больше 4 МиБ).',
+  security: bearer,
+  headers: authorizationHeader,
+  consumes: ['multipart/form-data'],
+  response: {
+    200: {
+      type: 'object',
+      required: ['verdict'],
+      properties: {
+        verdict: {
+          type: 'object',
+          required: ['text', 'score'],
+          properties: {
+            text: { type: 'string', description: 'вывод словами' },
+            score: { type: 'number', description: 'новизна записи' },
+          },
+          additionalProperties: true,
+        },
+      },
+      additionalProperties: true,
+    },
+    ...refusals,
+  },
+} as const;
+
+interface SchemaNode {
+  readonly description?: string;
+  readonly properties?: Readonly<Record<string, SchemaNode>>;
+  readonly items?: SchemaNode;
+}
+
+/**
+ * The refusal for a request that failed its schema, in the service's words: "Нет поля rpm",
+ * "Поле rpm: ожидается целое число от 0 до 16384 или null", "Поле dtc[2]: …".
+ */
+export function validationRefusal(error: FastifyError, request: FastifyRequest): ServiceError {
+  const first = error.validation?.[0];
+  const context = error.validationContext ?? 'body';
+  const schema = request.routeOptions.schema?.[context as 'body'] as SchemaNode | undefined;
+  if (first === undefined) return serviceError(ERR_BODY_NOT_OBJECT);
+  const path = first.instancePath.split('/').slice(1);
+  if (first.keyword === 'required') {
+    const missing = (first.params as { missingProperty?: string }).missingProperty ?? '?';
+    return serviceError(ERR_FIELD_MISSING, [...path, missing].join('.'));
+  }
+  const [name, index] = path;
+  if (name === undefined) return serviceError(ERR_BODY_NOT_OBJECT);
+  const field = schema?.properties?.[name];
+  const node = index === undefined ? field : (field?.items ?? field);
+  const label = index === undefined ? name : `${name}[${index}]`;
+  return serviceError(ERR_FIELD_INVALID, label, node?.description ?? 'неверное значение');
+}

@@ -1,0 +1,141 @@
+// The service's settings, read from the environment. Every mistake is a StartupError whose
+// message is one line saying what is wrong and what to do, printed without a stack trace.
+
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { loopbackHosts, normaliseHost } from './hosts.ts';
+import { defaultRateLimits, type RateLimits } from './limits.ts';
+
+export class StartupError extends Error {
+  override readonly name = 'StartupError';
+}
+
+export interface ServiceSettings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly logLevel: string;
+  readonly requestTimeoutMs: number;
+  readonly rateLimits: RateLimits;
+  readonly allowedHosts: readonly string[];
+  readonly trustProxy: boolean | string | number;
+  readonly tls: { readonly certPath: string; readonly keyPath: string } | undefined;
+  /** Cylinders of the cars' engines, for the sound analysis's firing rhythm. */
+  readonly engineCylinders: number;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function isLoopback(host: string): boolean {
+  const name = host.toLowerCase();
+  return name === 'localhost' || name === '::1' || name === '[::1]' || /^127\./.test(name);
+}
+
+export function readSettings(env: Env): ServiceSettings {
+  const host = text(env.HOST) ?? '127.0.0.1';
+  const certPath = text(env.TLS_CERT);
+  const keyPath = text(env.TLS_KEY);
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new StartupError('TLS_CERT and TLS_KEY go together: set both, or neither for plain HTTP');
+  }
+  const tls = certPath && keyPath ? { certPath, keyPath } : undefined;
+  if (tls === undefined && !isLoopback(host) && env.ALLOW_PLAIN_HTTP !== '1') {
+    throw new StartupError(
+      `HOST=${host} is reachable from other machines, so the service wants HTTPS: set TLS_CERT ` +
+        'and TLS_KEY, or ALLOW_PLAIN_HTTP=1 when a reverse proxy in front does TLS',
+    );
+  }
+  const logLevel = text(env.LOG_LEVEL) ?? 'warn';
+  if (!logLevels.includes(logLevel)) {
+    throw new StartupError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
+  }
+  return {
+    port: whole('PORT', env.PORT, 8080, 0, 65535),
+    host,
+    dataDir: resolve(text(env.DATA_DIR) ?? 'data'),
+    logLevel,
+    engineCylinders: whole('ENGINE_CYLINDERS', env.ENGINE_CYLINDERS, 4, 1, 16),
+    requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000, 100, 3_600_000),
+    rateLimits: {
+      registerPerAddressPerMinute: limit(
+        env,
+        'REGISTER_PER_ADDRESS_PER_MINUTE',
+        'registerPerAddressPerMinute',
+      ),
+      registerPerPhonePerHour: limit(env, 'REGISTER_PER_PHONE_PER_HOUR', 'registerPerPhonePerHour'),
+      telemetryPerDevicePerMinute: limit(
+        env,
+        'TELEMETRY_PER_DEVICE_PER_MINUTE',
+        'telemetryPerDevicePerMinute',
+      ),
+      healthPerDevicePerMinute: limit(
+        env,
+        'HEALTH_PER_DEVICE_PER_MINUTE',
+        'healthPerDevicePerMinute',
+      ),
+      uploadsPerDevicePerHour: limit(env, 'UPLOADS_PER_DEVICE_PER_HOUR', 'uploadsPerDevicePerHour'),
+    },
+    allowedHosts: allowedHosts(env.ALLOWED_HOSTS, host),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    tls,
+  };
+}
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+}
+
+function whole(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+) {
+  const given = text(value);
+  if (given === undefined) return fallback;
+  const number = Number(given);
+  if (!Number.isInteger(number) || number < min || number > max) {
+    throw new StartupError(`${name} must be a whole number from ${min} to ${max}, not "${given}"`);
+  }
+  return number;
+}
+
+function limit(env: Env, name: string, key: keyof RateLimits): number {
+  return whole(name, env[name], defaultRateLimits[key], 1, 1_000_000_000);
+}
+
+/** The names given, or the loopback names and the address listened on (unless it is a wildcard). */
+function allowedHosts(setting: string | undefined, host: string): string[] {
+  const given = text(setting);
+  if (given !== undefined) {
+    return given
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== '')
+      .map(normaliseHost);
+  }
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const names = wildcard ? loopbackHosts : [...loopbackHosts, normaliseHost(host)];
+  return [...new Set(names)];
+}
+
+/** "true"/"false", a number of proxies in front, or a list of their addresses or ranges. */
+function trustProxy(setting: string | undefined): boolean | string | number {
+  const given = text(setting);
+  if (given === undefined || given === 'false' || given === '0') return false;
+  if (given === 'true') return true;
+  if (/^\d+$/.test(given)) return Number(given);
+  for (const entry of given.split(',')) {
+    const address = entry.trim().split('/')[0] ?? '';
+    if (isIP(address) === 0 && !['loopback', 'linklocal', 'uniquelocal'].includes(address)) {
+      throw new StartupError(
+        `TRUST_PROXY takes true, a number of proxies, or addresses and ranges, not "${entry.trim()}"`,
+      );
+    }
+  }
+  return given;
+}

@@ -1,0 +1,149 @@
+import { demoServiceSettings } from '../service/settings.ts';
+import { type Bindings, webPlatform } from './bindings.ts';
+import type { AudioRecorder, BleCentral, TempFiles } from './ports.ts';
+import { createVirtualCar, demoVin, type VirtualCar } from './virtual/index.ts';
+import { VirtualMicrophone } from './virtual/recorder.ts';
+import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
+import { webRecorderEnvironment, webRecorderFactory } from './web/recorder.ts';
+import { createWebTempFiles, type OpfsStorage } from './web/tempfiles.ts';
+
+// The demo build's bindings: the virtual car and its microphone, the faults the page address
+// asks for, and the local service that served the page. Only the demo entry imports this file,
+// so none of it reaches the production bundle; should an import ever bring it in, the app stops
+// at once instead of driving a virtual car for a driver.
+if (!__DEMO_BUILD__) throw new Error('The demo bindings are not part of the production app');
+
+/** The demo's bindings, plus the virtual car's handles when it drives one. */
+export interface DemoBindings extends Bindings {
+  readonly demo?: { readonly car: VirtualCar; readonly microphone: VirtualMicrophone };
+}
+
+/** The page's choices, read from its address (see the README's settings). */
+export interface BindingChoice {
+  /** "virtual" (the default) drives the virtual car; "web" a real adapter via Web Bluetooth. */
+  readonly ble: 'virtual' | 'web';
+  /** "auto" (the default) uses the microphone when the browser has one, else the virtual one. */
+  readonly mic: 'auto' | 'device' | 'virtual';
+  readonly seed: number;
+  /** Trouble codes stored in the virtual car at the start; they light the lamp. */
+  readonly troubleCodes: readonly string[];
+  /** Pending codes in the virtual car at the start; a few drives later they are stored. */
+  readonly pendingCodes: readonly string[];
+  /** The phone's Bluetooth at the start, for trying the "off" path. */
+  readonly bluetoothOff: boolean;
+  /** The adapter out of range at the start, for trying "nothing found". */
+  readonly adapterAbsent: boolean;
+}
+
+export function parseBindingChoice(search: string): BindingChoice {
+  const query = new URLSearchParams(search);
+  const seed = Number.parseInt(query.get('seed') ?? '', 10);
+  const mic = query.get('mic');
+  return {
+    ble: query.get('ble') === 'web' ? 'web' : 'virtual',
+    mic: mic === 'device' || mic === 'virtual' ? mic : 'auto',
+    seed: Number.isSafeInteger(seed) ? seed : 1,
+    troubleCodes: codeList(query.get('codes')),
+    pendingCodes: codeList(query.get('pending')),
+    bluetoothOff: query.get('bt') === 'off',
+    adapterAbsent: query.get('adapter') === 'absent',
+  };
+}
+
+function codeList(text: string | null): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((code) => code.trim().toUpperCase())
+    .filter((code) => /^[PCBU][0-3][0-9A-F]{3}$/.test(code));
+}
+
+/** The demo's bindings for this page, from its address (see the README's demo parameters). */
+export function chooseDemoBindings(win: Window & typeof globalThis = window): DemoBindings {
+  const choice = parseBindingChoice(win.location.search);
+  const tempFiles = createWebTempFiles(win.navigator.storage as unknown as OpfsStorage);
+  const microphone = new VirtualMicrophone({ tempFiles, seed: choice.seed });
+  const recorder = chooseRecorder(choice, win, tempFiles, microphone);
+
+  let ble: BleCentral;
+  let car: VirtualCar | undefined;
+  if (choice.ble === 'web') {
+    ble = new WebBleCentral((win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth);
+  } else {
+    car = createVirtualCar({
+      seed: choice.seed,
+      troubleCodes: choice.troubleCodes,
+      pendingCodes: choice.pendingCodes,
+      // The demo car is a recent one: it keeps permanent codes, resets its monitors on a
+      // clear and reports its VIN.
+      faultMemory: 'full',
+      vin: demoVin,
+      adapterState: choice.bluetoothOff ? 'off' : 'on',
+    });
+    if (choice.adapterAbsent) car.controller.setAdapterInRange(false);
+    ble = car.central;
+  }
+
+  const platform = { ...webPlatform(win, tempFiles), ble, createRecorder: recorder };
+  const settings = demoServiceSettings(win.location.origin);
+  return { platform, settings, ...(car ? { demo: { car, microphone } } : {}) };
+}
+
+function chooseRecorder(
+  choice: BindingChoice,
+  win: Window & typeof globalThis,
+  tempFiles: TempFiles,
+  microphone: VirtualMicrophone,
+): () => AudioRecorder {
+  const virtual = () => microphone.createRecorder();
+  const hasWebAudio =
+    typeof win.navigator.mediaDevices?.getUserMedia === 'function' &&
+    typeof win.AudioWorkletNode === 'function';
+  if (choice.mic === 'virtual' || !hasWebAudio) return virtual;
+  const device = webRecorderFactory(webRecorderEnvironment(win, tempFiles));
+  if (choice.mic === 'device') return device;
+  return () => new FirstAvailableRecorder(win.navigator.mediaDevices, device, virtual);
+}
+
+/**
+ * The demo's recorder: the browser's microphone when the machine has one, the virtual car's
+ * otherwise, so recording works on a desktop without a microphone too. The choice is made when
+ * the permission is asked, the first step of every recording.
+ */
+class FirstAvailableRecorder implements AudioRecorder {
+  #chosen: AudioRecorder | undefined;
+
+  constructor(
+    private readonly devices: MediaDevices,
+    private readonly device: () => AudioRecorder,
+    private readonly virtual: () => AudioRecorder,
+  ) {}
+
+  async hasPermission(): Promise<boolean> {
+    return (await this.#choose()).hasPermission();
+  }
+
+  async start(...args: Parameters<AudioRecorder['start']>): Promise<void> {
+    return (await this.#choose()).start(...args);
+  }
+
+  async stop(): Promise<string | undefined> {
+    return (await this.#choose()).stop();
+  }
+
+  async release(): Promise<void> {
+    return (await this.#choose()).release();
+  }
+
+  async #choose(): Promise<AudioRecorder> {
+    if (this.#chosen) return this.#chosen;
+    let hasInput = false;
+    try {
+      const inputs = await this.devices.enumerateDevices();
+      hasInput = inputs.some((input) => input.kind === 'audioinput');
+    } catch {
+      hasInput = false;
+    }
+    this.#chosen ??= hasInput ? this.device() : this.virtual();
+    return this.#chosen;
+  }
+}
