@@ -9,6 +9,7 @@ import { iconSource, renderPng, roundedIconSvg } from './icons.ts';
 export interface NativeIcon {
   /** Path from the repository's root. */
   readonly path: string;
+  /** Width in pixels; the height is the drawing's own. */
   readonly size: number;
   readonly svg: (source: string) => string;
 }
@@ -31,14 +32,50 @@ function roundSvg(source: string): string {
  */
 function adaptiveForegroundSvg(source: string): string {
   const inner = source.replace(/<\?xml[^>]*>/, '').trim();
-  const background = /<rect width="512" height="512" fill="(#[0-9a-f]{6})"/.exec(source)?.[1];
-  if (background === undefined) throw new Error('the icon has lost its full background');
   return (
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">' +
-    `<rect width="512" height="512" fill="${background}"/>` +
+    `<rect width="512" height="512" fill="${iconBackground(source)}"/>` +
     `<g transform="translate(64 64) scale(0.75)">${inner}</g></svg>`
   );
 }
+
+function iconBackground(source: string): string {
+  const background = /<rect width="512" height="512" fill="(#[0-9a-f]{6})"/.exec(source)?.[1];
+  if (background === undefined) throw new Error('the icon has lost its full background');
+  return background;
+}
+
+/**
+ * The launch screen: the drawing in the middle of a `width` × `height` field of its own dark
+ * background, so the app opens on its colours instead of a white flash.
+ */
+function splashSvg(width: number, height: number): (source: string) => string {
+  return (source) => {
+    const inner = source.replace(/<\?xml[^>]*>/, '').trim();
+    const side = Math.round(Math.min(width, height) * 0.3);
+    const x = (width - side) / 2;
+    const y = (height - side) / 2;
+    return (
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}">` +
+      `<rect width="${width}" height="${height}" fill="${iconBackground(source)}"/>` +
+      `<g transform="translate(${x} ${y}) scale(${side / 512})">${inner}</g></svg>`
+    );
+  };
+}
+
+const splashes: readonly (readonly [string, number, number])[] = [
+  ['drawable', 480, 320],
+  ['drawable-land-mdpi', 480, 320],
+  ['drawable-land-hdpi', 800, 480],
+  ['drawable-land-xhdpi', 1280, 720],
+  ['drawable-land-xxhdpi', 1600, 960],
+  ['drawable-land-xxxhdpi', 1920, 1280],
+  ['drawable-port-mdpi', 320, 480],
+  ['drawable-port-hdpi', 480, 800],
+  ['drawable-port-xhdpi', 720, 1280],
+  ['drawable-port-xxhdpi', 960, 1600],
+  ['drawable-port-xxxhdpi', 1280, 1920],
+];
 
 const densities = [
   ['mdpi', 1],
@@ -60,6 +97,16 @@ export const nativeIcons: readonly NativeIcon[] = [
       svg: adaptiveForegroundSvg,
     },
   ]),
+  ...splashes.map(([folder, width, height]) => ({
+    path: `${res}/${folder}/splash.png`,
+    size: width,
+    svg: splashSvg(width, height),
+  })),
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name) => ({
+    path: `ios/App/App/Assets.xcassets/Splash.imageset/${name}`,
+    size: 2732,
+    svg: splashSvg(2732, 2732),
+  })),
   // The App Store's icon: square, opaque, no transparency; iOS rounds it.
   {
     path: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png',
