@@ -232,6 +232,27 @@ describe('the installed app in Chromium', () => {
   });
 
   it.each([
+    ['a browser', undefined, false],
+    // The shell's bridge, as far as the chooser looks at it; the plugins then run on their web
+    // fallbacks, which is enough to see the app start on the native bindings.
+    ['the phone shell', 'window.Capacitor = { isNativePlatform: () => true };', true],
+  ])('in %s, loads the phone shell’s bindings only there', async (_, script, native) => {
+    const requested: string[] = [];
+    const { context, page } = await openApp(script);
+    try {
+      page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+      await page.reload();
+      await expect
+        .poll(() => page.locator('h2').first().textContent())
+        .toBe('Вход по номеру телефона');
+      const shellChunks = requested.filter((path) => /\/assets\/native-shell-.*\.js$/.test(path));
+      expect(shellChunks.length > 0).toBe(native);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
     ['without Web Bluetooth', 'delete Navigator.prototype.bluetooth;', true],
     [
       'with Web Bluetooth',

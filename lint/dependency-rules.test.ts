@@ -50,12 +50,16 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
 
   { from: 'src/link/reconnect.ts', to: 'src/app/state.ts', breaks: ['subsystem-not-up'] },
   { from: 'src/service/api.ts', to: 'src/ui/format.ts', breaks: ['subsystem-not-up'] },
-  { from: 'src/link/poll.ts', to: 'src/service/telemetry.ts', breaks: ['subsystem-siblings'] },
-  { from: 'src/service/account.ts', to: 'src/sound/record.ts', breaks: ['subsystem-siblings'] },
+  { from: 'src/link/poll.ts', to: 'src/service/telemetry.ts', breaks: ['subsystem-own-layers'] },
+  { from: 'src/service/account.ts', to: 'src/sound/record.ts', breaks: ['subsystem-own-layers'] },
+  { from: 'src/link/poll.ts', to: 'src/codes/sheet.ts', breaks: ['subsystem-own-layers'] },
+  { from: 'src/codes/sheet.ts', to: 'src/service/api.ts', breaks: ['subsystem-own-layers'] },
+  { from: 'src/codes/sheet.ts', to: 'src/ui/format.ts', breaks: ['subsystem-not-up'] },
+  { from: 'src/codes/sheet.ts', to: 'src/adapter/readings.ts', breaks: [] },
   {
     from: 'src/sound/record.ts',
     to: 'src/service/telemetry.ts',
-    breaks: ['subsystem-own-layers'],
+    breaks: ['sound-own-layers'],
   },
   {
     from: 'src/adapter/session.ts',

@@ -142,8 +142,9 @@ export async function takeReading<T>(
   channel: CommandChannel,
   reading: ReadingCommand<T>,
 ): Promise<T> {
-  const options = reading.timeoutMs === undefined ? {} : { timeoutMs: reading.timeoutMs };
-  const reply = await channel.send(reading.command, options);
+  const reply = await (reading.timeoutMs === undefined
+    ? channel.send(reading.command)
+    : channel.send(reading.command, { timeoutMs: reading.timeoutMs }));
   return reading.decode(reply) ?? reading.absent;
 }
 

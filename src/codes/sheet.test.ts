@@ -87,6 +87,23 @@ describe('the trouble-code sheet', () => {
     );
   });
 
+  it('lets a cycle that comes due wait for the one sheet command in flight, on a slow adapter', async () => {
+    const rig = await connected();
+    rig.controller?.setSlowReplies(400);
+    await vi.advanceTimersByTimeAsync(12_000);
+    const opening = rig.state._openCodes();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await opening;
+    expect(rig.controller?.stoppedCount).toBe(0);
+    expect(rig.state.codesSheet.vin).toEqual({ kind: 'value', value: demoVin });
+    const commands = sent(rig);
+    expectCyclesUnbroken(commands);
+    // Some cycle began right after a sheet command: it came due while that one was in flight.
+    const sheetCommands = new Set(['07', '0A', '020200', '020C00', '020D00', '020500', '0902']);
+    const cycleStarts = commands.flatMap((c, i) => (c === '010C' ? [commands[i - 1]] : []));
+    expect(cycleStarts.some((before) => sheetCommands.has(before ?? ''))).toBe(true);
+  });
+
   it('shows "нет данных" for what an older car does not answer, and reads the rest', async () => {
     const rig = await connected({ troubleCodes: ['P0133'] });
     await settle(rig, rig.state._openCodes());

@@ -238,6 +238,8 @@ function useModal(ref: { current: HTMLDialogElement | null }, close: () => void)
     const marker = { codesSheet: true };
     let popped = false;
     const onPop = () => {
+      // Landing on another sheet entry is the late step back of an earlier closing, not Back.
+      if ((history?.state as typeof marker | null)?.codesSheet) return;
       popped = true;
       closeRef.current();
     };
