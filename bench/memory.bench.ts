@@ -8,10 +8,11 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { _HomePageState } from '../src/app/state.ts';
-import type { HttpTransport, Platform } from '../src/platform/ports.ts';
+import type { HttpTransport } from '../src/platform/ports.ts';
 import { createVirtualCar, demoVin } from '../src/platform/virtual/index.ts';
 import { serviceSettings } from '../src/service/settings.ts';
 import { report } from './figures.ts';
+import { benchPlatform } from './platform.ts';
 import { VirtualClock } from './virtual-clock.ts';
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -49,38 +50,13 @@ const service: HttpTransport = {
   },
 };
 
-function unused(what: string): never {
-  throw new Error(`${what} is not part of this benchmark`);
-}
-
 async function demoDay(seed: number) {
   const clock = new VirtualClock();
   const uninstall = clock.install();
   try {
     // The demo's car, as the page's bindings build it.
     const car = createVirtualCar({ seed, faultMemory: 'full', vin: demoVin });
-    const platform: Platform = {
-      ble: car.central,
-      http: service,
-      wakeLock: { on: async () => {}, off: async () => {} },
-      preferences: {
-        read: async () => undefined,
-        write: async () => {},
-        remove: async () => {},
-        clear: async () => {},
-      },
-      protectedStore: {
-        read: async () => undefined,
-        write: async () => {},
-        delete: async () => {},
-      },
-      createRecorder: () => unused('recording'),
-      tempFiles: {
-        directory: () => unused('files'),
-        readFile: () => unused('files'),
-        writeFile: () => unused('files'),
-      },
-    };
+    const platform = benchPlatform(car.central, service);
     const state = new _HomePageState(platform, serviceSettings('api.bench.example', '192.0.2.1'));
     Object.assign(state, { loggedIn: true, token: 'bench-token', deviceId: 'veh-bench' });
     let refreshes = 0;
