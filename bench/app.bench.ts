@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { report } from './figures.ts';
-import { bareListener, spawnToReady } from './processes.ts';
+import { spawnToReady, startFigure } from './processes.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const floorPage = join(repo, 'bench/floor');
@@ -89,22 +89,15 @@ async function demoBuild(): Promise<void> {
   });
 }
 
-async function demoStart(): Promise<void> {
-  const demo: number[] = [];
-  const floor: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const env = { ...process.env, PORT: '0', DATA_DIR: join(work, `data-${i}`) };
-    demo.push(await spawnToReady('npm', ['start'], env, /http:\/\/localhost:\d+/));
-    floor.push(await spawnToReady(process.execPath, bareListener, process.env, /listening \d+/));
-  }
-  report({
-    label: 'demo start (npm start until it prints its address)',
-    unit: 'ms',
-    digits: 0,
-    runs: demo,
-    floor: { label: 'a bare node -e listener', runs: floor },
-    goal: { text: 'under 2000 ms', met: (measured) => measured.median < 2000 },
-  });
+function demoStart(): Promise<void> {
+  return startFigure('demo start (npm start until it prints its address)', 2000, (i) =>
+    spawnToReady(
+      'npm',
+      ['start'],
+      { ...process.env, PORT: '0', DATA_DIR: join(work, `data-${i}`) },
+      /http:\/\/localhost:\d+/,
+    ),
+  );
 }
 
 try {

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { report } from './figures.ts';
 
 export const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -46,6 +47,32 @@ export function spawnToReady(
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
     child.on('exit', (code) => finish(new Error(`exited with ${code} before ready:\n${output}`)));
+  });
+}
+
+/**
+ * Reports how long a program takes from spawn until it listens, `runs` times, each beside a
+ * bare listener started right after it.
+ */
+export async function startFigure(
+  label: string,
+  goalMs: number,
+  startOnce: (run: number) => Promise<number>,
+  runs = 3,
+): Promise<void> {
+  const measured: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    measured.push(await startOnce(i));
+    floor.push(await spawnToReady(process.execPath, bareListener, process.env, /listening \d+/));
+  }
+  report({
+    label,
+    unit: 'ms',
+    digits: 0,
+    runs: measured,
+    floor: { label: 'a bare node -e listener', runs: floor },
+    goal: { text: `under ${goalMs} ms`, met: (figure) => figure.median < goalMs },
   });
 }
 

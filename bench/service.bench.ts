@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { report } from './figures.ts';
-import { bareListener, type Running, repo, runServer, spawnToReady } from './processes.ts';
+import { type Running, repo, runServer, spawnToReady, startFigure } from './processes.ts';
 
 const runs = 3;
 const seconds = Number(process.env.BENCH_SERVICE_SECONDS ?? 10);
@@ -219,28 +219,10 @@ async function stalledBodies(): Promise<void> {
   });
 }
 
-async function serveStart(): Promise<void> {
-  const serve: number[] = [];
-  const floor: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    serve.push(
-      await spawnToReady(
-        process.execPath,
-        [serviceScript],
-        serviceEnv(`start-${i}`),
-        /http:\/\/localhost:\d+/,
-      ),
-    );
-    floor.push(await spawnToReady(process.execPath, bareListener, process.env, /listening \d+/));
-  }
-  report({
-    label: 'service start (npm run serve: spawn until it listens)',
-    unit: 'ms',
-    digits: 0,
-    runs: serve,
-    floor: { label: 'a bare node -e listener', runs: floor },
-    goal: { text: 'under 500 ms', met: (measured) => measured.median < 500 },
-  });
+function serveStart(): Promise<void> {
+  return startFigure('service start (npm run serve: spawn until it listens)', 500, (i) =>
+    spawnToReady(process.execPath, [serviceScript], serviceEnv(`start-${i}`), /localhost:\d+/),
+  );
 }
 
 try {

@@ -50,9 +50,13 @@ export async function bundleService(outdir = join(repo, 'dist-server')) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Fastify, SQLite and the rest load from node_modules as they are; only this project's own
-    // modules go into the bundle.
-    packages: 'external',
+    // Fastify and its plugins go into the bundle too: one file to read at start instead of a
+    // few hundred modules to find and load. SQLite's native binding stays where npm put it.
+    external: ['better-sqlite3'],
+    // Bundled CommonJS code still calls require() for Node's own modules.
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
     sourcemap: true,
     logLevel: 'warning',
   });

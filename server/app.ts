@@ -116,7 +116,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keepAliveTimeout: 10_000,
     trustProxy: trustedProxies(options.trustProxy),
     http: serverOptions,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        // The schemas are this service's own and fixed (the tests compile every one); checking
+        // them against the JSON Schema meta-schema took a fifth of the start-up.
+        validateSchema: false,
+      },
+    },
     // The router's own refusals (a malformed URL such as "%E0%A4%A") in the service's shape.
     frameworkErrors: (error, _request, reply) => send(reply, errorReply(error, maxClipMiB)),
     clientErrorHandler: (error, socket) => {
