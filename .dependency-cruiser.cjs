@@ -5,6 +5,12 @@
 // rules about layers are about the shipped code.
 const tests = '(\\.test\\.tsx?|/test-rig\\.ts)$';
 
+// The subsystems: each states what it needs of the screen state in its own host.ts.
+const subsystems = '(link|service|sound|codes)';
+
+// What every subsystem may use: the ELM327 layer, the shared core and the ports.
+const layersBelow = ['^src/(adapter|core)/', '^src/platform/ports\\.ts$'];
+
 // The files that pick the platform bindings a build runs on.
 const choosers = '^src/platform/[^/]*bindings\\.ts$';
 
@@ -37,40 +43,40 @@ module.exports = {
       name: 'subsystem-not-up',
       severity: 'error',
       comment:
-        'subsystem-not-up: link, service and sound never import src/app or src/ui. A subsystem ' +
-        'states what it needs of the screen state in its own host.ts, and _HomePageState ' +
-        'implements it; an arrow back up would tie the subsystem to the whole state again.',
-      from: { path: '^src/(link|service|sound)/', pathNot: tests },
+        'subsystem-not-up: link, service, sound and codes never import src/app or src/ui. A ' +
+        'subsystem states what it needs of the screen state in its own host.ts, and ' +
+        '_HomePageState implements it; an arrow back up would tie the subsystem to the whole ' +
+        'state again.',
+      from: { path: `^src/${subsystems}/`, pathNot: tests },
       to: { path: '^src/(app|ui)/' },
     },
     {
       name: 'subsystem-own-layers',
       severity: 'error',
       comment:
-        'subsystem-own-layers: a subsystem imports its own folder, src/adapter, src/core and ' +
-        'src/platform/ports.ts only (sound also uses the service client: api, body-text, ' +
-        'client, json, settings). Operations of another subsystem are reached through the host ' +
-        'interface, so the screen state decides how they are wired.',
-      from: { path: '^src/(link|service|sound)/', pathNot: tests },
+        'subsystem-own-layers: link, service and codes import their own folder, src/adapter, ' +
+        'src/core and src/platform/ports.ts only. Operations of another subsystem are reached ' +
+        'through the host interface (the poll cycle calls _send and _loadHealth), so the ' +
+        'screen state decides how they are wired.',
+      from: { path: '^src/(link|service|codes)/', pathNot: tests },
+      to: { path: '^src/', pathNot: ['^src/$1/', ...layersBelow] },
+    },
+    {
+      name: 'sound-own-layers',
+      severity: 'error',
+      comment:
+        'sound-own-layers: sound imports its own folder, src/adapter, src/core, ' +
+        'src/platform/ports.ts and the service client it uploads through (api, body-text, ' +
+        'client, json, settings), never the operations of another subsystem.',
+      from: { path: '^src/sound/', pathNot: tests },
       to: {
         path: '^src/',
         pathNot: [
-          '^src/$1/',
-          '^src/(adapter|core)/',
-          '^src/platform/ports\\.ts$',
+          '^src/sound/',
+          ...layersBelow,
           '^src/service/(api|body-text|client|json|settings)\\.ts$',
         ],
       },
-    },
-    {
-      name: 'subsystem-siblings',
-      severity: 'error',
-      comment:
-        'subsystem-siblings: link and service do not import the sound subsystem, and link ' +
-        'does not import service: the poll cycle reaches telemetry through _send and _loadHealth ' +
-        'of its host.',
-      from: { path: '^src/(link|service)/', pathNot: tests },
-      to: { path: '^src/(sound/|service/)', pathNot: '^src/$1/' },
     },
     {
       name: 'virtual-car-only-in-demo',
@@ -118,6 +124,15 @@ module.exports = {
         reachable: true,
         path: 'node_modules/(vitest|@vitest|fast-check|happy-dom|playwright-core)/',
       },
+    },
+    {
+      name: 'no-node-in-app',
+      severity: 'error',
+      comment:
+        'no-node-in-app: the app outside src/platform/node imports no Node module. It runs in ' +
+        'a browser and in the phone shell; what it needs of the platform comes through a port.',
+      from: { path: '^src/', pathNot: [tests, '^src/platform/node/'] },
+      to: { dependencyTypes: ['core'] },
     },
     {
       name: 'core-at-the-bottom',

@@ -1,7 +1,7 @@
 import { loadEnv } from 'vite';
 import { defineConfig, type ViteUserConfig } from 'vitest/config';
 import { colorSchemeModule, loadDarkColorScheme } from './build/color-scheme.ts';
-import { productionPlugins } from './build/production.ts';
+import { nativeShellChunk, productionPlugins } from './build/production.ts';
 
 // Two builds, never mixed. `vite build` is the demo (virtual car, developer panel, the local
 // service that serves it) into dist/. The production app, which a driver installs, is built with
@@ -16,7 +16,13 @@ export default defineConfig(async ({ mode }): Promise<ViteUserConfig> => {
     define: { __DEMO_BUILD__: JSON.stringify(!production) },
     plugins: [colorSchemeModule(scheme), ...(production ? await productionPlugins(scheme) : [])],
     build: production
-      ? { outDir: 'dist-app', target: 'es2022', sourcemap: 'hidden', emptyOutDir: true }
+      ? {
+          outDir: 'dist-app',
+          target: 'es2022',
+          sourcemap: 'hidden',
+          emptyOutDir: true,
+          rollupOptions: { output: { codeSplitting: { groups: [nativeShellChunk] } } },
+        }
       : { outDir: 'dist', target: 'es2022', sourcemap: true },
     test: {
       include: [

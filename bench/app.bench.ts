@@ -17,13 +17,40 @@ const floorPage = join(repo, 'bench/floor');
 const work = mkdtempSync(join(tmpdir(), 'torvik-app-bench-'));
 const runs = 3;
 
-/** Gzipped bytes of the JavaScript a browser loads from `dir`, the service worker aside. */
-function appJsGzipped(dir: string): number {
+/**
+ * Gzipped bytes of the JavaScript a browser loads to start the app from `dir`: the page's
+ * scripts and module preloads and everything they import statically. Chunks that are only
+ * imported on demand (the phone shell's bindings) and the service worker are left out.
+ */
+function loadedJsGzipped(dir: string): number {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)]
+    .map((match) => match[1]!)
+    .filter((name) => !/^(sw|registerSW)\.js$/.test(name));
+  const seen = new Set<string>();
   let total = 0;
-  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
-    if (!name.endsWith('.js')) continue;
-    if (/^(sw|registerSW)\.js$|^workbox-[\w-]+\.js$/.test(name)) continue;
-    total += gzipSync(readFileSync(join(dir, name)), { level: 9 }).length;
+  while (pending.length > 0) {
+    const name = pending.pop()!;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const code = readFileSync(join(dir, name));
+    total += gzipSync(code, { level: 9 }).length;
+    for (const [, target] of code
+      .toString('utf8')
+      .matchAll(/(?:from|import)\s*"(\.\/[^"]+\.js)"/g)) {
+      pending.push(join(dirname(name), target!).replaceAll('\\', '/'));
+    }
+  }
+  return total;
+}
+
+/** Gzipped bytes of the chunks whose name starts with `prefix`. */
+function chunksGzipped(dir: string, prefix: string): number {
+  let total = 0;
+  for (const name of readdirSync(join(dir, 'assets'))) {
+    if (name.startsWith(prefix) && name.endsWith('.js')) {
+      total += gzipSync(readFileSync(join(dir, 'assets', name)), { level: 9 }).length;
+    }
   }
   return total;
 }
@@ -46,23 +73,28 @@ async function timed(work: () => Promise<void>): Promise<number> {
 
 async function productionJs(): Promise<void> {
   const app: number[] = [];
+  const native: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < runs; i++) {
     const appDir = join(work, `app-${i}`);
     await build({ root: repo, mode: 'app', logLevel: 'error', build: { outDir: appDir } });
-    app.push(appJsGzipped(appDir) / 1024);
+    app.push(loadedJsGzipped(appDir) / 1024);
+    native.push(chunksGzipped(appDir, 'native-shell-') / 1024);
     const floorDir = join(work, `floor-${i}`);
     await buildFloor(floorDir);
-    floor.push(appJsGzipped(floorDir) / 1024);
+    floor.push(loadedJsGzipped(floorDir) / 1024);
   }
   report({
-    label: 'production JS, gzipped, the service worker aside',
+    label: 'production JS a browser loads, gzipped, the service worker aside',
     unit: 'KB',
     digits: 1,
     runs: app,
     floor: { label: 'the smallest Preact page', runs: floor },
     goal: { text: 'under 36 KB', met: (measured) => measured.max < 36 },
   });
+  console.log(
+    `  beside it, loaded only inside the phone shell: ${Math.max(...native).toFixed(1)} KB gzipped`,
+  );
 }
 
 async function demoBuild(): Promise<void> {

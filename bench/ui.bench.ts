@@ -4,14 +4,12 @@
 //   with its chart), read from a Chromium trace: the task that ran the animation frame;
 // - the refresh itself (the views rebuilt from the state), timed in the page;
 // each beside a floor from the same page: the same changes written into the DOM by hand and the
-// same chart drawn straight onto its canvas, with no view library. Also the app's JavaScript,
-// gzipped.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// same chart drawn straight onto its canvas, with no view library.
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchChromium } from '../e2e/browser.ts';
@@ -21,27 +19,6 @@ const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'torvik-ui-bench-'));
 const runs = 5;
 const framesPerRun = 60;
-
-function jsFiles(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.js'))
-    .map((name) => join(dir, name));
-}
-
-async function appJsSize(): Promise<void> {
-  const outDir = join(work, 'app');
-  await build({ root: repo, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  let raw = 0;
-  let gzipped = 0;
-  for (const file of jsFiles(outDir)) {
-    const bytes = readFileSync(file);
-    raw += bytes.length;
-    gzipped += gzipSync(bytes, { level: 9 }).length;
-  }
-  console.log(
-    `app JS: ${(raw / 1024).toFixed(1)} KB raw, ${(gzipped / 1024).toFixed(1)} KB gzipped (goal < 60 KB)`,
-  );
-}
 
 interface TraceEvent {
   name: string;
@@ -383,7 +360,6 @@ async function screens(): Promise<void> {
 
 try {
   await screens();
-  await appJsSize();
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -10,6 +10,17 @@ import { appIcons, appIconsPlugin } from './icons.ts';
 export const demoEntry = '/src/main.tsx';
 export const productionEntry = '/src/main.production.tsx';
 
+/**
+ * Everything only the phone shell loads (the native bindings, Capacitor and its plugins) goes
+ * into one chunk, which a browser never fetches and the service worker does not keep.
+ */
+export const nativeShellChunk = {
+  name: 'native-shell',
+  // Only these modules: the app code they share with the web app stays in the web app's chunks.
+  includeDependenciesRecursively: false,
+  test: /([\\/]node_modules[\\/]@(capacitor|capacitor-community|aparajita)[\\/]|[\\/]src[\\/]platform[\\/]native[\\/])/,
+};
+
 /** Where the source maps of a build in `outDir` go: a sibling folder that is never deployed. */
 export function sourceMapDir(outDir: string): string {
   return `${outDir.replace(/[\\/]+$/, '')}-maps`;
@@ -38,6 +49,18 @@ function productionPage(): Plugin {
               attrs: { rel: 'apple-touch-icon', href: '/icons/apple-touch-icon-180.png' },
               injectTo: 'head',
             },
+            // Added to an iPhone's home screen: its own window, the page under the status bar
+            // (the screen pads for the notch), and a short title.
+            ...[
+              ['mobile-web-app-capable', 'yes'],
+              ['apple-mobile-web-app-capable', 'yes'],
+              ['apple-mobile-web-app-status-bar-style', 'black-translucent'],
+              ['apple-mobile-web-app-title', 'Torvik'],
+            ].map(([name, content]) => ({
+              tag: 'meta',
+              attrs: { name: name!, content: content! },
+              injectTo: 'head' as const,
+            })),
           ],
         };
       },
@@ -121,7 +144,8 @@ export async function productionPlugins(scheme: ColorScheme): Promise<Plugin[]> 
       includeManifestIcons: false,
       workbox: {
         // The app shell, the icons and data files such as the trouble-code descriptions.
-        globPatterns: ['**/*.{html,js,css,svg,png,json,webmanifest,woff2}'],
+        globPatterns: ['**/*.{html,js,css,svg,png,json,woff2}'],
+        globIgnores: ['assets/native-shell-*.js'],
         navigateFallback: '/index.html',
         // The service's API is live data: never answered from a cache, never given the shell.
         navigateFallbackDenylist: [/^\/api\//],

@@ -121,6 +121,19 @@ describe('the production bundle', () => {
     expect(html).not.toMatch(/\son[a-z]+=/i);
   });
 
+  it('loads the trouble-code descriptions on demand and precaches them for offline use', () => {
+    const deployed = builtFiles(outDir);
+    const chunk = deployed.find((name) => /^assets[\\/]descriptions\.ru-.*\.js$/.test(name));
+    expect(chunk).toBeDefined();
+    expect(builtText(chunk!)).toContain('медленный отклик');
+    // Not in the start-up script nor preloaded by the page: only the sheet asks for it.
+    const entry = deployed.find((name) => /^assets[\\/]index-.*\.js$/.test(name))!;
+    expect(builtText(entry)).not.toContain('медленный отклик');
+    expect(builtText('index.html')).not.toContain('descriptions');
+    const fileName = chunk!.replace(/\\/g, '/');
+    expect(builtText('sw.js')).toContain(fileName);
+  });
+
   it('keeps its source maps out of the deployed folder', () => {
     const deployed = builtFiles(outDir);
     expect(deployed.filter((name) => name.endsWith('.map'))).toEqual([]);
@@ -215,6 +228,27 @@ describe('the installed app in Chromium', () => {
     } finally {
       await context.close();
       server ??= await startStaticServer();
+    }
+  });
+
+  it.each([
+    ['a browser', undefined, false],
+    // The shell's bridge, as far as the chooser looks at it; the plugins then run on their web
+    // fallbacks, which is enough to see the app start on the native bindings.
+    ['the phone shell', 'window.Capacitor = { isNativePlatform: () => true };', true],
+  ])('in %s, loads the phone shell’s bindings only there', async (_, script, native) => {
+    const requested: string[] = [];
+    const { context, page } = await openApp(script);
+    try {
+      page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+      await page.reload();
+      await expect
+        .poll(() => page.locator('h2').first().textContent())
+        .toBe('Вход по номеру телефона');
+      const shellChunks = requested.filter((path) => /\/assets\/native-shell-.*\.js$/.test(path));
+      expect(shellChunks.length > 0).toBe(native);
+    } finally {
+      await context.close();
     }
   });
 

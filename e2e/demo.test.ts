@@ -95,6 +95,20 @@ async function advanceUntilLogged(
   throw new Error(`not logged within ${limitMs} ms; log:\n${(await logEntries(page)).join('\n')}`);
 }
 
+/** Advances page time until `done` holds, at most `limitMs`. */
+async function advanceUntil(
+  page: Page,
+  done: () => Promise<boolean | undefined>,
+  limitMs = 30_000,
+): Promise<void> {
+  for (let passed = 0; passed <= limitMs; passed += 250) {
+    if (await done()) return;
+    await page.clock.runFor(250);
+    await page.waitForTimeout(2);
+  }
+  throw new Error(`not done within ${limitMs} ms`);
+}
+
 async function signIn(page: Page, phone: string): Promise<void> {
   await page.getByLabel('Телефон').fill(phone);
   await page.getByRole('button', { name: 'Получить доступ' }).click();
@@ -226,6 +240,99 @@ describe('the demo on the virtual car and the local service', () => {
 
       await advance(page, 20_000);
       expect(await tripKm(page)).toBeGreaterThan(before);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('explains a stored and a pending code and clears them with the engine off', async () => {
+    const { context, page } = await openDemo('?codes=P0133&pending=P0171');
+    try {
+      await signIn(page, '+7 999 222 33 44');
+      await scanAndConnect(page);
+      await advanceUntilLogged(page, (entry) => entry === 'DTC: P0133', 10_000);
+      const lampCard = page.locator('.dash-card').nth(3);
+      await expect.poll(() => lampCard.locator('.dash-card-value').textContent()).toBe('ГОРИТ (1)');
+
+      // Opened from the "Коды" action beside the lamp, as a keyboard or screen reader does.
+      await page.getByRole('button', { name: 'Коды' }).focus();
+      await page.keyboard.press('Enter');
+      const sheet = page.getByRole('dialog', { name: 'Коды неисправностей' });
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      const group = (heading: string) =>
+        sheet.locator('section').filter({ has: page.getByRole('heading', { name: heading }) });
+      await advanceUntil(page, async () => (await group('VIN').textContent())?.includes('X7T'));
+
+      const stored = group('Сохранённые').locator('.code-item');
+      await expect(stored.count()).resolves.toBe(1);
+      await expect(stored.locator('.code-id').textContent()).resolves.toBe('P0133');
+      await expect(stored.locator('.code-text').textContent()).resolves.toBe(
+        'Кислородный датчик (ряд 1, датчик 1): медленный отклик',
+      );
+      await expect(stored.locator('.code-structure').textContent()).resolves.toBe(
+        'Двигатель и трансмиссия · общий код · топливо и воздух',
+      );
+      const pending = group('Ожидающие').locator('.code-item');
+      await expect(pending.locator('.code-id').textContent()).resolves.toBe('P0171');
+      await expect(pending.locator('.code-text').textContent()).resolves.toBe(
+        'Слишком бедная смесь (ряд 1)',
+      );
+
+      const row = (heading: string, name: string) =>
+        group(heading)
+          .locator('tr')
+          .filter({ has: page.getByRole('rowheader', { name, exact: true }) });
+      await expect(row('Стоп-кадр', 'Код').locator('td').textContent()).resolves.toBe('P0133');
+      await expect(row('Стоп-кадр', 'Обороты').locator('td').textContent()).resolves.toMatch(
+        /^\d+ об\/мин$/,
+      );
+      await expect(row('Стоп-кадр', 'Скорость').locator('td').textContent()).resolves.toBe(
+        '0 км/ч',
+      );
+      await expect(row('Готовность', 'Катализатор').locator('td').textContent()).resolves.toBe(
+        'готов',
+      );
+      await expect(
+        row('Готовность', 'Подача вторичного воздуха').locator('td').textContent(),
+      ).resolves.toBe('не поддерживается');
+      // The engine runs: clearing waits for it to stop.
+      const clear = sheet.getByRole('button', { name: 'Сбросить коды' });
+      await expect(clear.isDisabled()).resolves.toBe(true);
+
+      // Back closes the sheet; the engine goes off from the developer panel.
+      await page.goBack();
+      await expect.poll(() => sheet.count()).toBe(0);
+      await page.locator('.dev-panel summary').click();
+      await page.getByRole('button', { name: 'Engine off' }).click();
+      await advance(page, 6_000);
+
+      // A tap on the card opens the sheet again.
+      await lampCard.locator('.dash-card-title').click();
+      await expect(clear.isEnabled()).resolves.toBe(true);
+      await clear.click();
+      const confirm = sheet.getByRole('alertdialog');
+      await expect(confirm.textContent()).resolves.toContain('стоп-кадр будет потерян');
+      await confirm.getByRole('button', { name: 'Сбросить' }).click();
+      const log = await advanceUntilLogged(page, (entry) => entry === 'DTC: кодов нет', 15_000);
+      expect(log.indexOf('Коды неисправностей сброшены')).toBeGreaterThan(
+        log.indexOf('DTC: кодов нет'),
+      );
+      // The sheet reads itself again after the clear; the VIN comes last.
+      await advanceUntil(
+        page,
+        async () => (await group('Ожидающие').textContent()) === 'Ожидающиекодов нет',
+      );
+      await advanceUntil(page, async () => (await group('VIN').textContent())?.includes('X7T'));
+      await expect(group('Сохранённые').textContent()).resolves.toBe('Сохранённыекодов нет');
+      await expect(group('Постоянные').textContent()).resolves.toContain('P0133');
+      await expect(row('Готовность', 'Катализатор').locator('td').textContent()).resolves.toBe(
+        'не готов',
+      );
+      await page.screenshot({ path: join(artifacts, 'codes-sheet.png') });
+
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count()).toBe(0);
+      await expect(lampCard.locator('.dash-card-value').textContent()).resolves.toBe('не горит');
     } finally {
       await context.close();
     }

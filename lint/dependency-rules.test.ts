@@ -50,12 +50,16 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
 
   { from: 'src/link/reconnect.ts', to: 'src/app/state.ts', breaks: ['subsystem-not-up'] },
   { from: 'src/service/api.ts', to: 'src/ui/format.ts', breaks: ['subsystem-not-up'] },
-  { from: 'src/link/poll.ts', to: 'src/service/telemetry.ts', breaks: ['subsystem-siblings'] },
-  { from: 'src/service/account.ts', to: 'src/sound/record.ts', breaks: ['subsystem-siblings'] },
+  { from: 'src/link/poll.ts', to: 'src/service/telemetry.ts', breaks: ['subsystem-own-layers'] },
+  { from: 'src/service/account.ts', to: 'src/sound/record.ts', breaks: ['subsystem-own-layers'] },
+  { from: 'src/link/poll.ts', to: 'src/codes/sheet.ts', breaks: ['subsystem-own-layers'] },
+  { from: 'src/codes/sheet.ts', to: 'src/service/api.ts', breaks: ['subsystem-own-layers'] },
+  { from: 'src/codes/sheet.ts', to: 'src/ui/format.ts', breaks: ['subsystem-not-up'] },
+  { from: 'src/codes/sheet.ts', to: 'src/adapter/readings.ts', breaks: [] },
   {
     from: 'src/sound/record.ts',
     to: 'src/service/telemetry.ts',
-    breaks: ['subsystem-own-layers'],
+    breaks: ['sound-own-layers'],
   },
   {
     from: 'src/adapter/session.ts',
@@ -84,6 +88,9 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
     breaks: ['virtual-car-only-in-demo'],
   },
   { from: 'src/core/timers.ts', to: 'src/app/theme.ts', breaks: ['core-at-the-bottom'] },
+  // The cruiser names a Node module without its "node:" prefix.
+  { from: 'src/service/settings.ts', to: 'node:fs', breaks: ['no-node-in-app'] },
+  { from: 'src/platform/node/http.ts', to: 'node:https', breaks: [] },
   {
     from: 'server/app.ts',
     to: 'src/service/json.ts',
@@ -111,10 +118,11 @@ beforeAll(async () => {
   const imports = new Map<string, string[]>();
   for (const { from, to } of [...cases, ...circle]) {
     imports.set(from, [...(imports.get(from) ?? []), to]);
-    if (!imports.has(to)) imports.set(to, []);
+    if (!imports.has(to) && !to.startsWith('node:')) imports.set(to, []);
   }
   for (const [file, targets] of imports) {
     const lines = targets.map((target) => {
+      if (target.startsWith('node:')) return `import '${target}';\n`;
       const path = relative(dirname(file), target);
       return `import '${path.startsWith('.') ? path : `./${path}`}';\n`;
     });
@@ -145,7 +153,7 @@ afterAll(() => {
 describe('the layer rules run by lint', () => {
   it.each(cases)('$from → $to breaks $breaks', ({ from, to, breaks }) => {
     const broken = result.summary.violations
-      .filter((violation) => violation.from === from && violation.to === to)
+      .filter((violation) => violation.from === from && violation.to === to.replace(/^node:/, ''))
       .map((violation) => violation.rule.name);
     // Other rules may fire on the same import as well; the case names the ones that must.
     if (breaks.length === 0) expect(broken).toEqual([]);

@@ -1,5 +1,6 @@
 import { AppException } from '../core/errors.ts';
 import type { BleDevice, GattCharacteristic, GattService, Unsubscribe } from '../platform/ports.ts';
+import { type MonitorStatus, monitorStatus } from './diagnostics.ts';
 import { _parsePid } from './pid.ts';
 import type { LampStatus } from './readings.ts';
 import * as readings from './readings.ts';
@@ -45,6 +46,13 @@ interface PendingReply {
   fail(error: Error): void;
 }
 
+/** A command between its send and its end, as the session's timer sees it. */
+interface InFlight {
+  deadline: number;
+  /** The deadline has passed: the write was never confirmed, or no prompt came in time. */
+  expire(): void;
+}
+
 /**
  * The command/response link to an ELM327 adapter over one BLE connection: it writes a command
  * line ended by a carriage return and collects the notified text up to the prompt ">".
@@ -61,6 +69,11 @@ export class ElmSession {
   readonly #gatt: GattDiscovery;
   readonly #subscriptions: Unsubscribe[] = [];
   #closed = false;
+  /** Commands not ended yet, each with the time its current wait runs out. */
+  readonly #inFlight = new Set<InFlight>();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the timer fires, by `Date.now`. */
+  #timerAt = 0;
 
   constructor(device: BleDevice, gatt: GattDiscovery, options: ElmSessionOptions = {}) {
     this.device = device;
@@ -109,24 +122,24 @@ export class ElmSession {
     if (this.#closed) return Promise.reject(sessionClosed());
 
     this.rxBuffer = '';
+    const writeTimeoutMs = this.writeTimeoutMs;
     return new Promise<string>((resolve, reject) => {
-      // One timer at a time: the write's limit until the platform reports the write done, then
-      // the reply's time-out.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let written = false;
+      let writtenAt = -1;
       let early: string | undefined; // a prompt that came while the write was still going
-      let ended = false;
+      const wait: InFlight = {
+        // First the write's limit; once the write is done, the reply's time-out from then.
+        deadline: Date.now() + writeTimeoutMs,
+        expire: () => end(writtenAt < 0 ? writeNotConfirmed(writeTimeoutMs) : ''),
+      };
       const end = (outcome: string | Error): void => {
-        if (ended) return;
-        ended = true;
-        clearTimeout(timer);
+        if (!this.#inFlight.delete(wait)) return;
         if (this.pending === slot) this.pending = undefined;
         if (typeof outcome === 'string') resolve(outcome);
         else reject(outcome);
       };
       const slot: PendingReply = {
         settle: (text) => {
-          if (written) {
+          if (writtenAt >= 0) {
             end(text);
             return;
           }
@@ -136,22 +149,50 @@ export class ElmSession {
         fail: end,
       };
       this.pending = slot;
+      this.#inFlight.add(wait);
+      this.#watch(wait.deadline);
 
-      timer = setTimeout(() => end(writeNotConfirmed(this.writeTimeoutMs)), this.writeTimeoutMs);
       target
         .write(encodeCommand(command), { withoutResponse: target.properties.writeWithoutResponse })
         .then(
           () => {
-            if (ended) return;
-            written = true;
-            clearTimeout(timer);
-            if (early !== undefined) end(early);
-            else timer = setTimeout(() => end(''), timeoutMs);
+            if (!this.#inFlight.has(wait)) return;
+            writtenAt = Date.now();
+            if (early !== undefined) {
+              end(early);
+              return;
+            }
+            wait.deadline = writtenAt + timeoutMs;
+            this.#watch(wait.deadline);
           },
           (error: unknown) => end(error instanceof Error ? error : new Error(String(error))),
         );
     });
   }
+
+  /**
+   * Makes sure the session's one timer fires by `deadline`. It is armed for the first command
+   * and left running while the next ones come with later deadlines; when it fires it ends the
+   * commands whose deadline has passed and is armed again for the earliest one still ahead. An
+   * answered command thus costs no timer of its own: a poll cycle's dozen commands share one.
+   */
+  #watch(deadline: number): void {
+    if (this.#timer !== undefined && this.#timerAt <= deadline) return;
+    clearTimeout(this.#timer);
+    this.#timerAt = deadline;
+    this.#timer = setTimeout(this.#onTimer, Math.max(0, deadline - Date.now()));
+  }
+
+  readonly #onTimer = (): void => {
+    this.#timer = undefined;
+    const now = Date.now();
+    let next = Number.POSITIVE_INFINITY;
+    for (const command of [...this.#inFlight]) {
+      if (command.deadline <= now) command.expire();
+      else next = Math.min(next, command.deadline);
+    }
+    if (next !== Number.POSITIVE_INFINITY) this.#watch(next);
+  };
 
   /** Delivers the buffered text to the waiting command once the prompt has arrived. */
   _tryComplete(): void {
@@ -172,6 +213,10 @@ export class ElmSession {
     this.#closed = true;
     for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
     this.pending?.fail(sessionClosed());
+    if (this.#inFlight.size === 0) {
+      clearTimeout(this.#timer);
+      this.#timer = undefined;
+    }
   }
 
   #receive(value: Uint8Array): void {
@@ -214,6 +259,10 @@ export class ElmSession {
   voltage(): Promise<number | undefined> {
     return readings.voltage(this);
   }
+  /** The lamp reading's command, with the readiness monitors of the same reply. */
+  monitorStatus(): Promise<MonitorStatus> {
+    return monitorStatus(this);
+  }
   dtc(): Promise<string[]> {
     return readings.dtc(this);
   }
@@ -226,8 +275,18 @@ export class ElmSession {
 
 /** The command line as written: the text and one carriage return, no line feed. */
 const encoder = new TextEncoder();
+/**
+ * The poll sends the same dozen lines every 5 seconds, so their bytes are made once. Callers
+ * of `write` only read them; the cache stops growing at a size no set of commands reaches.
+ */
+const encodedCommands = new Map<string, Uint8Array>();
+const maxEncodedCommands = 256;
 function encodeCommand(command: string): Uint8Array {
-  return encoder.encode(`${command}\r`);
+  const known = encodedCommands.get(command);
+  if (known !== undefined) return known;
+  const bytes = encoder.encode(`${command}\r`);
+  if (encodedCommands.size < maxEncodedCommands) encodedCommands.set(command, bytes);
+  return bytes;
 }
 
 /** 7-bit ASCII, one character per byte; a byte above 0x7F becomes U+FFFD. Never fails. */

@@ -1,8 +1,18 @@
+import type { Readiness } from '../adapter/diagnostics.ts';
 import type { ElmSession } from '../adapter/session.ts';
+import type { CodesHost } from '../codes/host.ts';
+import {
+  askClearCodes,
+  cancelClearCodes,
+  clearCodes,
+  closeCodes,
+  openCodes,
+} from '../codes/sheet.ts';
+import { type CodesSheet, emptyCodesSheet } from '../codes/sheet-state.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import { connect, disconnect, endLink } from '../link/connect.ts';
 import type { LinkHost } from '../link/host.ts';
-import { startPolling, tick } from '../link/poll.ts';
+import { startPolling, storeTroubleCodes, tick } from '../link/poll.ts';
 import { attemptReconnect } from '../link/reconnect.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
@@ -21,7 +31,7 @@ export const maxLogLines = 80;
  * each folder's host interface says what its bodies may touch); each changes fields and then
  * asks for a refresh, and the views render from the fields alone.
  */
-export class _HomePageState implements LinkHost, ServiceHost, SoundHost {
+export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHost {
   logLines: string[] = [];
   foundDevices: ScanResult[] = [];
   device: BleDevice | undefined = undefined;
@@ -67,7 +77,14 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost {
   linkFlow = 0;
   /** A poll cycle is issuing commands; a timer firing meanwhile is skipped. */
   pollInFlight = false;
+  uncountedPeriods = 0;
   disposed = false;
+  /** The readiness monitors of the last lamp reading; undefined until one carried them. */
+  readiness: Readiness | undefined = undefined;
+  /** The trouble-code sheet's command in flight between cycles. */
+  sheetCommand: Promise<unknown> | undefined = undefined;
+  /** The trouble-code sheet: open or not, and what it has read. */
+  codesSheet: CodesSheet = emptyCodesSheet();
 
   readonly platform: Platform;
   readonly settings: ServiceSettings;
@@ -152,5 +169,23 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost {
   }
   _soundKindLabel(kind: string): string {
     return soundKindLabel(kind);
+  }
+  _openCodes(): Promise<void> {
+    return openCodes(this);
+  }
+  _closeCodes(): void {
+    closeCodes(this);
+  }
+  _askClearCodes(): void {
+    askClearCodes(this);
+  }
+  _cancelClearCodes(): void {
+    cancelClearCodes(this);
+  }
+  _clearCodes(): Promise<void> {
+    return clearCodes(this);
+  }
+  _storeTroubleCodes(codes: string[]): void {
+    storeTroubleCodes(this, codes);
   }
 }

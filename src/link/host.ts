@@ -1,3 +1,4 @@
+import type { Readiness } from '../adapter/diagnostics.ts';
 import type { ElmSession } from '../adapter/session.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
@@ -22,6 +23,8 @@ export interface LinkHost {
   /** Generation of the connection flow; see flow.ts. */
   linkFlow: number;
   pollInFlight: boolean;
+  /** Poll periods since the last cycle counted in the trip, skipped firings included. */
+  uncountedPeriods: number;
   /** The screen has gone: every flow stops where it stands, silently. */
   readonly disposed: boolean;
 
@@ -38,6 +41,10 @@ export interface LinkHost {
   fuelLevel: number | undefined;
   milOn: boolean;
   milCount: number;
+  /** The readiness monitors from the lamp reading's reply; undefined when it has none. */
+  readiness: Readiness | undefined;
+  /** A command of the trouble-code sheet in flight between cycles, which a cycle waits for. */
+  sheetCommand: Promise<unknown> | undefined;
   trims: number[];
 
   tripKm: number;

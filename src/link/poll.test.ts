@@ -196,7 +196,6 @@ describe('_tick', () => {
     const cycles = rig.state.tickCount;
     expect(cycles).toBeLessThan(1 + 60_000 / 5000);
     expect(cycles).toBeGreaterThan(4);
-    expect(rig.state.tripKm).toBeCloseTo(cycles * 0.1, 10);
     expect(polls(rig)).toHaveLength(cycles);
   });
 
@@ -217,6 +216,76 @@ describe('_tick', () => {
     await rig.state._tick();
     expect(rig.state.tickCount).toBe(0);
     expect(rig.elm.commands).toEqual([]);
+  });
+});
+
+describe('trip accounting with a slow adapter', () => {
+  /** The trip figures each time a cycle has been counted, from the second cycle on. */
+  async function stepsOver(rig: Rig, ms: number) {
+    const steps: { km: number; fuel: number; harsh: number }[] = [];
+    let last = { km: rig.state.tripKm, fuel: rig.state.tripFuelL, harsh: rig.state.harshEvents };
+    const started = Date.now();
+    while (Date.now() - started < ms) {
+      await vi.advanceTimersByTimeAsync(50);
+      const now = { km: rig.state.tripKm, fuel: rig.state.tripFuelL, harsh: rig.state.harshEvents };
+      if (now.km !== last.km) {
+        steps.push({
+          km: now.km - last.km,
+          fuel: now.fuel - last.fuel,
+          harsh: now.harsh - last.harsh,
+        });
+      }
+      last = now;
+    }
+    return steps;
+  }
+
+  it('lets a cycle of 6 seconds stand for the firing it made skip', async () => {
+    const bus = new ScriptedBus();
+    Object.assign(bus, { speed: 72, fuelRate: 3.6 });
+    const rig = await polling(bus);
+    rig.elm.extraDelayMs = 450; // 12 commands of about 0.5 s: every other firing is skipped
+    await vi.advanceTimersByTimeAsync(5000); // the first slow cycle still counted its own period
+    const steps = await stepsOver(rig, 60_000);
+
+    expect(steps.length).toBeGreaterThan(3);
+    for (const step of steps) {
+      expect(step.km).toBeCloseTo(0.2, 10);
+      expect(step.fuel).toBeCloseTo(0.01, 10);
+    }
+    expect(rig.state.consumption).toBeCloseTo(5, 10);
+  });
+
+  it('counts at most 6 periods for one cycle after a long stall', async () => {
+    const bus = new ScriptedBus();
+    Object.assign(bus, { speed: 72, fuelRate: 3.6 });
+    const rig = await polling(bus);
+    const session = rig.state.session;
+    if (session === undefined) throw new Error('no session');
+    const coolant = session.coolant.bind(session);
+    vi.spyOn(session, 'coolant').mockImplementationOnce(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 60_000)); // twelve firings skipped
+      return coolant();
+    });
+    const steps = await stepsOver(rig, 70_000);
+
+    expect(steps[0]?.km).toBeCloseTo(0.6, 10);
+    expect(steps[0]?.fuel).toBeCloseTo(0.03, 10);
+    expect(steps.slice(1).every((step) => Math.abs(step.km - 0.1) < 1e-9)).toBe(true);
+  });
+
+  it('counts a harsh change once per cycle, however many periods the cycle stands for', async () => {
+    const bus = new ScriptedBus();
+    bus.speed = 80;
+    const rig = await polling(bus);
+    rig.elm.extraDelayMs = 450;
+    await vi.advanceTimersByTimeAsync(5000);
+    bus.speed = 40;
+    const steps = await stepsOver(rig, 15_000);
+    const harsh = steps.filter((step) => step.harsh > 0);
+    expect(harsh.map((step) => step.harsh)).toEqual([1]);
+    expect(harsh[0]?.km).toBeCloseTo((2 * 40) / 720, 10);
+    expect(rig.state.harshEvents).toBe(1);
   });
 });
 

@@ -5,8 +5,13 @@ import { isCurrent, replaceSession } from './flow.ts';
 import type { LinkHost } from './host.ts';
 
 export const pollPeriodMs = 5000;
-/** One cycle stands for 5 seconds, 1/720 of an hour, whatever time really passed. */
+/** One poll period is 5 seconds, 1/720 of an hour. */
 export const cyclesPerHour = 720;
+/**
+ * The most periods one completed cycle stands for: after a long stall or a phone asleep the
+ * speed of the moment is no measure of the distance driven meanwhile.
+ */
+export const maxPeriodsPerCycle = 6;
 /** Trouble codes are read in the cycles whose count is 1 modulo this. */
 export const dtcEvery = 6;
 export const harshChangeKmh = 25;
@@ -16,6 +21,7 @@ export const maxTrims = 60;
 /** Runs the first cycle at once, then one every 5 seconds, replacing any earlier timer. */
 export function startPolling(state: LinkHost): void {
   state.pollTimer?.cancel();
+  state.uncountedPeriods = 0;
   state.pollTimer = new PeriodicTimer(pollPeriodMs, () => void state._tick());
   void state._tick();
 }
@@ -28,9 +34,11 @@ export async function tick(state: LinkHost): Promise<void> {
   const own = state.session;
   if (own === undefined || !state.connected) return;
   // The session carries one outstanding command, and a cycle can outlast the 5-second period
-  // (a dozen reply time-outs). A firing that comes while the previous cycle is still issuing
-  // commands is skipped rather than queued: the next firing reads fresher values anyway, and
-  // the trip takes its 5-second step only for cycles that ran.
+  // (a dozen reply time-outs, or a cheap clone at 500 ms a command). A firing that comes while
+  // the previous cycle is still issuing commands is skipped rather than queued: the next firing
+  // reads fresher values anyway. Its period is not lost: the next cycle that completes stands
+  // for every period since the last one counted, or a slow adapter would halve the trip.
+  state.uncountedPeriods += 1;
   if (state.pollInFlight) return;
   const flow = state.linkFlow;
 
@@ -46,28 +54,27 @@ export async function tick(state: LinkHost): Promise<void> {
   try {
     state.pollInFlight = true;
     try {
+      // A command of the trouble-code sheet may be on its way: the cycle waits for that one
+      // command, and the sheet sends its next only once the cycle's readings are done.
+      if (state.sheetCommand !== undefined) await state.sheetCommand.catch(() => undefined);
       state.rpmValue = await session().rpm();
       state.speedKmh = await session().speed();
       state.coolantC = await session().coolant();
       state.voltageV = await session().voltage();
       state.tickCount += 1;
 
-      if (state.tickCount % dtcEvery === 1) {
-        const codes = await session().dtc();
-        if (codes.join(',') !== state.dtcCodes.join(',')) {
-          state.dtcCodes = codes;
-          state._logLine(codes.length === 0 ? 'DTC: кодов нет' : `DTC: ${codes.join(', ')}`);
-        }
-      }
+      if (state.tickCount % dtcEvery === 1) storeTroubleCodes(state, await session().dtc());
 
       state.engineLoad = await session().load();
       state.throttlePos = await session().throttle();
       state.intakeTempC = await session().iat();
       state.fuelRateLph = await session().fuelRate();
       state.fuelLevel = await session().tank();
-      const lamp = await session().mil();
+      // The lamp reading's reply also carries the readiness monitors, kept for the sheet.
+      const { lamp, readiness } = await session().monitorStatus();
       state.milOn = lamp.on;
       state.milCount = lamp.count;
+      state.readiness = readiness;
       const trim = await session().trim();
       if (trim !== undefined) {
         state.trims.push(trim);
@@ -98,18 +105,33 @@ export async function tick(state: LinkHost): Promise<void> {
   }
 }
 
-/** Distance, fuel, harsh speed changes and consumption for one 5-second cycle. */
+/** Keeps a fresh trouble-code list and logs it, only when it differs from the stored one. */
+export function storeTroubleCodes(
+  state: Pick<LinkHost, 'dtcCodes' | '_logLine'>,
+  codes: string[],
+): void {
+  if (codes.join(',') === state.dtcCodes.join(',')) return;
+  state.dtcCodes = codes;
+  state._logLine(codes.length === 0 ? 'DTC: кодов нет' : `DTC: ${codes.join(', ')}`);
+}
+
+/**
+ * Distance and fuel for the periods this cycle stands for; harsh speed changes and consumption
+ * compare readings, so they are per cycle.
+ */
 function addTripStep(state: LinkHost): void {
   const speed = state.speedKmh;
   const rate = state.fuelRateLph;
+  const periods = Math.min(state.uncountedPeriods, maxPeriodsPerCycle);
+  state.uncountedPeriods = 0;
   if (speed !== undefined) {
     if (state.lastSpeed > 0 && Math.abs(speed - state.lastSpeed) > harshChangeKmh) {
       state.harshEvents += 1;
     }
     state.lastSpeed = speed;
-    state.tripKm += speed / cyclesPerHour;
+    state.tripKm += (speed * periods) / cyclesPerHour;
   }
-  if (rate !== undefined) state.tripFuelL += rate / cyclesPerHour;
+  if (rate !== undefined) state.tripFuelL += (rate * periods) / cyclesPerHour;
   state.consumption =
     rate !== undefined && speed !== undefined && speed >= minConsumptionSpeedKmh
       ? (rate / speed) * 100

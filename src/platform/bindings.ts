@@ -35,10 +35,29 @@ export function webPlatform(
 }
 
 /**
- * The bindings of the app a driver installs: Web Bluetooth, the device's microphone and the
- * service compiled into the build.
+ * Whether the page runs inside the Capacitor shell. The shell's bridge puts `Capacitor` on the
+ * window before the page starts; asking it directly, as `Capacitor.isNativePlatform()` does,
+ * keeps @capacitor/core out of the web app.
  */
-export function chooseBindings(win: Window & typeof globalThis = window): Bindings {
+export function isNativeShell(win: Window): boolean {
+  const bridge = (win as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/**
+ * The bindings of the app a driver installs: the phone's own Bluetooth, storage and keep-awake
+ * in the native shell; in a browser Web Bluetooth, the device's microphone and browser storage.
+ * Either way the service is the one compiled into the build.
+ */
+export async function chooseBindings(win: Window & typeof globalThis = window): Promise<Bindings> {
+  if (isNativeShell(win)) {
+    const { nativePlatform } = await import('./native/native-bindings.ts');
+    return { platform: nativePlatform(win), settings: defaultServiceSettings() };
+  }
+  return webBindings(win);
+}
+
+export function webBindings(win: Window & typeof globalThis): Bindings {
   const tempFiles = createWebTempFiles(win.navigator.storage as unknown as OpfsStorage);
   const bluetooth = (win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
   const platform: Platform = {

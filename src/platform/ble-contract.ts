@@ -174,6 +174,25 @@ export function runBleCentralContract(
         await expect(link.write('ATI')).rejects.toThrow(/not connected/);
         link.stop();
       });
+
+      it('tells of the link going down, from either side, where it can tell', async () => {
+        const { central, adapter } = subject;
+        if (central.onDisconnected === undefined) return;
+        let told = 0;
+        const stop = central.onDisconnected(adapter, () => {
+          told += 1;
+        });
+        const link = await openLink(subject);
+        await settled(central.disconnect(adapter));
+        expect(told).toBe(1);
+        if (subject.dropLink !== undefined) {
+          await settled(central.connect(adapter, { timeoutMs: connectTimeoutMs }));
+          subject.dropLink();
+          expect(told).toBe(2);
+        }
+        stop();
+        link.stop();
+      });
     });
 
     it('completes a disconnect of a device that is not connected', async () => {

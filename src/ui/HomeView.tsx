@@ -1,5 +1,6 @@
 import { Component } from 'preact';
 import type { _HomePageState } from '../app/state.ts';
+import { CodesSheet } from './codes-sheet.tsx';
 import { _metric, _tripDash } from './dashboard.tsx';
 import { Icon } from './icons.tsx';
 import { _soundCard } from './sound-card.tsx';
@@ -104,6 +105,7 @@ function mainView(state: _HomePageState) {
         <p class="account-line secondary">{`Клиент: ${state.phone} · машина: ${state.deviceId}`}</p>
         {eventLog(state)}
       </main>
+      {state.codesSheet.open && <CodesSheet state={state} />}
     </div>
   );
 }

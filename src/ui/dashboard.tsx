@@ -41,8 +41,18 @@ export function _tripDash(state: _HomePageState) {
           `ОЖ: ${fixed(state.coolantC, 0)}°C · АКБ: ${fixed(state.voltageV, 1)}В`,
         )}
         {state.milOn
-          ? _dashCard('Check engine', `ГОРИТ (${integer(state.milCount)})`, 'проверьте коды!')
-          : _dashCard('Check engine', 'не горит', `обороты: ${integer(state.rpmValue)}`)}
+          ? _dashCard(
+              'Check engine',
+              `ГОРИТ (${integer(state.milCount)})`,
+              'проверьте коды!',
+              openCodes(state),
+            )
+          : _dashCard(
+              'Check engine',
+              'не горит',
+              `обороты: ${integer(state.rpmValue)}`,
+              openCodes(state),
+            )}
       </div>
       <div class="dash-trims-label secondary" id="trims-label">
         Коррекция смеси, %
@@ -60,13 +70,38 @@ export function _tripDash(state: _HomePageState) {
   );
 }
 
-/** One dashboard card: a grey title, a bold value and, when given, a grey note. */
-export function _dashCard(title: string, value: string, note?: string) {
+/** What tapping a card opens, with the label of the small action that does the same. */
+export interface CardAction {
+  readonly label: string;
+  readonly open: () => void;
+}
+
+const openCodes = (state: _HomePageState): CardAction => ({
+  label: 'Коды',
+  open: () => void state._openCodes(),
+});
+
+/**
+ * One dashboard card: a grey title, a bold value and, when given, a grey note. A card with an
+ * action opens it on a tap anywhere on it; the small button in its corner is the same action
+ * for the keyboard and screen readers, and sits over the card so that the layout stays put.
+ */
+export function _dashCard(title: string, value: string, note?: string, action?: CardAction) {
   return (
-    <div class="dash-card">
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a pointer tap on the card; its button is the way in for the keyboard and screen readers
+    <div
+      class={action === undefined ? 'dash-card' : 'dash-card dash-card--action'}
+      onClick={action?.open}
+    >
       <div class="dash-card-title">{title}</div>
       <div class="dash-card-value">{value}</div>
       {note !== undefined && <div class="dash-card-note">{note}</div>}
+      {action !== undefined && (
+        // Its click reaches the card, which opens; a handler here too would open twice.
+        <button type="button" class="dash-card-action" aria-haspopup="dialog">
+          {action.label}
+        </button>
+      )}
     </div>
   );
 }

@@ -249,15 +249,48 @@ describe('WebBleCentral', () => {
       expect(errorText(failure)).toContain('GATT Server is disconnected');
     });
 
-    it('reports the link dropping mid-write with "not connected"', async () => {
-      const { characteristic, ffe1 } = await connected();
-      const dropped = new Error('GATT operation failed for unknown reason.');
-      dropped.name = 'NetworkError';
-      ffe1.failNextWrite = dropped;
+    // Chrome's NetworkError also stands for transient failures on a live link; only a link that
+    // is really gone may read as "not connected", or one hiccup would tear a good link down.
+    it.each([
+      ['on a live link', 'up', false],
+      ['with the GATT server down', 'server down', true],
+      ['after the browser reported the disconnection', 'event', true],
+    ] as const)('maps a failed write %s', async (_case, link, lost) => {
+      const { characteristic, ffe1, device } = await connected();
+      const failed = new Error('GATT operation failed for unknown reason.');
+      failed.name = 'NetworkError';
+      ffe1.failNextWrite = failed;
+      if (link === 'server down') device.gatt.connected = false;
+      if (link === 'event') device.dispatchEvent(new Event('gattserverdisconnected'));
       const failure = await characteristic
         .write(Uint8Array.of(0x0d), { withoutResponse: false })
         .catch((e: unknown) => e);
-      expect(errorText(failure)).toContain('not connected');
+      if (lost) {
+        expect(errorText(failure)).toContain('not connected');
+        expect(errorText(failure)).toContain('GATT operation failed for unknown reason.');
+      } else {
+        expect(failure).toBe(failed);
+      }
+    });
+
+    it('tells of the link going down, and forgets it once connected again', async () => {
+      const { characteristic, ffe1, device } = await connected();
+      let told = 0;
+      const stop = central.onDisconnected({ id: device.id }, () => {
+        told += 1;
+      });
+      device.gatt.drop();
+      expect(told).toBe(1);
+      await central.connect({ id: device.id }, { timeoutMs: 15_000 });
+      const hiccup = new Error('GATT operation failed for unknown reason.');
+      hiccup.name = 'NetworkError';
+      ffe1.failNextWrite = hiccup;
+      await expect(
+        characteristic.write(Uint8Array.of(0x0d), { withoutResponse: true }),
+      ).rejects.toBe(hiccup);
+      stop();
+      device.gatt.drop();
+      expect(told).toBe(1);
     });
 
     it('passes other write errors on unchanged', async () => {

@@ -47,6 +47,7 @@ export interface WebBluetoothDevice {
   readonly id: string;
   readonly name?: string | undefined;
   readonly gatt?: WebGattServer | undefined;
+  addEventListener?(type: 'gattserverdisconnected', listener: () => void): void;
 }
 
 export interface WebGattServer {
@@ -122,6 +123,9 @@ export class WebBleCentral implements BleCentral {
   readonly #advertisementScan: boolean;
   readonly #devices = new Map<string, WebBluetoothDevice>();
   readonly #listeners = new Set<(batch: readonly ScanResult[]) => void>();
+  /** Devices whose link went down since it was last made, by the browser's word. */
+  readonly #linkDown = new Set<string>();
+  readonly #disconnectListeners = new Map<string, Set<() => void>>();
   #leScan: { scan: WebLeScan; onAdvert: (event: WebAdvertisementEvent) => void } | undefined;
   #leScanTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -188,6 +192,7 @@ export class WebBleCentral implements BleCentral {
     const timedOut = new BleTimeoutError(`connection timed out after ${timeoutMs} ms`);
     try {
       await withTimeout(gatt.connect(), timeoutMs, () => timedOut);
+      this.#linkDown.delete(device.id);
     } catch (error) {
       // Chrome keeps trying in the background until told otherwise.
       if (error === timedOut) gatt.disconnect();
@@ -199,13 +204,25 @@ export class WebBleCentral implements BleCentral {
     this.#gatt(device).disconnect();
   }
 
+  onDisconnected(device: BleDevice, listener: () => void): Unsubscribe {
+    let listeners = this.#disconnectListeners.get(device.id);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.#disconnectListeners.set(device.id, listeners);
+    }
+    const wrapped = () => listener();
+    listeners.add(wrapped);
+    return () => listeners.delete(wrapped);
+  }
+
   async discoverServices(device: BleDevice): Promise<readonly GattService[]> {
     const gatt = this.#gatt(device);
-    const services = await mapNotConnected(gatt, () => gatt.getPrimaryServices());
+    const linkGone = () => !gatt.connected || this.#linkDown.has(device.id);
+    const services = await mapNotConnected(linkGone, () => gatt.getPrimaryServices());
     const result: GattService[] = [];
     for (const service of services) {
       const serviceUuid = service.uuid.toLowerCase();
-      const characteristics = await mapNotConnected(gatt, () =>
+      const characteristics = await mapNotConnected(linkGone, () =>
         service.getCharacteristics().catch((error: unknown) => {
           // Chrome reports a service without characteristics as NotFoundError.
           if (error instanceof Error && error.name === 'NotFoundError') return [];
@@ -214,7 +231,7 @@ export class WebBleCentral implements BleCentral {
       );
       result.push({
         uuid: serviceUuid,
-        characteristics: characteristics.map((c) => wrapCharacteristic(gatt, serviceUuid, c)),
+        characteristics: characteristics.map((c) => wrapCharacteristic(linkGone, serviceUuid, c)),
       });
     }
     return result;
@@ -258,6 +275,12 @@ export class WebBleCentral implements BleCentral {
   }
 
   #remember(device: WebBluetoothDevice): BleDevice {
+    if (this.#devices.get(device.id) !== device) {
+      device.addEventListener?.('gattserverdisconnected', () => {
+        this.#linkDown.add(device.id);
+        for (const listener of [...(this.#disconnectListeners.get(device.id) ?? [])]) listener();
+      });
+    }
     this.#devices.set(device.id, device);
     return { id: device.id };
   }
@@ -276,16 +299,18 @@ export class WebBleCentral implements BleCentral {
 
 /**
  * Chrome reports an operation on a lost link as "NetworkError: GATT Server is disconnected.
- * Cannot perform GATT operations…", or as "GATT operation failed for unknown reason." when the
- * link drops mid-write, or "InvalidStateError: GATT Service no longer exists." The app
- * recognises a lost link by "not connected", so every failure while the server is down becomes
- * that.
+ * Cannot perform GATT operations…", or "InvalidStateError: GATT Service no longer exists." The
+ * app recognises a lost link by "not connected", so a failure becomes that when the link is
+ * really gone: the GATT server says it is not connected, or the browser reported the
+ * disconnection. Chrome raises NetworkError for transient failures on a live link too ("GATT
+ * operation failed for unknown reason."); those keep their own text, so one hiccup fails one
+ * poll cycle instead of tearing a good connection down.
  */
-async function mapNotConnected<T>(gatt: WebGattServer, work: () => Promise<T>): Promise<T> {
+async function mapNotConnected<T>(linkGone: () => boolean, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (!gatt.connected || looksDisconnected(error)) {
+    if (linkGone()) {
       const detail = error instanceof Error ? error.message : String(error);
       throw new BleNotConnectedError(`device is not connected (${detail})`);
     }
@@ -293,14 +318,8 @@ async function mapNotConnected<T>(gatt: WebGattServer, work: () => Promise<T>): 
   }
 }
 
-function looksDisconnected(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  if (error.name === 'NetworkError') return true;
-  return /disconnected|no longer exists/i.test(error.message);
-}
-
 function wrapCharacteristic(
-  gatt: WebGattServer,
+  linkGone: () => boolean,
   serviceUuid: string,
   characteristic: WebGattCharacteristic,
 ): GattCharacteristic {
@@ -316,7 +335,7 @@ function wrapCharacteristic(
       indicate: p.indicate,
     },
     async setNotifyValue(enabled) {
-      await mapNotConnected(gatt, () =>
+      await mapNotConnected(linkGone, () =>
         enabled ? characteristic.startNotifications() : characteristic.stopNotifications(),
       );
     },
@@ -335,7 +354,7 @@ function wrapCharacteristic(
       return () => characteristic.removeEventListener('characteristicvaluechanged', onChanged);
     },
     async write(value, { withoutResponse }) {
-      await mapNotConnected(gatt, () => {
+      await mapNotConnected(linkGone, () => {
         if (withoutResponse && characteristic.writeValueWithoutResponse !== undefined) {
           return characteristic.writeValueWithoutResponse(value);
         }

@@ -106,6 +106,8 @@ export class FakeGattService implements WebGattService {
 
 export class FakeGattServer implements WebGattServer {
   connected = false;
+  /** Told when the link goes down, as the browser fires "gattserverdisconnected". */
+  onDisconnected: () => void = () => {};
   readonly services: FakeGattService[] = [];
   /** 'ok' connects at once; 'hang' never settles; an Error rejects. */
   connectBehaviour: 'ok' | 'hang' | Error = 'ok';
@@ -126,7 +128,9 @@ export class FakeGattServer implements WebGattServer {
 
   /** The link is gone; the peer forgets which characteristics notify. */
   drop(): void {
+    const was = this.connected;
     this.connected = false;
+    if (was) this.onDisconnected();
     for (const service of this.services) {
       for (const characteristic of service.characteristics) characteristic.notifying = false;
     }
@@ -152,12 +156,15 @@ export class FakeGattServer implements WebGattServer {
   }
 }
 
-export class FakeDevice implements WebBluetoothDevice {
+export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   readonly gatt = new FakeGattServer();
   constructor(
     readonly id: string,
     readonly name?: string,
-  ) {}
+  ) {
+    super();
+    this.gatt.onDisconnected = () => this.dispatchEvent(new Event('gattserverdisconnected'));
+  }
 }
 
 export class FakeBluetooth implements WebBluetooth {

@@ -1,6 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { runPreferencesStoreContract, runProtectedStoreContract } from '../storage-contract.ts';
 import { WebPreferencesStore, WebProtectedStore } from './storage.ts';
 
 /** The page's localStorage, in memory. */
@@ -27,6 +28,36 @@ class MemoryStorage implements Storage {
 }
 
 const crypto = webcrypto as unknown as Crypto;
+
+runPreferencesStoreContract('localStorage in the page', () => {
+  const storage = new MemoryStorage();
+  return {
+    store: new WebPreferencesStore(storage),
+    reopen: () => new WebPreferencesStore(storage),
+    foreign: {
+      write: async (key, value) => storage.setItem(key, value),
+      read: async (key) => storage.getItem(key) ?? undefined,
+    },
+  };
+});
+
+runProtectedStoreContract(
+  'AES-GCM in IndexedDB',
+  () => {
+    const indexedDB = new IDBFactory();
+    return {
+      store: new WebProtectedStore(indexedDB, crypto),
+      reopen: () => new WebProtectedStore(indexedDB, crypto),
+      atRest: async () => {
+        const { secrets } = await dumpDatabase(indexedDB, 'torvik-protected');
+        return [...secrets.values()]
+          .map((sealed) => Buffer.from((sealed as { data: ArrayBuffer }).data).toString('latin1'))
+          .join('');
+      },
+    };
+  },
+  { sealsItself: true },
+);
 
 describe('WebPreferencesStore', () => {
   it('keeps its values behind its own prefix and clears only those', async () => {

@@ -1,0 +1,28 @@
+// The platform a benchmark's screen state runs on: the BLE central and HTTP transport it is
+// measured with, a wake lock and stores that accept everything, and no recorder or files.
+import type { BleCentral, HttpTransport, Platform } from '../src/platform/ports.ts';
+
+function unused(what: string): never {
+  throw new Error(`${what} is not part of this benchmark`);
+}
+
+export function benchPlatform(ble: BleCentral, http?: HttpTransport): Platform {
+  return {
+    ble,
+    http: http ?? { send: () => unused('HTTP') },
+    wakeLock: { on: async () => {}, off: async () => {} },
+    preferences: {
+      read: async () => undefined,
+      write: async () => {},
+      remove: async () => {},
+      clear: async () => {},
+    },
+    protectedStore: { read: async () => undefined, write: async () => {}, delete: async () => {} },
+    createRecorder: () => unused('recording'),
+    tempFiles: {
+      directory: () => unused('files'),
+      readFile: () => unused('files'),
+      writeFile: () => unused('files'),
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import type { DescriptionTable } from './descriptions.ts';
+
+/** One item of the sheet: being read, not given by the car ("нет данных"), or its value. */
+export type SheetItem<T> =
+  | { readonly kind: 'reading' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'value'; readonly value: T };
+
+export const reading: SheetItem<never> = Object.freeze({ kind: 'reading' });
+export const none: SheetItem<never> = Object.freeze({ kind: 'none' });
+export const value = <T>(v: T): SheetItem<T> => ({ kind: 'value', value: v });
+
+/** A row of the freeze frame: the PID and its value, undefined where the car gave none. */
+export interface FreezeFrameRow {
+  readonly pid: number;
+  readonly value: number | undefined;
+}
+
+/** Freeze frame 0: the code that set it and the rows; no code when the car keeps no frame. */
+export interface FreezeFrameView {
+  readonly code: string | undefined;
+  readonly rows: readonly FreezeFrameRow[];
+}
+
+/** The trouble-code sheet's record in the screen state; the view renders it and keeps nothing. */
+export interface CodesSheet {
+  open: boolean;
+  /** The descriptions table once loaded; until then codes show their structure alone. */
+  descriptions: DescriptionTable | undefined;
+  pending: SheetItem<readonly string[]>;
+  permanent: SheetItem<readonly string[]>;
+  freezeFrame: SheetItem<FreezeFrameView>;
+  vin: SheetItem<string>;
+  /** The clearing confirmation is showing. */
+  confirmingClear: boolean;
+  /** Clearing, or the reads that follow it, are under way. */
+  clearing: boolean;
+  /** Generation of the sheet's reads; a newer read (or closing) stops an older one. */
+  readGeneration: number;
+}
+
+export function emptyCodesSheet(): CodesSheet {
+  return {
+    open: false,
+    descriptions: undefined,
+    pending: none,
+    permanent: none,
+    freezeFrame: none,
+    vin: none,
+    confirmingClear: false,
+    clearing: false,
+    readGeneration: 0,
+  };
+}

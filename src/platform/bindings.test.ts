@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { chooseBindings, isNativeShell, noWebBluetoothNotice } from './bindings.ts';
+import { NativeBleCentral } from './native/ble.ts';
+import { NativePreferencesStore, NativeProtectedStore } from './native/storage.ts';
+import { NativeWakeLock } from './native/wakelock.ts';
+import { WebBleCentral } from './web/ble.ts';
+import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
+import { WebWakeLock } from './web/wakelock.ts';
+
+/** Just enough of a window for the bindings to be built; nothing is called on it. */
+function fakeWindow(extra: Record<string, unknown> = {}): Window & typeof globalThis {
+  return {
+    fetch: () => Promise.reject(new Error('offline')),
+    localStorage: {},
+    indexedDB: {},
+    crypto: {},
+    document: {},
+    URL,
+    navigator: { storage: {}, wakeLock: undefined, mediaDevices: undefined },
+    ...extra,
+  } as unknown as Window & typeof globalThis;
+}
+
+describe('chooseBindings', () => {
+  it.each([
+    ['no bridge', {}, false],
+    ['a bridge that says web', { Capacitor: { isNativePlatform: () => false } }, false],
+    ['the native bridge', { Capacitor: { isNativePlatform: () => true } }, true],
+    ['a Capacitor without the check', { Capacitor: {} }, false],
+  ])('tells the native shell from a browser with %s', (_, extra, native) => {
+    expect(isNativeShell(fakeWindow(extra))).toBe(native);
+  });
+
+  it('uses the plugins inside the native shell', async () => {
+    const { platform, notice } = await chooseBindings(
+      fakeWindow({ Capacitor: { isNativePlatform: () => true } }),
+    );
+    expect(platform.ble).toBeInstanceOf(NativeBleCentral);
+    expect(platform.preferences).toBeInstanceOf(NativePreferencesStore);
+    expect(platform.protectedStore).toBeInstanceOf(NativeProtectedStore);
+    expect(platform.wakeLock).toBeInstanceOf(NativeWakeLock);
+    expect(notice).toBeUndefined();
+  });
+
+  it.each([
+    ['with Web Bluetooth', { requestDevice: () => Promise.reject(new Error('none')) }, undefined],
+    ['without Web Bluetooth', undefined, noWebBluetoothNotice],
+  ])('uses the browser’s APIs in a browser %s', async (_, bluetooth, expectedNotice) => {
+    const win = fakeWindow();
+    (win.navigator as unknown as Record<string, unknown>).bluetooth = bluetooth;
+    const { platform, notice } = await chooseBindings(win);
+    expect(platform.ble).toBeInstanceOf(WebBleCentral);
+    expect(platform.preferences).toBeInstanceOf(WebPreferencesStore);
+    expect(platform.protectedStore).toBeInstanceOf(WebProtectedStore);
+    expect(platform.wakeLock).toBeInstanceOf(WebWakeLock);
+    expect(notice).toBe(expectedNotice);
+  });
+});

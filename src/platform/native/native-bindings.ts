@@ -1,0 +1,33 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Preferences } from '@capacitor/preferences';
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import type { Platform } from '../ports.ts';
+import { FetchTransport } from '../web/http.ts';
+import { webRecorderEnvironment, webRecorderFactory } from '../web/recorder.ts';
+import { createWebTempFiles, type OpfsStorage } from '../web/tempfiles.ts';
+import { NativeBleCentral } from './ble.ts';
+import { NativePreferencesStore, NativeProtectedStore } from './storage.ts';
+import { NativeWakeLock } from './wakelock.ts';
+
+// The bindings of the phone app. This module and the plugins it imports are loaded only inside
+// the native shell, so the web app's bundle does not carry them.
+//
+// Recording stays the WebView's getUserMedia with the web recorder: both shells grant it once
+// the microphone permission is held (Android's WebView asks for RECORD_AUDIO and
+// MODIFY_AUDIO_SETTINGS, iOS shows NSMicrophoneUsageDescription), and the recorder already
+// writes 16-bit PCM at 16 kHz. HTTP stays the WebView's fetch, which reaches the service by name
+// but cannot take the fallback to the pinned address (see docs/native-http.md).
+
+export function nativePlatform(win: Window & typeof globalThis): Platform {
+  const tempFiles = createWebTempFiles(win.navigator.storage as unknown as OpfsStorage);
+  return {
+    ble: new NativeBleCentral(BleClient),
+    http: new FetchTransport(win.fetch.bind(win)),
+    preferences: new NativePreferencesStore(Preferences),
+    protectedStore: new NativeProtectedStore(SecureStorage),
+    createRecorder: webRecorderFactory(webRecorderEnvironment(win, tempFiles)),
+    tempFiles,
+    wakeLock: new NativeWakeLock(KeepAwake),
+  };
+}

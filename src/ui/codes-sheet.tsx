@@ -1,0 +1,254 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import type { Readiness } from '../adapter/diagnostics.ts';
+import type { _HomePageState } from '../app/state.ts';
+import { type DescriptionTable, describeCode } from '../codes/descriptions.ts';
+import { engineStopped } from '../codes/sheet.ts';
+import type { FreezeFrameView, SheetItem } from '../codes/sheet-state.ts';
+import { fixed, integer } from './format.ts';
+import { Icon } from './icons.tsx';
+
+export const noData = 'нет данных';
+const readingText = 'читаю…';
+
+/**
+ * The trouble-code sheet, a Material 3 bottom sheet on a modal dialog: the stored, pending and
+ * permanent codes with their meaning, the freeze frame, the readiness monitors, the VIN and the
+ * clearing. Escape and the phone's Back close it; it renders from the state and keeps nothing.
+ */
+export function CodesSheet({ state }: { state: _HomePageState }) {
+  const sheet = state.codesSheet;
+  const dialog = useRef<HTMLDialogElement>(null);
+  useModal(dialog, () => state._closeCodes());
+
+  const table = sheet.descriptions;
+  const stopped = engineStopped(state);
+  return (
+    <dialog
+      ref={dialog}
+      class="codes-sheet"
+      aria-labelledby="codes-sheet-title"
+      onCancel={(event) => {
+        // Escape: the state closes the sheet, and the view takes the dialog down with it.
+        event.preventDefault();
+        state._closeCodes();
+      }}
+    >
+      <div class="codes-sheet-handle" aria-hidden="true" />
+      <header class="codes-sheet-header">
+        <h2 id="codes-sheet-title" class="codes-sheet-title">
+          Коды неисправностей
+        </h2>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label="Закрыть"
+          onClick={() => state._closeCodes()}
+        >
+          <Icon name="close" size={24} />
+        </button>
+      </header>
+
+      <CodeGroup
+        title="Сохранённые"
+        codes={{ kind: 'value', value: state.dtcCodes }}
+        table={table}
+      />
+      <CodeGroup title="Ожидающие" codes={sheet.pending} table={table} />
+      <CodeGroup title="Постоянные" codes={sheet.permanent} table={table} />
+
+      <section class="codes-section" aria-labelledby="codes-freeze">
+        <h3 id="codes-freeze">Стоп-кадр</h3>
+        {item(sheet.freezeFrame, (frame) => (
+          <FreezeFrame frame={frame} />
+        ))}
+      </section>
+
+      <section class="codes-section" aria-labelledby="codes-readiness">
+        <h3 id="codes-readiness">Готовность</h3>
+        <ReadinessTable readiness={state.readiness} />
+      </section>
+
+      <section class="codes-section" aria-labelledby="codes-vin">
+        <h3 id="codes-vin">VIN</h3>
+        {item(sheet.vin, (vin) => (
+          <p class="codes-vin">{vin}</p>
+        ))}
+      </section>
+
+      <section class="codes-section codes-clear">
+        {sheet.confirmingClear ? (
+          <div role="alertdialog" aria-labelledby="codes-confirm" class="codes-confirm">
+            <p id="codes-confirm">
+              Сбросить коды неисправностей? Лампа погаснет, пока неисправность не проявится снова;
+              мониторы готовности будут сброшены, стоп-кадр будет потерян.
+            </p>
+            <div class="codes-confirm-buttons">
+              <button
+                type="button"
+                class="button outlined"
+                onClick={() => state._cancelClearCodes()}
+              >
+                Отмена
+              </button>
+              <button type="button" class="button filled" onClick={() => void state._clearCodes()}>
+                Сбросить
+              </button>
+            </div>
+          </div>
+        ) : (
+          <>
+            <button
+              type="button"
+              class="button filled block"
+              disabled={!stopped || !state.connected || sheet.clearing}
+              onClick={() => state._askClearCodes()}
+            >
+              Сбросить коды
+            </button>
+            <p class="secondary codes-clear-note">
+              {!state.connected
+                ? 'Подключите адаптер, чтобы сбросить коды'
+                : stopped
+                  ? 'Сброс выполняется при неработающем двигателе'
+                  : 'Заглушите двигатель, чтобы сбросить коды'}
+            </p>
+          </>
+        )}
+      </section>
+    </dialog>
+  );
+}
+
+function item<T>(value: SheetItem<T>, show: (value: T) => ComponentChildren) {
+  if (value.kind === 'reading') return <p class="secondary">{readingText}</p>;
+  if (value.kind === 'none') return <p class="secondary">{noData}</p>;
+  return show(value.value);
+}
+
+function CodeGroup({
+  title,
+  codes,
+  table,
+}: {
+  title: string;
+  codes: SheetItem<readonly string[]>;
+  table: DescriptionTable | undefined;
+}) {
+  const id = `codes-group-${title}`;
+  return (
+    <section class="codes-section" aria-labelledby={id}>
+      <h3 id={id}>{title}</h3>
+      {item(codes, (list) =>
+        list.length === 0 ? (
+          <p class="secondary">кодов нет</p>
+        ) : (
+          <ul class="codes-list">
+            {list.map((code) => {
+              const described = describeCode(code, table);
+              return (
+                <li key={code} class="code-item">
+                  <span class="code-id">{code}</span>
+                  <span class="code-text">{described.text}</span>
+                  <span class="code-structure secondary">{described.structureLine}</span>
+                </li>
+              );
+            })}
+          </ul>
+        ),
+      )}
+    </section>
+  );
+}
+
+/** The freeze frame's rows: label, how the value is written, its unit. */
+const freezeRows: Record<number, { label: string; text: (v: number) => string }> = {
+  12: { label: 'Обороты', text: (v) => `${integer(v)} об/мин` },
+  13: { label: 'Скорость', text: (v) => `${integer(v)} км/ч` },
+  5: { label: 'Охлаждающая жидкость', text: (v) => `${fixed(v, 0)}°C` },
+  4: { label: 'Нагрузка', text: (v) => `${fixed(v, 0)}%` },
+  6: { label: 'Кратковременная коррекция', text: (v) => `${fixed(v, 1)}%` },
+  7: { label: 'Долговременная коррекция', text: (v) => `${fixed(v, 1)}%` },
+};
+
+function FreezeFrame({ frame }: { frame: FreezeFrameView }) {
+  if (frame.code === undefined) return <p class="secondary">стоп-кадр не сохранён</p>;
+  return (
+    <table class="codes-table">
+      <tbody>
+        <tr>
+          <th scope="row">Код</th>
+          <td>{frame.code}</td>
+        </tr>
+        {frame.rows.map((row) => {
+          const shown = freezeRows[row.pid];
+          if (shown === undefined) return null;
+          return (
+            <tr key={row.pid}>
+              <th scope="row">{shown.label}</th>
+              <td>{row.value === undefined ? noData : shown.text(row.value)}</td>
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
+export const readinessTexts = {
+  ready: 'готов',
+  notReady: 'не готов',
+  unsupported: 'не поддерживается',
+} as const;
+
+function ReadinessTable({ readiness }: { readiness: Readiness | undefined }) {
+  if (readiness === undefined) return <p class="secondary">{noData}</p>;
+  return (
+    <table class="codes-table">
+      <tbody>
+        {readiness.monitors.map((m) => {
+          const status = !m.supported ? 'unsupported' : m.complete ? 'ready' : 'notReady';
+          return (
+            <tr key={m.name} class={`readiness-${status}`}>
+              <th scope="row">{m.name}</th>
+              <td>{readinessTexts[status]}</td>
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
+/**
+ * Shows the dialog as modal while it is mounted, and lets the phone's Back button close it:
+ * opening adds a history entry, so Back pops that entry instead of leaving the app; closing it
+ * any other way takes the entry back out.
+ */
+function useModal(ref: { current: HTMLDialogElement | null }, close: () => void): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog === null) return;
+    if (typeof dialog.showModal === 'function' && !dialog.open) dialog.showModal();
+
+    const history = dialog.ownerDocument.defaultView?.history;
+    const win = dialog.ownerDocument.defaultView;
+    const marker = { codesSheet: true };
+    let popped = false;
+    const onPop = () => {
+      // Landing on another sheet entry is the late step back of an earlier closing, not Back.
+      if ((history?.state as typeof marker | null)?.codesSheet) return;
+      popped = true;
+      closeRef.current();
+    };
+    history?.pushState(marker, '');
+    win?.addEventListener('popstate', onPop);
+    return () => {
+      win?.removeEventListener('popstate', onPop);
+      if (!popped && (history?.state as typeof marker | null)?.codesSheet) history?.back();
+      if (dialog.open) dialog.close();
+    };
+  }, [ref]);
+}
