@@ -51,6 +51,8 @@ export interface ServerOptions {
   readonly logStream?: DestinationStream;
   /** The clock, ms since the epoch; tests pass their own. */
   readonly now?: () => number;
+  /** Cylinders of the cars' engines, for the sound analysis's firing rhythm. Default 4. */
+  readonly engineCylinders?: number;
   /** Time for a request's headers and body to arrive in full. Default 30 s. */
   readonly requestTimeoutMs?: number;
   readonly rateLimits?: Partial<RateLimits>;
@@ -220,7 +222,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerRoutes(app, context);
   vehicleRoutes(app, context);
-  await app.register((scope) => soundRoutes(scope, context, uploadBodyLimit));
+  await app.register((scope) =>
+    soundRoutes(scope, context, uploadBodyLimit, { cylinders: options.engineCylinders ?? 4 }),
+  );
 
   if (options.staticDir !== undefined) {
     const root = options.staticDir;
