@@ -4,6 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { iconSource } from './icons.ts';
+import { nativeIcons, renderNativeIcon } from './native-icons.ts';
 
 const read = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
 const cyrillic = /[А-Яа-яЁё]{3,}/;
@@ -100,6 +102,26 @@ describe('the iOS project', () => {
   it('is named as the app and turns no cleartext exception on', () => {
     expect(plist.get('CFBundleDisplayName')?.trim()).toBe('Torvik — пилот');
     expect(read('ios/App/App/Info.plist')).not.toContain('NSAllowsArbitraryLoads');
+  });
+});
+
+describe('the launcher icons', () => {
+  it.each(nativeIcons.map((icon) => [icon.path, icon]))(
+    '%s is the app’s drawing as it stands',
+    async (path, icon) => {
+      const committed = readFileSync(new URL(`../${path}`, import.meta.url));
+      expect(Buffer.from(await renderNativeIcon(icon)).equals(committed)).toBe(true);
+    },
+  );
+
+  it('lays the adaptive icon on the drawing’s own background colour', () => {
+    const background = /<rect width="512" height="512" fill="(#[0-9a-f]{6})"/.exec(
+      readFileSync(iconSource, 'utf8'),
+    )?.[1];
+    const colour = /<color name="ic_launcher_background">([^<]+)</.exec(
+      read('android/app/src/main/res/values/ic_launcher_background.xml'),
+    )?.[1];
+    expect(colour?.toLowerCase()).toBe(background);
   });
 });
 

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeNativeIcons } from './native-icons.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const node22Dir = join(repo, 'tools/node22');
@@ -35,6 +36,7 @@ if ((node22Major() ?? 0) < 22) {
 }
 
 run(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'app']);
+await writeNativeIcons(repo);
 run(node22, [capacitorCli, 'sync', ...process.argv.slice(2)], {
   ...process.env,
   PATH: `${node22Bin}${delimiter}${process.env.PATH ?? ''}`,

@@ -49,6 +49,18 @@ function productionPage(): Plugin {
               attrs: { rel: 'apple-touch-icon', href: '/icons/apple-touch-icon-180.png' },
               injectTo: 'head',
             },
+            // Added to an iPhone's home screen: its own window, the page under the status bar
+            // (the screen pads for the notch), and a short title.
+            ...[
+              ['mobile-web-app-capable', 'yes'],
+              ['apple-mobile-web-app-capable', 'yes'],
+              ['apple-mobile-web-app-status-bar-style', 'black-translucent'],
+              ['apple-mobile-web-app-title', 'Torvik'],
+            ].map(([name, content]) => ({
+              tag: 'meta',
+              attrs: { name: name!, content: content! },
+              injectTo: 'head' as const,
+            })),
           ],
         };
       },

@@ -21,6 +21,7 @@ const work = mkdtempSync(join(tmpdir(), 'torvik-app-'));
 const outDir = join(work, 'dist-app');
 
 let modules: string[] = [];
+let chunks: { fileName: string; moduleIds: string[] }[] = [];
 let server: PreviewServer | undefined;
 let origin: string;
 
@@ -31,7 +32,10 @@ beforeAll(async () => {
     logLevel: 'error',
     build: { outDir },
   })) as Rolldown.RolldownOutput;
-  modules = output.output.flatMap((item) => (item.type === 'chunk' ? item.moduleIds : []));
+  chunks = output.output.flatMap((item) =>
+    item.type === 'chunk' ? [{ fileName: item.fileName, moduleIds: item.moduleIds }] : [],
+  );
+  modules = chunks.flatMap((chunk) => chunk.moduleIds);
   server = await startStaticServer();
 }, 120_000);
 
@@ -108,6 +112,20 @@ describe('the production bundle', () => {
       texts.filter((t) => text.includes(t)).map((t) => `${name}: ${t}`),
     );
     expect(leaks).toEqual([]);
+  });
+
+  it('keeps what the app loads on demand for an offline start, but not the phone shell’s code', () => {
+    const worker = builtText('sw.js');
+    const chunkOf = (pattern: RegExp) =>
+      chunks.filter((chunk) => chunk.moduleIds.some((id) => pattern.test(id)));
+    const onDemand = chunkOf(/\/src\/codes\/descriptions\.ru\.json$/);
+    expect(onDemand.length).toBe(1);
+    expect(worker).toContain(`"${onDemand[0]?.fileName}"`);
+    const shell = chunkOf(/\/src\/platform\/native\/ble\.ts$/);
+    expect(shell.map((chunk) => chunk.fileName)).toEqual([
+      expect.stringMatching(/^assets\/native-shell-/),
+    ]);
+    expect(worker).not.toContain(shell[0]?.fileName);
   });
 
   it('runs no inline script, so a strict Content-Security-Policy holds', () => {

@@ -2,7 +2,7 @@ import { render } from 'preact';
 import { TorvikApp } from './app/TorvikApp.tsx';
 import { DevPanel } from './demo/DevPanel.tsx';
 import './demo/dev-panel.css';
-import { chooseDemoBindings } from './platform/demo-bindings.ts';
+import { chooseDemoBindings, parseBindingChoice } from './platform/demo-bindings.ts';
 
 // The demo's entry: the app on the virtual car (or a real adapter with ?ble=web), talking to the
 // local service that served the page, with the developer panel beside it, outside the app's
@@ -19,6 +19,7 @@ if (bindings.demo && panel) {
       car={bindings.demo.car}
       initialCodes={query.has('codes')}
       initialPending={query.has('pending')}
+      initialFaults={parseBindingChoice(location.search).faults}
     />,
     panel,
   );

@@ -66,7 +66,10 @@ const reference = (() => {
         return { on: (a & 0x80) !== 0, count: a & 0x7f };
       },
       voltage: (reply: string) => {
-        const match = /([0-9]{1,2}\.[0-9])/.exec(reply);
+        // Line noise is no part of the figure either: "14\0.2V" reads 14.2.
+        // biome-ignore lint/suspicious/noControlCharactersInRegex: the noise being dropped
+        const cleaned = reply.replace(/[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F]/g, '');
+        const match = /([0-9]{1,2}\.[0-9])/.exec(cleaned);
         return match?.[1] === undefined ? undefined : Number.parseFloat(match[1]);
       },
     },

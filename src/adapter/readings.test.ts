@@ -129,6 +129,7 @@ describe('service 01 readings', () => {
   it.each([
     [`ATRV\r12.6V${end}`, 12.6],
     [`11.25${end}`, 11.2],
+    [`14\u0000.\u00002V${end}`, 14.2], // NUL bytes between notifications
     [`14.4V${end}`, 14.4],
     [`12V${end}`, undefined],
     // the leftmost place where one or two digits, a point and a digit begin

@@ -101,7 +101,8 @@ function decimalDigit(code: number): number {
  * digit — in volts; "12V" alone is no figure. Of "123.4" the figure is "23.4", the leftmost
  * place where two digits and a point begin.
  */
-export function decodeVoltage(reply: string): number | undefined {
+export function decodeVoltage(received: string): number | undefined {
+  const reply = withoutLineNoise(received);
   for (let i = 0; i + 2 < reply.length; i++) {
     const first = decimalDigit(reply.charCodeAt(i));
     if (first < 0) continue;

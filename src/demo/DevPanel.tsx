@@ -1,10 +1,16 @@
 import { useState } from 'preact/hooks';
+import { type AdapterFaults, manyDemoCodes } from '../platform/demo-bindings.ts';
 import type { VirtualCar } from '../platform/virtual/index.ts';
 
 /** How long a short link drop keeps the adapter away: back in time for the first attempt. */
 const shortDropMs = 2_000;
 /** Long enough that all five reconnection attempts fail. */
 const longDropMs = 120_000;
+/** A cheap clone: about half a second a command, so a poll cycle takes about 6 s. */
+const slowAdapterMs = 450;
+/** The legacy bus the panel switches to: ISO 9141-2. */
+const legacyProtocol = 3;
+const canProtocol = 6;
 
 interface Toggles {
   bluetoothOff: boolean;
@@ -13,6 +19,10 @@ interface Toggles {
   codes: boolean;
   pending: boolean;
   engineOff: boolean;
+  slow: boolean;
+  nulNoise: boolean;
+  manyUnpadded: boolean;
+  legacy: boolean;
 }
 
 /**
@@ -23,10 +33,13 @@ export function DevPanel({
   car,
   initialCodes,
   initialPending = false,
+  initialFaults,
 }: {
   car: VirtualCar;
   initialCodes: boolean;
   initialPending?: boolean;
+  /** The adapter faults the page address asked for. */
+  initialFaults?: AdapterFaults;
 }) {
   const { controller } = car;
   const [toggles, setToggles] = useState<Toggles>({
@@ -36,6 +49,10 @@ export function DevPanel({
     codes: initialCodes,
     pending: initialPending,
     engineOff: false,
+    slow: (initialFaults?.slowMs ?? 0) > 0,
+    nulNoise: initialFaults?.nulNoise ?? false,
+    manyUnpadded: initialFaults?.unpaddedFrames ?? false,
+    legacy: (initialFaults?.vehicleProtocol ?? canProtocol) <= 5,
   });
   const flip = (name: keyof Toggles, apply: (on: boolean) => void) => () => {
     const on = !toggles[name];
@@ -97,6 +114,51 @@ export function DevPanel({
           )}
         >
           Engine off
+        </button>
+      </div>
+      <p>Faults that real adapters show:</p>
+      <div class="dev-panel__buttons">
+        <button type="button" onClick={() => controller.hangWrites()}>
+          Hang the writes (until the link is made anew)
+        </button>
+        <button
+          type="button"
+          onClick={() => controller.dropMidReply({ outOfRangeForMs: shortDropMs })}
+        >
+          Drop the link mid-reply (back in 2 s)
+        </button>
+        <button
+          type="button"
+          aria-pressed={toggles.slow}
+          onClick={flip('slow', (on) => controller.setSlowReplies(on ? slowAdapterMs : 0))}
+        >
+          Slow adapter (0.5 s a command)
+        </button>
+        <button
+          type="button"
+          aria-pressed={toggles.nulNoise}
+          onClick={flip('nulNoise', (on) => controller.setNulNoise(on))}
+        >
+          NUL bytes between notifications
+        </button>
+        <button
+          type="button"
+          aria-pressed={toggles.manyUnpadded}
+          onClick={flip('manyUnpadded', (on) => {
+            controller.setUnpaddedFrames(on);
+            controller.setTroubleCodes(on ? manyDemoCodes : []);
+          })}
+        >
+          24 stored codes, last frame unpadded
+        </button>
+        <button
+          type="button"
+          aria-pressed={toggles.legacy}
+          onClick={flip('legacy', (on) =>
+            controller.setVehicleProtocol(on ? legacyProtocol : canProtocol),
+          )}
+        >
+          Legacy car (ISO 9141-2)
         </button>
       </div>
     </details>

@@ -7,6 +7,7 @@ import { type PeripheralSpec, VirtualBleCentral } from '../platform/virtual/ble.
 import { storedCodes, supportBitmap } from '../platform/virtual/ecu.ts';
 import { Elm327Simulator, type VehicleBus } from '../platform/virtual/elm327.ts';
 import {
+  type CarModel,
   createVirtualCar,
   type VirtualCarController,
   type VirtualCarOptions,
@@ -117,6 +118,8 @@ export interface Rig {
   adapter: BleDevice;
   /** The virtual car's faults and records; absent with a scripted bus. */
   controller: VirtualCarController | undefined;
+  /** The virtual car's drive; absent with a scripted bus. */
+  car: CarModel | undefined;
   wakeLock: RecordingWakeLock;
   /** How many telemetry reports and health fetches the cycles asked for. */
   service: { sends: number; healthFetches: number };
@@ -141,7 +144,7 @@ function scriptedCar(bus: VehicleBus, name: string) {
     }),
   );
   bridge = new SerialBridge(central, adapterId, adapterServices('ffe0').notifyUuid, 15);
-  return { central, elm, adapter, controller: undefined };
+  return { central, elm, adapter, controller: undefined, car: undefined };
 }
 
 function unused(what: string): never {
@@ -150,7 +153,7 @@ function unused(what: string): never {
 
 export function makeRig(options: RigOptions = {}): Rig {
   const name = options.adapterName ?? 'OBDII';
-  const { central, elm, adapter, controller } =
+  const { central, elm, adapter, controller, car } =
     options.bus === undefined
       ? (() => {
           const car = createVirtualCar({
@@ -203,6 +206,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     elm,
     adapter,
     controller,
+    car,
     wakeLock,
     service,
     log: () => [...state.logLines].reverse(),

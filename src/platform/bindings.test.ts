@@ -43,6 +43,29 @@ describe('chooseBindings', () => {
   });
 
   it.each([
+    ['the native shell', true, true],
+    ['a browser', false, false],
+  ])(
+    'in %s, a microphone the Permissions API calls denied is asked for: %s',
+    async (_, native, asked) => {
+      let opened = 0;
+      const win = fakeWindow(native ? { Capacitor: { isNativePlatform: () => true } } : {});
+      Object.assign(win.navigator, {
+        permissions: { query: async () => ({ state: 'denied' }) },
+        mediaDevices: {
+          getUserMedia: async () => {
+            opened += 1;
+            return { getTracks: () => [] };
+          },
+        },
+      });
+      const { platform } = await chooseBindings(win);
+      expect(await platform.createRecorder().hasPermission()).toBe(asked);
+      expect(opened).toBe(asked ? 1 : 0);
+    },
+  );
+
+  it.each([
     ['with Web Bluetooth', { requestDevice: () => Promise.reject(new Error('none')) }, undefined],
     ['without Web Bluetooth', undefined, noWebBluetoothNotice],
   ])('uses the browser’s APIs in a browser %s', async (_, bluetooth, expectedNotice) => {

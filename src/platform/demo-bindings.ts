@@ -33,7 +33,30 @@ export interface BindingChoice {
   readonly bluetoothOff: boolean;
   /** The adapter out of range at the start, for trying "nothing found". */
   readonly adapterAbsent: boolean;
+  /** Faults of real adapters, from the start (see the README's demo parameters). */
+  readonly faults: AdapterFaults;
 }
+
+export interface AdapterFaults {
+  /** The car's bus as an ELM327 protocol number: 6 is CAN, 1 to 5 legacy buses. */
+  readonly vehicleProtocol: number;
+  /** Extra time the adapter takes for every command, in ms. */
+  readonly slowMs: number;
+  /** NUL bytes between notifications. */
+  readonly nulNoise: boolean;
+  /** The last frame of a multi-frame answer without its padding. */
+  readonly unpaddedFrames: boolean;
+  /** Writes hang from the write after this many; undefined for never. */
+  readonly hangAfterWrites: number | undefined;
+  /** The reply to the first request with this text is cut half-way by a link drop. */
+  readonly dropReplyTo: string | undefined;
+}
+
+/** Twenty-four stored codes: a long multi-frame answer. */
+export const manyDemoCodes: readonly string[] = Array.from(
+  { length: 24 },
+  (_, i) => `P0${(0x300 + i).toString(16).toUpperCase()}`,
+);
 
 export function parseBindingChoice(search: string): BindingChoice {
   const query = new URLSearchParams(search);
@@ -43,11 +66,41 @@ export function parseBindingChoice(search: string): BindingChoice {
     ble: query.get('ble') === 'web' ? 'web' : 'virtual',
     mic: mic === 'device' || mic === 'virtual' ? mic : 'auto',
     seed: Number.isSafeInteger(seed) ? seed : 1,
-    troubleCodes: codeList(query.get('codes')),
+    troubleCodes: query.get('codes') === 'many' ? manyDemoCodes : codeList(query.get('codes')),
     pendingCodes: codeList(query.get('pending')),
     bluetoothOff: query.get('bt') === 'off',
     adapterAbsent: query.get('adapter') === 'absent',
+    faults: parseFaults(query),
   };
+}
+
+function parseFaults(query: URLSearchParams): AdapterFaults {
+  const count = (name: string, min: number, max: number): number | undefined => {
+    const value = Number.parseInt(query.get(name) ?? '', 10);
+    return Number.isSafeInteger(value) && value >= min && value <= max ? value : undefined;
+  };
+  const dropReplyTo = (query.get('dropreply') ?? '').trim().toUpperCase();
+  return {
+    vehicleProtocol: count('protocol', 1, 9) ?? 6,
+    slowMs: count('slow', 0, 5000) ?? 0,
+    nulNoise: query.get('noise') === 'nul',
+    unpaddedFrames: query.get('frames') === 'unpadded',
+    hangAfterWrites: count('hangwrite', 1, 1_000_000),
+    dropReplyTo: /^[0-9A-Z]{2,8}$/.test(dropReplyTo) ? dropReplyTo : undefined,
+  };
+}
+
+/** Puts the page's adapter faults on the virtual car. */
+export function applyFaults(car: VirtualCar, faults: AdapterFaults): void {
+  const { controller } = car;
+  controller.setVehicleProtocol(faults.vehicleProtocol);
+  controller.setSlowReplies(faults.slowMs);
+  controller.setNulNoise(faults.nulNoise);
+  controller.setUnpaddedFrames(faults.unpaddedFrames);
+  if (faults.hangAfterWrites !== undefined) controller.hangWritesAfter(faults.hangAfterWrites);
+  if (faults.dropReplyTo !== undefined) {
+    controller.dropMidReply({ command: faults.dropReplyTo, outOfRangeForMs: 2000 });
+  }
 }
 
 function codeList(text: string | null): string[] {
@@ -80,6 +133,7 @@ export function chooseDemoBindings(win: Window & typeof globalThis = window): De
       adapterState: choice.bluetoothOff ? 'off' : 'on',
     });
     if (choice.adapterAbsent) car.controller.setAdapterInRange(false);
+    applyFaults(car, choice.faults);
     ble = car.central;
   }
 

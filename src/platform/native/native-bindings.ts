@@ -26,7 +26,13 @@ export function nativePlatform(win: Window & typeof globalThis): Platform {
     http: new FetchTransport(win.fetch.bind(win)),
     preferences: new NativePreferencesStore(Preferences),
     protectedStore: new NativeProtectedStore(SecureStorage),
-    createRecorder: webRecorderFactory(webRecorderEnvironment(win, tempFiles)),
+    createRecorder: webRecorderFactory({
+      ...webRecorderEnvironment(win, tempFiles),
+      // The WebView's Permissions API does not follow the app's runtime permission, and may
+      // answer "denied" before the app ever asked. Opening the microphone is what makes the
+      // shell ask the driver, so the recorder goes straight to it.
+      permissions: undefined,
+    }),
     tempFiles,
     wakeLock: new NativeWakeLock(KeepAwake),
   };

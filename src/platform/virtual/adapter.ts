@@ -84,6 +84,11 @@ export class SerialBridge {
   #dropArmed: (() => void) | undefined;
   /** Bytes still to go out before the link drops; undefined when no drop is due. */
   #dropAfter: number | undefined;
+  /**
+   * Some bridges send NUL bytes between notifications. With this set every notification starts
+   * with one, so they fall wherever a reply happens to be cut.
+   */
+  nulNoise = false;
 
   constructor(
     central: VirtualBleCentral,
@@ -126,9 +131,11 @@ export class SerialBridge {
     if (this.#timer !== undefined || this.#queue.length === 0) return;
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
-      const size = Math.min(maxNotifyBytes, this.#dropAfter ?? maxNotifyBytes);
+      const room = this.nulNoise ? maxNotifyBytes - 1 : maxNotifyBytes;
+      const size = Math.min(room, this.#dropAfter ?? room);
       if (this.#dropAfter !== undefined) this.#dropAfter -= size;
-      const chunk = Uint8Array.from(this.#queue.splice(0, size));
+      const data = this.#queue.splice(0, size);
+      const chunk = Uint8Array.from(this.nulNoise && data.length > 0 ? [0, ...data] : data);
       if (chunk.length > 0 && !this.#central.notify(this.#deviceId, this.#notifyUuid, chunk)) {
         this.#queue = [];
         return;

@@ -75,6 +75,7 @@ export class CarModel {
   #segmentLeftS = 0;
 
   #speedKmh = 0;
+  #distanceKm = 0;
   #rpm = 0;
   #loadPct = 0;
   #throttlePct = 0;
@@ -135,6 +136,12 @@ export class CarModel {
     };
   }
 
+  /** How far the car has driven since it was made, in km: what a trip should come to. */
+  get distanceKm(): number {
+    this.#catchUp();
+    return this.#distanceKm;
+  }
+
   get troubleCodes(): readonly string[] {
     return this.#diagnostics.stored;
   }
@@ -180,6 +187,7 @@ export class CarModel {
     while (this.#steps < due) {
       this.#step(stepS);
       this.#steps += 1;
+      this.#distanceKm += (this.#speedKmh * stepS) / 3600;
       if (this.#speedKmh > 0) this.#movedSinceDrive = true;
       this.#diagnostics.sample(() => this.#values());
     }

@@ -336,3 +336,43 @@ describe('faults of the adapter', () => {
 function hex(n: number): string {
   return n.toString(16).toUpperCase().padStart(2, '0');
 }
+
+describe('adapters and cars of other kinds', () => {
+  it.each([
+    {
+      kind: 'a clone that does not pad the last frame',
+      options: { troubleCodes: ['P0101', 'P0102', 'P0103', 'P0104', 'P0105', 'P0106', 'P0107'] },
+      fault: 'unpadded',
+      reply: 'SEARCHING...\r010\r0:430701010102\r1:01030104010501\r2:060107\r\r>',
+    },
+    {
+      kind: 'a legacy car (ISO 9141-2), three codes a message',
+      options: {
+        troubleCodes: ['P0133', 'P0420', 'C0035', 'B1234', 'U0100'],
+        vehicleProtocol: 3,
+      },
+      fault: 'none',
+      reply: 'SEARCHING...\rBUS INIT: ...OK\r43013304204035\r439234C1000000\r\r>',
+    },
+    {
+      kind: 'a legacy car without codes',
+      options: { vehicleProtocol: 2 },
+      fault: 'none',
+      reply: 'SEARCHING...\r43000000000000\r\r>',
+    },
+  ] as const)('prints stored codes as $kind', async ({ options, fault, reply }) => {
+    const car = createVirtualCar({ neighbours: false, ...options });
+    if (fault === 'unpadded') car.controller.setUnpaddedFrames(true);
+    const t = await new VirtualTerminal(car).open();
+    for (const command of ['ATE0', 'ATL0', 'ATS0']) await t.command(command);
+    expect((await t.command('03')).text).toBe(reply);
+  });
+
+  it('names the legacy bus it found, and keeps the short answers on one line', async () => {
+    const t = await quietTerminal({ vehicleProtocol: 3 });
+    await t.command('ATSP0');
+    await t.command('0100');
+    expect((await t.command('ATDP')).text).toBe('AUTO, ISO 9141-2\r\r>');
+    expect((await t.command('010D')).text).toMatch(/^41 0D [0-9A-F]{2}\r\r>$/);
+  });
+});

@@ -46,6 +46,11 @@ export interface Elm327Options {
   seed?: number;
   /** Clock for the command record. Default `Date.now`. */
   now?: () => number;
+  /**
+   * The car's bus, as an ELM327 protocol number: 6 (ISO 15765-4, CAN 11-bit 500 kbit/s) by
+   * default; 1 to 5 are the legacy buses (J1850, ISO 9141-2, KWP), 7 to 9 the other CAN ones.
+   */
+  vehicleProtocol?: number;
 }
 
 /** One command line as it reached the chip, carriage return stripped. */
@@ -57,8 +62,10 @@ export interface CommandRecord {
 
 export const elmVersion = 'ELM327 v1.5';
 
-/** The vehicle this chip is plugged into talks ISO 15765-4, CAN 11-bit ID at 500 kbit/s. */
-const vehicleProtocol = 6;
+/** Unless told otherwise the car talks ISO 15765-4, CAN 11-bit ID at 500 kbit/s. */
+const defaultVehicleProtocol = 6;
+/** Services whose answer is a list of trouble codes: 03 stored, 07 pending, 0A permanent. */
+const codeListServices = [0x43, 0x47, 0x4a];
 const protocolNames: Record<number, string> = {
   1: 'SAE J1850 PWM',
   2: 'SAE J1850 VPW',
@@ -101,6 +108,13 @@ export class Elm327Simulator {
   silent = false;
   /** Added to every reply's delay, to play a slow adapter. */
   extraDelayMs = 0;
+  /**
+   * Whether the last frame of a multi-frame answer is padded to its full 7 bytes. Many clones
+   * print only the bytes the message holds.
+   */
+  padLastFrame = true;
+  /** The car's bus, as an ELM327 protocol number (see the options). */
+  vehicleProtocol: number;
 
   readonly #bus: VehicleBus;
   readonly #transmit: (bytes: Uint8Array) => void;
@@ -133,6 +147,7 @@ export class Elm327Simulator {
     this.#transmit = options.transmit;
     this.#timing = { ...defaultElm327Timing, ...options.timing };
     this.#linefeedsByDefault = options.linefeedsByDefault ?? true;
+    this.vehicleProtocol = options.vehicleProtocol ?? defaultVehicleProtocol;
     this.#random = new SeededRandom((options.seed ?? 1) ^ 0x5eed);
     this.#now = options.now ?? (() => Date.now());
     this.#restoreDefaults();
@@ -144,6 +159,12 @@ export class Elm327Simulator {
 
   setTiming(timing: Partial<Elm327Timing>): void {
     Object.assign(this.#timing, timing);
+  }
+
+  /** Another car behind the adapter: it searches the protocol afresh at the next request. */
+  setVehicleProtocol(protocol: number): void {
+    this.vehicleProtocol = protocol;
+    this.#protocolActive = false;
   }
 
   /** The next `count` replies arrive with noise bytes in them (the prompt survives). */
@@ -292,7 +313,7 @@ export class Elm327Simulator {
         return this.#describeProtocol();
       case 'DPN':
         return this.#protocolSetting === 0
-          ? `A${this.#protocolActive ? vehicleProtocol : 0}`
+          ? `A${this.#protocolActive ? this.vehicleProtocol : 0}`
           : this.#protocolSetting.toString(16).toUpperCase();
       case 'PC':
         this.#protocolActive = false;
@@ -303,7 +324,7 @@ export class Elm327Simulator {
 
   #describeProtocol(): string {
     if (this.#protocolSetting !== 0) return protocolNames[this.#protocolSetting] ?? '?';
-    return this.#protocolActive ? `AUTO, ${protocolNames[vehicleProtocol]}` : 'AUTO';
+    return this.#protocolActive ? `AUTO, ${protocolNames[this.vehicleProtocol]}` : 'AUTO';
   }
 
   #obdRequest(command: string): void {
@@ -324,14 +345,51 @@ export class Elm327Simulator {
       wait += this.#timing.searchMs;
     }
     this.#later(wait, () => {
-      if (this.#protocolSetting !== 0 && this.#protocolSetting !== vehicleProtocol) {
+      if (this.#protocolSetting !== 0 && this.#protocolSetting !== this.vehicleProtocol) {
         this.#finish([wrongProtocolError(this.#protocolSetting)]);
         return;
       }
+      // The slow-initialising buses (ISO 9141-2, KWP) report their wake-up on the first request.
+      const busInit =
+        !this.#protocolActive && this.vehicleProtocol >= 3 && this.vehicleProtocol <= 5
+          ? ['BUS INIT: ...OK']
+          : [];
       this.#protocolActive = true;
       const answer = this.#bus.answer(request);
-      this.#finish(answer === undefined ? ['NO DATA'] : this.#canLines(answer));
+      this.#finish([
+        ...busInit,
+        ...(answer === undefined ? ['NO DATA'] : this.#answerLines(answer)),
+      ]);
     });
+  }
+
+  #answerLines(payload: readonly number[]): string[] {
+    return this.vehicleProtocol <= 5 ? this.#legacyLines(payload) : this.#canLines(payload);
+  }
+
+  /**
+   * The answer as the chip prints the messages of a legacy bus (J1850, ISO 9141-2, KWP), headers
+   * off: one line per message of at most 7 data bytes. A code list goes three codes a message,
+   * with no count byte and the unused slots 00 00, and every message starts with the service:
+   *   43 01 33 C1 00 81 23
+   *   43 04 20 00 00 00 00
+   * Longer answers of other services (a VIN over several messages) are not played: NO DATA.
+   */
+  #legacyLines(payload: readonly number[]): string[] {
+    const hex = (bytes: readonly number[]) =>
+      bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(this.#spaces ? ' ' : '');
+    const [service = 0] = payload;
+    if (codeListServices.includes(service)) {
+      const pairs = payload.slice(2);
+      const lines: string[] = [];
+      do {
+        const message = [service, ...pairs.splice(0, 6)];
+        while (message.length < 7) message.push(0);
+        lines.push(hex(message));
+      } while (pairs.length > 0);
+      return lines;
+    }
+    return payload.length <= 7 ? [hex(payload)] : ['NO DATA'];
   }
 
   /**
@@ -354,7 +412,7 @@ export class Elm327Simulator {
     const frames: number[][] = [payload.slice(0, 6)];
     for (let at = 6; at < payload.length; at += 7) {
       const frame = payload.slice(at, at + 7);
-      while (frame.length < 7) frame.push(0);
+      while (frame.length < 7 && (this.padLastFrame || this.#headers)) frame.push(0);
       frames.push(frame);
     }
     if (this.#headers) {

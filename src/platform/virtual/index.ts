@@ -69,6 +69,11 @@ export interface VirtualCarOptions {
   tankPercent?: number;
   /** Line feeds at the chip's power-up (its pin 7). Default true. */
   linefeedsByDefault?: boolean;
+  /**
+   * The car's bus as an ELM327 protocol number. Default 6, ISO 15765-4 CAN; 1 to 5 are the
+   * legacy buses (J1850, ISO 9141-2, KWP).
+   */
+  vehicleProtocol?: number;
   /** Timing of the radio, the bridge and the chip, in milliseconds. */
   timing?: Partial<VirtualCarTiming>;
   /** The clock of the car and of the records. Default `Date.now` (faked by Vitest's timers). */
@@ -111,8 +116,19 @@ export interface VirtualCarController {
   dropMidReply(options?: { command?: string; outOfRangeForMs?: number }): void;
   /** The adapter takes commands in and never answers. */
   setSilent(on?: boolean): void;
-  /** Every reply of the chip comes this much later. 0 puts it back. */
+  /** Every reply of the chip comes this much later: a slow adapter. 0 puts it back. */
   setSlowReplies(extraDelayMs: number): void;
+  /** The adapter's bridge sends NUL bytes between notifications. */
+  setNulNoise(on?: boolean): void;
+  /** The last frame of a multi-frame answer comes without its padding, as many clones send it. */
+  setUnpaddedFrames(on?: boolean): void;
+  /**
+   * The car's bus, as an ELM327 protocol number: 6 (CAN) or a legacy one such as 3 (ISO 9141-2),
+   * whose trouble codes come three a line. The adapter searches afresh at the next request.
+   */
+  setVehicleProtocol(protocol: number): void;
+  /** Writes hang (as `hangWrites`) once `count` more writes have reached the adapter. */
+  hangWritesAfter(count: number): void;
   /** The next `count` replies carry noise bytes (their prompt survives). */
   garbleReplies(count: number): void;
   /** Disconnect calls fail while set. */
@@ -189,6 +205,7 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
     linefeedsByDefault: options.linefeedsByDefault,
     seed,
     now,
+    vehicleProtocol: options.vehicleProtocol,
   });
   const profile = adapterPeripheral({
     id: adapterId,
@@ -198,6 +215,10 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
     onWrite: (bytes) => {
       const text = String.fromCharCode(...bytes);
       writes.push({ bytes, text, atMs: now() });
+      if (writesBeforeHang !== undefined && --writesBeforeHang <= 0) {
+        writesBeforeHang = undefined;
+        central.hangWrites(adapterId);
+      }
       if (dropOnCommand !== undefined && text.replace(/\r$/, '') === dropOnCommand.command) {
         const { outOfRangeForMs } = dropOnCommand;
         dropOnCommand = undefined;
@@ -228,6 +249,7 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
 
   let backInRange: ReturnType<typeof setTimeout> | undefined;
   let dropOnCommand: { command: string; outOfRangeForMs: number | undefined } | undefined;
+  let writesBeforeHang: number | undefined;
   const armDrop = (outOfRangeForMs: number | undefined) => {
     bridge?.dropMidReply(() => {
       if (outOfRangeForMs !== undefined) controller.dropLink({ outOfRangeForMs });
@@ -262,6 +284,16 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
     },
     setSlowReplies: (extraDelayMs) => {
       chip.extraDelayMs = extraDelayMs;
+    },
+    setNulNoise: (on = true) => {
+      if (bridge !== undefined) bridge.nulNoise = on;
+    },
+    setUnpaddedFrames: (on = true) => {
+      chip.padLastFrame = !on;
+    },
+    setVehicleProtocol: (protocol) => chip.setVehicleProtocol(protocol),
+    hangWritesAfter: (count) => {
+      writesBeforeHang = count;
     },
     garbleReplies: (count) => chip.garbleReplies(count),
     failDisconnects: (on = true) => {
