@@ -4,7 +4,9 @@
 
 import { performance } from 'node:perf_hooks';
 import FFT from 'fft.js';
+import { analyseClip, prepareClip } from '../server/sound/analyse.ts';
 import { bandSpectrum, frameSize } from '../server/sound/bands.ts';
+import { clipFeatures } from '../server/sound/features.ts';
 import { judge } from '../server/sound/passport.ts';
 import { readWav } from '../server/sound/wav.ts';
 import { memoryServer, register, soundUpload } from '../server/testing.ts';
@@ -92,15 +94,32 @@ function transformAll(windowed: boolean): number {
   return check;
 }
 
-const [bareFft = [], windowedFft = [], spectrum = [], analysis = []] = await timedInTurns([
-  () => transformAll(false),
-  () => transformAll(true),
-  () => bandSpectrum(pcm.pcm, pcm.sampleRate),
-  () => {
-    const clip = readWav(wav);
-    return judge(passport, bandSpectrum(clip.pcm, clip.sampleRate).bandsDb, clip.sampleRate);
-  },
-]);
+// A passport of three clips with features, as the upload route hands it to the analysis.
+const stored = [1, 2, 3].map((seed) => {
+  const clip = readWav(synthEngineWav({ seed }));
+  const features = JSON.stringify(clipFeatures(clip.pcm, clip.sampleRate));
+  return {
+    sampleRate: clip.sampleRate,
+    bandsDb: bandSpectrum(clip.pcm, clip.sampleRate).bandsDb,
+    features,
+  };
+});
+const context = { kind: 'engine', passport: stored, featurePassport: stored, telemetryRpm: 800 };
+
+const [bareFft = [], windowedFft = [], spectrum = [], before = [], analysis = []] =
+  await timedInTurns([
+    () => transformAll(false),
+    () => transformAll(true),
+    () => bandSpectrum(pcm.pcm, pcm.sampleRate),
+    () => {
+      const clip = readWav(wav);
+      return judge(passport, bandSpectrum(clip.pcm, clip.sampleRate).bandsDb, clip.sampleRate);
+    },
+    () => {
+      const clip = readWav(wav);
+      return analyseClip(prepareClip(clip.pcm, clip.sampleRate), context);
+    },
+  ]);
 
 const app = await memoryServer();
 const car = await register(app);
@@ -127,12 +146,21 @@ await app.close();
 report('floor: bare fft.js over the frames', bareFft);
 const floor = report('floor: FFT + window over the frames', windowedFft);
 report('read WAV', parse);
-report('band spectrum (FFT)', spectrum);
-const m = report('analysis (read + spectrum + judge)', analysis);
+report("band spectrum alone (the earlier analysis's FFT pass)", spectrum);
+const earlier = report('earlier analysis (read + band spectrum + band judge)', before);
+const m = report(
+  'analysis (read + spectra + bands + firing rate, rhythm, sync, tones + judge)',
+  analysis,
+);
 report('whole upload in memory (form, token, analysis, database)', upload);
 console.log(`analysis goal: under ${goalMs} ms, ${m < goalMs ? 'met' : 'not met'}`);
-const ratio = m / floor;
-console.log(
-  `analysis / (FFT + window): ${ratio.toFixed(2)}, goal at most ${goalRatio}, ` +
-    `${ratio <= goalRatio ? 'met' : 'not met'}`,
-);
+for (const [label, value] of [
+  ['earlier analysis', earlier],
+  ['analysis', m],
+] as const) {
+  const ratio = value / floor;
+  console.log(
+    `${label} / (FFT + window): ${ratio.toFixed(2)}, goal at most ${goalRatio}, ` +
+      `${ratio <= goalRatio ? 'met' : 'not met'}`,
+  );
+}

@@ -7,6 +7,7 @@
 // sync of the write-ahead log) then serves many reports, and a report answered 200 is on disk.
 
 import Database from 'better-sqlite3';
+import { migrate } from './migrations.ts';
 import type {
   DeviceRecord,
   PassportClip,
@@ -63,6 +64,7 @@ interface TelemetryRow {
 interface PassportRow {
   readonly sample_rate: number;
   readonly bands_db: string;
+  readonly features: string | null;
 }
 
 interface Waiting<T> {
@@ -113,6 +115,8 @@ export class GroupCommit<T> {
   }
 }
 
+const maxRememberedTokens = 100_000;
+
 type TelemetryValues = [
   string,
   number,
@@ -131,10 +135,13 @@ export class SqliteStore implements ServiceStore {
   readonly #insertTelemetry: Database.Statement<TelemetryValues>;
   readonly #latestWithReading: Database.Statement<[string], TelemetryRow>;
   readonly #passportClips: Database.Statement<[string, string], PassportRow>;
+  readonly #featurePassportClips: Database.Statement<[string, string], PassportRow>;
   readonly #insertClip: Database.Statement<
-    [string, string, number, number, number, string, number, number, string]
+    [string, string, number, number, number, string, number, number, string, string, number]
   >;
   readonly #telemetry: GroupCommit<TelemetryRecord>;
+  /** Token hash (base64) → device, for the devices seen lately: every request asks. */
+  readonly #tokens = new Map<string, string>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -143,6 +150,7 @@ export class SqliteStore implements ServiceStore {
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    migrate(this.db);
 
     this.#insertDevice = this.db.prepare(
       'INSERT INTO devices (id, token_hash, phone, created_at) VALUES (?, ?, ?, ?)',
@@ -163,13 +171,18 @@ export class SqliteStore implements ServiceStore {
        ORDER BY received_at DESC, id DESC LIMIT 1`,
     );
     this.#passportClips = this.db.prepare(
-      `SELECT sample_rate, bands_db FROM sound_clips
+      `SELECT sample_rate, bands_db, features FROM sound_clips
        WHERE device_id = ? AND kind = ? AND in_passport = 1 ORDER BY id`,
+    );
+    this.#featurePassportClips = this.db.prepare(
+      `SELECT sample_rate, bands_db, features FROM sound_clips
+       WHERE device_id = ? AND kind = ? AND feature_passport = 1 ORDER BY id`,
     );
     this.#insertClip = this.db.prepare(
       `INSERT INTO sound_clips
-         (device_id, kind, received_at, sample_rate, duration_s, bands_db, in_passport, score, verdict)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         (device_id, kind, received_at, sample_rate, duration_s, bands_db, in_passport, score,
+          verdict, features, feature_passport)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
 
     const insertOne = (record: TelemetryRecord) =>
@@ -185,7 +198,20 @@ export class SqliteStore implements ServiceStore {
   }
 
   async deviceByTokenHash(tokenHash: Buffer): Promise<string | undefined> {
-    return this.#deviceByToken.get(tokenHash)?.id;
+    const key = tokenHash.toString('base64');
+    const known = this.#tokens.get(key);
+    if (known !== undefined) return known;
+    const id = this.#deviceByToken.get(tokenHash)?.id;
+    if (id !== undefined) {
+      // A device and its token never change or go, so what was found stays true; the oldest
+      // entries make room when the map is full.
+      if (this.#tokens.size >= maxRememberedTokens) {
+        const oldest = this.#tokens.keys().next().value;
+        if (oldest !== undefined) this.#tokens.delete(oldest);
+      }
+      this.#tokens.set(key, id);
+    }
+    return id;
   }
 
   async deviceExists(id: string): Promise<boolean> {
@@ -212,14 +238,15 @@ export class SqliteStore implements ServiceStore {
   async addSoundClip<T>(
     deviceId: string,
     kind: string,
-    decide: (passport: readonly PassportClip[]) => { clip: SoundClipRecord; result: T },
+    decide: (
+      passport: readonly PassportClip[],
+      featurePassport: readonly PassportClip[],
+    ) => { clip: SoundClipRecord; result: T },
   ): Promise<T> {
     return this.db.transaction(() => {
-      const passport = this.#passportClips.all(deviceId, kind).map((row) => ({
-        sampleRate: row.sample_rate,
-        bandsDb: parseNumberArray(row.bands_db),
-      }));
-      const { clip, result } = decide(passport);
+      const passport = this.#passportClips.all(deviceId, kind).map(passportClip);
+      const featurePassport = this.#featurePassportClips.all(deviceId, kind).map(passportClip);
+      const { clip, result } = decide(passport, featurePassport);
       this.#insertClip.run(
         clip.deviceId,
         clip.kind,
@@ -230,6 +257,8 @@ export class SqliteStore implements ServiceStore {
         clip.inPassport ? 1 : 0,
         clip.score,
         clip.verdict,
+        clip.features,
+        clip.featurePassport ? 1 : 0,
       );
       return result;
     })();
@@ -252,6 +281,14 @@ function telemetryValues(record: TelemetryRecord): TelemetryValues {
     record.voltage,
     JSON.stringify(record.dtc),
   ];
+}
+
+function passportClip(row: PassportRow): PassportClip {
+  return {
+    sampleRate: row.sample_rate,
+    bandsDb: parseNumberArray(row.bands_db),
+    features: row.features,
+  };
 }
 
 function parseStringArray(text: string): string[] {

@@ -87,6 +87,7 @@ async function main(): Promise<void> {
       allowedHosts: settings.allowedHosts,
       trustProxy: settings.trustProxy,
       tls,
+      engineCylinders: settings.engineCylinders,
     });
   } catch (error) {
     const code = errorCode(error);

@@ -20,6 +20,8 @@ export interface ServiceSettings {
   readonly allowedHosts: readonly string[];
   readonly trustProxy: boolean | string | number;
   readonly tls: { readonly certPath: string; readonly keyPath: string } | undefined;
+  /** Cylinders of the cars' engines, for the sound analysis's firing rhythm. */
+  readonly engineCylinders: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -54,6 +56,7 @@ export function readSettings(env: Env): ServiceSettings {
     host,
     dataDir: resolve(text(env.DATA_DIR) ?? 'data'),
     logLevel,
+    engineCylinders: whole('ENGINE_CYLINDERS', env.ENGINE_CYLINDERS, 4, 1, 16),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000, 100, 3_600_000),
     rateLimits: {
       registerPerAddressPerMinute: limit(

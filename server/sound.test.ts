@@ -271,55 +271,39 @@ describe('the sound passport', () => {
     }
   });
 
-  it.each<[string, () => Uint8Array, (band: [number, number]) => void]>([
-    [
-      'a 2200 Hz whine',
-      () => withTone({ seed: 8 }, 2200, 0.03),
-      ([low, high]) => {
-        expect(low).toBeLessThanOrEqual(2200);
-        expect(high).toBeGreaterThanOrEqual(2200);
-        expect(high / low).toBeLessThan(1.5);
-      },
-    ],
-    [
-      'a 600 Hz whine',
-      () => withTone({ seed: 9 }, 600, 0.03),
-      ([low, high]) => {
-        expect(low).toBeLessThanOrEqual(600);
-        expect(high).toBeGreaterThanOrEqual(600);
-        expect(high / low).toBeLessThan(1.5);
-      },
-    ],
-    [
-      'a belt squeal at 3 kHz',
-      () => synthEngineWav({ seed: 10, squeal: { frequencyHz: 3000, amplitude: 0.05 } }),
-      ([low, high]) => {
-        expect(low).toBeLessThanOrEqual(3000);
-        expect(high).toBeGreaterThanOrEqual(3000);
-      },
-    ],
-    [
-      'a periodic knock',
-      () => synthEngineWav({ seed: 11, knock: true }),
-      // Broadband clicks: everything above the hum up to the top of the clip.
-      ([low, high]) => {
-        expect(low).toBeGreaterThanOrEqual(humTopHz);
-        expect(low).toBeLessThan(1000);
-        expect(high).toBe(8000);
-      },
-    ],
-  ])('scores %s clearly higher and names its band', async (_name, makeClip, checkBand) => {
+  // A knock after every firing, as a knocking cylinder does: it keeps time with the engine.
+  const firingKnock = { intervalS: 1 / firingFrequencyHz(800, 4) };
+
+  it('scores a knock after every firing clearly higher and names its band, above the hum to the top', async () => {
     const same = await upload(app, car, 'engine', synthEngineWav({ seed: 12 }));
-    const changed = await upload(app, car, 'engine', makeClip());
+    const changed = await upload(
+      app,
+      car,
+      'engine',
+      synthEngineWav({ seed: 11, knock: firingKnock }),
+    );
     expect(changed.score).toBeGreaterThanOrEqual(1);
     expect(changed.score).toBeGreaterThan(2.5 * same.score);
-    checkBand(namedBand(changed.text));
+    const [low, high] = namedBand(changed.text);
+    expect(low).toBeGreaterThanOrEqual(humTopHz);
+    expect(low).toBeLessThan(1000);
+    expect(high).toBe(8000);
+  });
+
+  it.each<[string, () => Uint8Array]>([
+    // Steady tones that do not follow the crank: a fan, a compressor, a phone nearby.
+    ['a steady 2200 Hz tone', () => withTone({ seed: 8 }, 2200, 0.03)],
+    ['a steady 600 Hz tone', () => withTone({ seed: 9 }, 600, 0.03)],
+    // Clicks four times a second, out of time with the firings: something outside the engine.
+    ['clicks out of time with the firings', () => synthEngineWav({ seed: 11, knock: true })],
+  ])('takes %s for the surroundings, not the engine', async (_name, makeClip) => {
+    expect((await upload(app, car, 'engine', makeClip())).text).toBe('Звук совпадает с паспортом');
   });
 
   it('does not learn a fault in: the fifth knock scores as the first, the engine still matches', async () => {
     const knocks = [];
     for (const seed of [20, 21, 22, 23, 24]) {
-      knocks.push(await upload(app, car, 'engine', synthEngineWav({ seed, knock: true })));
+      knocks.push(await upload(app, car, 'engine', synthEngineWav({ seed, knock: firingKnock })));
     }
     for (const knock of knocks) expect(knock.text).toMatch(bandPattern);
     expect(knocks[4]!.score).toBeCloseTo(knocks[0]!.score, 0);

@@ -32,11 +32,17 @@ export interface SoundClipRecord {
   readonly inPassport: boolean;
   readonly score: number;
   readonly verdict: string;
+  /** What the engine-order analysis measured, as JSON. */
+  readonly features: string;
+  /** One of the three clips whose features make the passport. */
+  readonly featurePassport: boolean;
 }
 
 export interface PassportClip {
   readonly sampleRate: number;
   readonly bandsDb: readonly number[];
+  /** As stored: null for a clip analysed before features were kept. */
+  readonly features: string | null;
 }
 
 export interface ServiceStore {
@@ -49,14 +55,18 @@ export interface ServiceStore {
   /** The latest report that carries any reading. */
   latestTelemetry(deviceId: string): Promise<StoredTelemetry | undefined>;
   /**
-   * Reads the passport clips of one kind and stores the clip that `decide` makes of them, in one
-   * transaction, so that two uploads at once cannot both take the same place in the passport.
-   * Whatever `decide` throws undoes the transaction and is thrown on.
+   * Reads the passport clips of one kind (the first ones stored, and those whose features make
+   * the passport) and stores the clip that `decide` makes of them, in one transaction, so that
+   * two uploads at once cannot both take the same place in the passport. Whatever `decide`
+   * throws undoes the transaction and is thrown on.
    */
   addSoundClip<T>(
     deviceId: string,
     kind: string,
-    decide: (passport: readonly PassportClip[]) => { clip: SoundClipRecord; result: T },
+    decide: (
+      passport: readonly PassportClip[],
+      featurePassport: readonly PassportClip[],
+    ) => { clip: SoundClipRecord; result: T },
   ): Promise<T>;
   /** Commits whatever is still waiting and closes the store. */
   close(): Promise<void>;

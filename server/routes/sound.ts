@@ -12,8 +12,7 @@ import {
   serviceError,
 } from '../errors.ts';
 import { soundSchema } from '../schemas.ts';
-import { bandSpectrum } from '../sound/bands.ts';
-import { type Judgement, judge, passportProgress, passportSize } from '../sound/passport.ts';
+import { analyseClip, prepareClip } from '../sound/analyse.ts';
 import { readWav } from '../sound/wav.ts';
 import { textValue } from '../validate.ts';
 import type { RouteContext } from './context.ts';
@@ -80,12 +79,22 @@ function hasStatus(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'statusCode' in error;
 }
 
+/** Telemetry older than this says nothing about the engine speed of the clip. */
+export const telemetryReachMs = 30_000;
+
+export interface SoundSettings {
+  /** Cylinders of the car's engine, for the firing rhythm. Default 4. */
+  readonly cylinders?: number;
+}
+
 /** The sound route, in a context of its own so that only it accepts multipart bodies. */
 export async function soundRoutes(
   app: FastifyInstance,
   { store, now, limits }: RouteContext,
   bodyLimit: number,
+  settings: SoundSettings = {},
 ) {
+  const cylinders = settings.cylinders ?? 4;
   await app.register(multipart);
 
   app.post(
@@ -100,37 +109,48 @@ export async function soundRoutes(
       const form = await readForm(request);
       await checkNamedDevice(store, request, form.deviceId);
       const clip = readWav(form.file);
-      const { bandsDb } = bandSpectrum(clip.pcm, clip.sampleRate);
+      const prepared = prepareClip(clip.pcm, clip.sampleRate);
+      const receivedAt = now();
+      const telemetry = await store.latestTelemetry(form.deviceId);
+      const telemetryRpm =
+        telemetry?.rpm != null && receivedAt - telemetry.receivedAt <= telemetryReachMs
+          ? telemetry.rpm
+          : undefined;
 
       // Band edges follow the sample rate, so a passport holds clips of one rate only.
-      const verdict = await store.addSoundClip(form.deviceId, form.kind, (passport) => {
-        const building = passport.length < passportSize;
-        const first = passport[0];
-        if (first !== undefined && first.sampleRate !== clip.sampleRate) {
-          throw serviceError(ERR_SAMPLE_RATE_CHANGED, clip.sampleRate, first.sampleRate);
-        }
-        const result: Judgement = building
-          ? passportProgress(passport.length + 1)
-          : judge(
-              passport.map((p) => p.bandsDb),
-              bandsDb,
-              clip.sampleRate,
-            );
-        return {
-          result,
-          clip: {
-            deviceId: form.deviceId,
+      const verdict = await store.addSoundClip(
+        form.deviceId,
+        form.kind,
+        (passport, featurePassport) => {
+          const first = passport[0];
+          if (first !== undefined && first.sampleRate !== clip.sampleRate) {
+            throw serviceError(ERR_SAMPLE_RATE_CHANGED, clip.sampleRate, first.sampleRate);
+          }
+          const analysis = analyseClip(prepared, {
             kind: form.kind,
-            receivedAt: now(),
-            sampleRate: clip.sampleRate,
-            durationS: clip.pcm.length / clip.sampleRate,
-            bandsDb,
-            inPassport: building,
-            score: result.score,
-            verdict: result.text,
-          },
-        };
-      });
+            passport,
+            featurePassport,
+            ...(telemetryRpm === undefined ? {} : { telemetryRpm }),
+            cylinders,
+          });
+          return {
+            result: analysis.result,
+            clip: {
+              deviceId: form.deviceId,
+              kind: form.kind,
+              receivedAt,
+              sampleRate: clip.sampleRate,
+              durationS: clip.pcm.length / clip.sampleRate,
+              bandsDb: analysis.bandsDb,
+              inPassport: analysis.inPassport,
+              score: analysis.result.score,
+              verdict: analysis.result.text,
+              features: JSON.stringify(analysis.features),
+              featurePassport: analysis.featurePassport,
+            },
+          };
+        },
+      );
       return { verdict: { text: verdict.text, score: verdict.score } };
     },
   );

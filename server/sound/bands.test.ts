@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bandCount, bandEdges, bandSpectrum, frameSize } from './bands.ts';
+import { bandCount, bandEdges, bandSpectrum, bandsFromPower, frameSize } from './bands.ts';
+import { frames } from './frames.ts';
 
 function sine(hz: number, amplitude: number, sampleRate: number, seconds = 2): Float32Array {
   const out = new Float32Array(sampleRate * seconds);
@@ -51,4 +52,21 @@ describe('bandSpectrum', () => {
       Array(bandCount).fill(-200),
     );
   });
+});
+
+describe('bandsFromPower', () => {
+  // Passports stored before the shared spectra existed hold bandSpectrum's figures: the bands
+  // taken from the shared spectra must read the same, or old passports would drift.
+  it.each([8000, 16000, 44100])(
+    "gives bandSpectrum's bands at %i Hz, from 16-bit samples",
+    (rate) => {
+      const pcm = Int16Array.from(sine(440, 0.3, rate), (s, i) =>
+        Math.round(s * 32767 + ((i * 7919) % 200) - 100),
+      );
+      const spectra = frames(pcm, rate);
+      const shared = bandsFromPower(spectra.power, spectra.count, spectra.bins, rate).bandsDb;
+      const direct = bandSpectrum(pcm, rate).bandsDb;
+      for (let b = 0; b < bandCount; b++) expect(shared[b]!).toBeCloseTo(direct[b]!, 4);
+    },
+  );
 });

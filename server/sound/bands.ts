@@ -138,3 +138,30 @@ export function bandSpectrum(samples: Samples, sampleRate: number): BandSpectrum
   }
   return { sampleRate, bandsDb };
 }
+
+/**
+ * The same band spectrum from power spectra already taken with this module's frames (size,
+ * hop, Hann window; powers where a full-scale sine gives 1), so a clip is transformed once.
+ */
+export function bandsFromPower(
+  power: Float64Array,
+  frames: number,
+  bins: number,
+  sampleRate: number,
+): BandSpectrum {
+  const { bandOfBin, binsInBand } = setupFor(sampleRate);
+  const bandPower = new Float64Array(bandCount);
+  for (let f = 0; f < frames; f++) {
+    const offset = f * bins;
+    for (let k = 0; k < bins; k++) {
+      const band = bandOfBin[k]!;
+      if (band >= 0) bandPower[band]! += power[offset + k]!;
+    }
+  }
+  const bandsDb: number[] = new Array(bandCount);
+  for (let b = 0; b < bandCount; b++) {
+    const meanPower = bandPower[b]! / Math.max(1, frames) / Math.max(1, binsInBand[b]!);
+    bandsDb[b] = Math.max(-200, 10 * Math.log10(meanPower));
+  }
+  return { sampleRate, bandsDb };
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { type Fault, makeCar, record, type Take } from '../../bench/sound-corpus/corpus.ts';
+import { type ClipFeatures, clipFeatures } from './features.ts';
+import { firingRateHz } from './firing.ts';
+import { judgeFeatures, passportSearchHz, texts } from './verdict.ts';
+
+// Recordings of one simulated car from the benchmark corpus, which models the engine source by
+// source; the analysis knows nothing of how they were made.
+const car = makeCar(3);
+const take = (seed: number, extra: Partial<Take> = {}): Take => ({
+  car,
+  seed,
+  moved: true,
+  ...extra,
+});
+const passportTakes = [0, 1, 2].map((i) => take(900 + i, { moved: false }));
+
+function features(t: Take, passport?: readonly ClipFeatures[]): ClipFeatures {
+  const search = passport === undefined ? {} : { searchHz: passportSearchHz(passport) };
+  return clipFeatures(record(t), 16000, search);
+}
+
+const passport = passportTakes.map((t) => features(t));
+const faulty = (kind: Fault, seed: number) => take(seed, { fault: { kind, levelDb: -8 } });
+const bandText = /^(Новый|Ослаб) звук в полосе (\d+)–(\d+) Гц$/;
+
+describe('judging a clip by its engine orders, rhythm, tones and bands', () => {
+  it('finds the passport car matching in a new take, at another gain and 120 rpm faster', () => {
+    for (const t of [take(910), take(911, { gainDb: -10 }), take(912, { rpmOffset: 120 })]) {
+      const verdict = judgeFeatures(passport, features(t, passport));
+      expect(verdict.text).toBe(texts.match);
+      expect(verdict.score).toBeLessThan(1);
+    }
+  });
+
+  it.each<[string, Fault, (text: string) => void]>([
+    ['a misfire', 'misfire', (text) => expect(text).toBe(texts.misfire)],
+    ['knock', 'knock', (text) => expect(text).toBe(texts.knock)],
+    [
+      'a bearing whine',
+      'whine',
+      (text) => expect(text).toMatch(/^Новый тон \d+ Гц, связан с оборотами двигателя$/),
+    ],
+    [
+      'an exhaust leak',
+      'exhaust',
+      (text) => {
+        const match = bandText.exec(text);
+        expect(match?.[1]).toBe('Новый');
+        // The puffs are broadband from a few hundred hertz up.
+        expect(Number(match?.[2])).toBeLessThan(4000);
+      },
+    ],
+  ])('tells %s by name, with a score of an alarm', (_name, kind, check) => {
+    const verdict = judgeFeatures(passport, features(faulty(kind, 920), passport));
+    check(verdict.text);
+    expect(verdict.score).toBeGreaterThanOrEqual(1);
+  });
+
+  it('names the tone a whine puts at its frequency, and a fan running beside it is no alarm', () => {
+    const whine = features(faulty('whine', 930), passport);
+    const hz = Number(/Новый тон (\d+) Гц/.exec(judgeFeatures(passport, whine).text)?.[1]);
+    const strongest = whine.tones.reduce((a, b) => (b.orderDb > a.orderDb ? b : a));
+    expect(Math.abs(hz - strongest.hz)).toBeLessThan(10);
+    expect(judgeFeatures(passport, features(take(931, { fan: true }), passport)).text).toBe(
+      texts.match,
+    );
+  });
+
+  it('says a sound has faded when the passport had it and the clip has not', () => {
+    const leaking = [0, 1, 2].map((i) => features(faulty('exhaust', 940 + i)));
+    const verdict = judgeFeatures(leaking, features(take(943), leaking));
+    expect(bandText.exec(verdict.text)?.[1]).toBe('Ослаб');
+  });
+
+  it('doubts its rate estimate when the telemetry reports another engine speed', () => {
+    const clip = features(take(950), passport);
+    const rpm = car.idleRpm;
+    expect(judgeFeatures(passport, clip, { telemetryRateHz: firingRateHz(rpm, 4) }).text).toBe(
+      texts.match,
+    );
+    expect(
+      judgeFeatures(passport, clip, { telemetryRateHz: firingRateHz(rpm * 1.5, 4) }).text,
+    ).toBe(texts.unsure);
+  });
+
+  it('grows the score with the fault: −8 dB over −20 dB over a healthy take', () => {
+    const score = (t: Take) => judgeFeatures(passport, features(t, passport)).score;
+    const misfire = (levelDb: number) => take(960, { fault: { kind: 'misfire', levelDb } });
+    const healthy = score(take(960));
+    expect(score(misfire(-20))).toBeGreaterThan(healthy);
+    expect(score(misfire(-8))).toBeGreaterThan(score(misfire(-20)));
+  });
+});

@@ -1,0 +1,310 @@
+// A clip's features judged against the passport's. Each check gives a statistic whose alarm
+// threshold was set on the healthy takes of the benchmark corpus (bench/sound-corpus: eight
+// cars, new takes, phone gain, background, a fan, idle moved by up to 150 rpm), so that all
+// checks together raise at most 5 % false alarms there; the comment by each threshold says what
+// it was set against.
+//
+// The novelty score is the largest statistic divided by its threshold, times `alarmScore`: a
+// clip like the passport scores about 1 or less, an alarm scores `alarmScore` or more, and the
+// score keeps growing with the change.
+
+import { type ClipFeatures, keptToneDb } from './features.ts';
+import { syncBandsHz } from './firing.ts';
+import { roundHz, strongestRegion } from './passport.ts';
+import type { Tone } from './upper.ts';
+
+export const alarmScore = 1;
+
+/**
+ * Unevenness of the firings above the passport's, dB. Healthy takes stay within about 3 dB of
+ * their passport (the folded seconds are few, the firings vary from one to the next); a
+ * cylinder firing a fifth weaker already adds 6 dB or more.
+ */
+export const rhythmRiseDb = 4.5;
+/**
+ * A tone new to the passport and tied to the crank, dB above its floor in the order average.
+ * A fan or the passport's own alternator line never reaches it as a new crank-locked tone; a
+ * whine at −20 dB relative to the engine stands 15 dB or more above the floor.
+ */
+export const toneDb = 13;
+/**
+ * A tone this far over its floor in the hertz average, and not tied to the crank, explains a
+ * rise of the band it sits in.
+ */
+export const steadyToneDb = 10;
+/** How much sharper in orders than in hertz a tone must be to be called tied to the crank. */
+export const lockMarginDb = 3;
+/** Two tones are the same when their orders differ by less than this share. */
+const sameOrder = 0.015;
+/**
+ * Fine bands: the spread of a band between takes never counts as less than this. Moving the
+ * phone by a few centimetres shifts the bonnet's reflection and with it band levels by up to
+ * about 2 dB; three takes of one sitting show none of that.
+ */
+export const bandSpreadFloorDb = 2;
+/** Evidence of a run of bands (as in the old rules) from which a new or faded sound is told. */
+export const bandAlarmZ = 4;
+/**
+ * Firing-synchronous energy: a run of louder fine bands needs this much rise in an octave it
+ * overlaps (background and fans stay within about 1 dB: they do not keep time with the
+ * firings), and this much rise alone is an alarm even without a run.
+ */
+export const syncGateDb = 1.5;
+/**
+ * How far an octave's firing-synchronous part must stand over what noise alone puts there to
+ * be read at all: with ten folded seconds the noise's share wanders by about a fifth, so 3 dB
+ * (four times) is never reached by chance.
+ */
+export const syncOverNoiseDb = 1.5;
+export const syncAloneDb = 3;
+/** Fine bands whose run lies wholly within this range point to knock. */
+const knockBandHz = [4000, 8000] as const;
+/**
+ * The harmonic sum at the clip's rate must lead the typical one of the range by this much (dB
+ * per harmonic) for the rate to be trusted: engines by the bay lead by 2–7 dB, noise without
+ * an engine by about 0.1 dB.
+ */
+export const minProminenceDb = 0.4;
+/** The telemetry's rpm and the clip's may differ by this share before the estimate is doubted. */
+export const telemetryTolerance = 0.12;
+
+export const texts = {
+  match: 'Звук совпадает с паспортом',
+  misfire: 'Неровная работа цилиндров — возможны пропуски зажигания',
+  knock: 'Похоже на детонацию',
+  unsure: 'Не удалось определить обороты по записи — запишите ещё раз на холостых',
+  tone: (hz: number) => `Новый тон ${hz} Гц, связан с оборотами двигателя`,
+  louder: (band: string) => `Новый звук в полосе ${band}`,
+  fainter: (band: string) => `Ослаб звук в полосе ${band}`,
+} as const;
+
+export interface FeatureJudgement {
+  readonly score: number;
+  readonly text: string;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  if (sorted.length === 0) return 0;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function mean(values: readonly number[]): number {
+  return values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
+}
+
+function spread(values: readonly number[]): number {
+  if (values.length < 2) return 0;
+  const m = mean(values);
+  return Math.sqrt(values.reduce((sum, v) => sum + (v - m) ** 2, 0) / (values.length - 1));
+}
+
+/**
+ * The clip's recording level against the passport's, dB. At idle the firing harmonics are the
+ * steadiest part of the sound and what a new sound above them leaves alone, so the median of
+ * their differences; without them the median of the fine bands' differences.
+ */
+export function levelDifference(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  useHarmonics: boolean,
+): number {
+  if (useHarmonics) {
+    return median(
+      clip.harmonicsDb.map((db, h) => db - mean(passport.map((p) => p.harmonicsDb[h]!))),
+    );
+  }
+  return median(clip.medianDb.map((db, b) => db - mean(passport.map((p) => p.medianDb[b]!))));
+}
+
+/** z per fine band, the larger of the steady (median) and the bursty (upper decile) change. */
+export function fineBandZ(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  level: number,
+): number[] {
+  const bands = clip.medianDb.length;
+  const pMedian: number[] = [];
+  const pUpper: number[] = [];
+  const pSpread: number[] = [];
+  for (let b = 0; b < bands; b++) {
+    const medians = passport.map((p) => p.medianDb[b]!);
+    const uppers = passport.map((p) => p.upperDb[b]!);
+    pMedian.push(mean(medians));
+    pUpper.push(mean(uppers));
+    pSpread.push(
+      Math.max(bandSpreadFloorDb, spread(medians), ...passport.map((p) => p.spreadDb[b]! / 2)),
+    );
+  }
+  // A band holding a sharp steady tone that does not follow the crank (a fan, a compressor)
+  // has that tone to thank for a rise, not the engine: the tone is judged as a tone.
+  const steadyTones = clip.tones.filter((t) => t.hertzDb >= steadyToneDb && !isLocked(t));
+  return clip.medianDb.map((db, b) => {
+    const low = clip.edges[b]!;
+    const high = clip.edges[b + 1]!;
+    const toned = steadyTones.some((t) => t.hz >= low && t.hz < high);
+    const steady = (db - level - pMedian[b]!) / pSpread[b]!;
+    const bursty = (clip.upperDb[b]! - level - pUpper[b]!) / pSpread[b]!;
+    const z =
+      Math.abs(bursty) > Math.abs(steady) && Math.sign(bursty) === Math.sign(steady)
+        ? bursty
+        : steady;
+    return toned ? Math.min(z, 0) : z;
+  });
+}
+
+interface SyncRise {
+  /** Largest rise over the octaves that overlap the region, dB. */
+  readonly inRegion: number;
+  /** Largest rise over all octaves, dB, and which. */
+  readonly anywhere: number;
+  readonly band: number;
+}
+
+/** How much more of each octave's energy keeps time with the firings than in the passport. */
+export function syncRise(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  level: number,
+  region: readonly [number, number] | undefined,
+): SyncRise {
+  let inRegion = 0;
+  let anywhere = 0;
+  let band = 0;
+  for (const [b, [low, high]] of syncBandsHz.entries()) {
+    // A band whose firing-synchronous part does not stand clear of its noise tells nothing.
+    const significant = clip.syncDb[b]! - clip.syncNoiseDb[b]! >= syncOverNoiseDb;
+    const rise = significant
+      ? clip.syncDb[b]! - level - mean(passport.map((p) => p.syncDb[b]!))
+      : 0;
+    if (rise > anywhere) {
+      anywhere = rise;
+      band = b;
+    }
+    if (region !== undefined && low < region[1] && high > region[0])
+      inRegion = Math.max(inRegion, rise);
+  }
+  return { inRegion, anywhere, band };
+}
+
+function isLocked(tone: Tone): boolean {
+  return tone.orderDb - tone.hertzDb >= lockMarginDb;
+}
+
+/** The strongest crank-locked tone of the clip that the passport does not have at its order. */
+export function newLockedTone(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+): Tone | undefined {
+  let best: Tone | undefined;
+  for (const tone of clip.tones) {
+    if (!isLocked(tone) || tone.orderDb < keptToneDb) continue;
+    const order = tone.hz / clip.rateHz;
+    const known = passport.some((p) =>
+      p.tones.some((t) => Math.abs(t.hz / p.rateHz - order) < sameOrder * order),
+    );
+    if (known) continue;
+    if (best === undefined || tone.orderDb > best.orderDb) best = tone;
+  }
+  return best;
+}
+
+/** The firing-rate search range for a clip judged against `passport`: ±35 % of its rate. */
+export function passportSearchHz(passport: readonly ClipFeatures[]): [number, number] {
+  const rate = median(passport.map((p) => p.rateHz));
+  return [rate * 0.72, rate * 1.35];
+}
+
+export interface JudgeOptions {
+  /** The clip was recorded at idle, so its firing rate can be found and its rhythm judged. */
+  readonly idle?: boolean;
+  /** The firing rate the telemetry's engine speed gives, as a check on the clip's own. */
+  readonly telemetryRateHz?: number | undefined;
+}
+
+/** Every statistic a verdict is drawn from, each beside the threshold it is held against. */
+export interface Statistics {
+  readonly rateSure: boolean;
+  /** Unevenness of the firings over the passport's, dB (against `rhythmRiseDb`). */
+  readonly rhythmRise: number;
+  /** The strongest new crank-locked tone (its `orderDb` against `toneDb`). */
+  readonly tone: Tone | undefined;
+  /** The run of fine bands that stands out most (its evidence against `bandAlarmZ`). */
+  readonly region: ReturnType<typeof strongestRegion>;
+  /** Firing-synchronous rise (against `syncGateDb` in the region, `syncAloneDb` anywhere). */
+  readonly sync: SyncRise;
+}
+
+export function statistics(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  options: JudgeOptions = {},
+): Statistics {
+  const idle = options.idle ?? true;
+  const telemetry = options.telemetryRateHz;
+  const rateSure =
+    idle &&
+    clip.prominenceDb >= minProminenceDb &&
+    (telemetry === undefined ||
+      Math.abs(clip.rateHz - telemetry) <= telemetryTolerance * telemetry);
+  const level = levelDifference(passport, clip, rateSure);
+  const region = strongestRegion(fineBandZ(passport, clip, level));
+  return {
+    rateSure,
+    rhythmRise: clip.rhythmDb - median(passport.map((p) => p.rhythmDb)),
+    tone: newLockedTone(passport, clip),
+    region,
+    sync: syncRise(
+      passport,
+      clip,
+      level,
+      region === undefined ? undefined : [clip.edges[region.low]!, clip.edges[region.high + 1]!],
+    ),
+  };
+}
+
+export function judgeFeatures(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  options: JudgeOptions = {},
+): FeatureJudgement {
+  const idle = options.idle ?? true;
+  const { rateSure, rhythmRise, tone, region, sync } = statistics(passport, clip, options);
+  // A run of fine bands counts when the firings carry some of its change; without a run, a
+  // firing-synchronous change large on its own counts as well.
+  const bandRatio =
+    region === undefined
+      ? 0
+      : region.louder
+        ? Math.min(region.evidence / bandAlarmZ, sync.inRegion / syncGateDb)
+        : region.evidence / bandAlarmZ;
+  const ratios = [
+    rateSure ? Math.max(0, rhythmRise) / rhythmRiseDb : 0,
+    rateSure && tone !== undefined ? tone.orderDb / toneDb : 0,
+    Math.max(bandRatio, rateSure ? sync.anywhere / syncAloneDb : 0),
+  ];
+  const score = Math.round(alarmScore * Math.max(...ratios) * 100) / 100;
+
+  // A tone tied to the crank is the most specific finding, and a new sound keeping time with
+  // the firings explains an uneven rhythm too (a leak by one exhaust port puffs with one
+  // cylinder), so both are told before the rhythm; a misfire adds no such sound.
+  if (ratios[1]! >= 1 && tone !== undefined) return { score, text: texts.tone(roundHz(tone.hz)) };
+  const louder = region?.louder && bandRatio >= 1;
+  const fainter = region !== undefined && !region.louder && bandRatio >= 1;
+  if (louder || (!fainter && ratios[2]! >= 1)) {
+    const [low, high] =
+      louder && region !== undefined
+        ? [clip.edges[region.low]!, clip.edges[region.high + 1]!]
+        : syncBandsHz[sync.band]!;
+    if (low >= knockBandHz[0] && high <= knockBandHz[1] * 1.01) return { score, text: texts.knock };
+    return { score, text: texts.louder(`${roundHz(low)}–${roundHz(high)} Гц`) };
+  }
+  if (ratios[0]! >= 1) return { score, text: texts.misfire };
+  if (fainter) {
+    const band = `${roundHz(clip.edges[region.low]!)}–${roundHz(clip.edges[region.high + 1]!)} Гц`;
+    return { score, text: texts.fainter(band) };
+  }
+  if (idle && !rateSure) return { score, text: texts.unsure };
+  return { score, text: texts.match };
+}
