@@ -2,7 +2,6 @@
 // how long the demo takes to build, and how long `npm start` takes until the demo answers.
 // Each beside its floor, measured in the same run: the smallest Preact page on the same
 // toolchain, and a bare Node listener.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { report } from './figures.ts';
+import { spawnToReady, startFigure } from './processes.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const floorPage = join(repo, 'bench/floor');
@@ -121,68 +121,15 @@ async function demoBuild(): Promise<void> {
   });
 }
 
-/**
- * Milliseconds from spawning `command` until it prints a line matching `ready`. The command runs
- * in its own process group, which is ended afterwards.
- */
-function spawnToReady(
-  command: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  ready: RegExp,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const child = spawn(command, args, { cwd: repo, env, detached: true, stdio: 'pipe' });
-    let output = '';
-    const timer = setTimeout(() => finish(new Error(`not ready in 60 s:\n${output}`)), 60_000);
-    const finish = (error?: Error) => {
-      clearTimeout(timer);
-      const elapsed = performance.now() - start;
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-      if (error) reject(error);
-      else resolve(elapsed);
-    };
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) finish();
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => finish(new Error(`exited with ${code} before ready:\n${output}`)));
-  });
-}
-
-async function demoStart(): Promise<void> {
-  const demo: number[] = [];
-  const floor: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const env = { ...process.env, PORT: '0', DATA_DIR: join(work, `data-${i}`) };
-    demo.push(await spawnToReady('npm', ['start'], env, /http:\/\/localhost:\d+/));
-    floor.push(
-      await spawnToReady(
-        process.execPath,
-        [
-          '-e',
-          "require('node:http').createServer().listen(0,'127.0.0.1',function(){console.log('listening '+this.address().port)})",
-        ],
-        process.env,
-        /listening \d+/,
-      ),
-    );
-  }
-  report({
-    label: 'demo start (npm start until it prints its address)',
-    unit: 'ms',
-    digits: 0,
-    runs: demo,
-    floor: { label: 'a bare node -e listener', runs: floor },
-    goal: { text: 'under 2000 ms', met: (measured) => measured.median < 2000 },
-  });
+function demoStart(): Promise<void> {
+  return startFigure('demo start (npm start until it prints its address)', 2000, (i) =>
+    spawnToReady(
+      'npm',
+      ['start'],
+      { ...process.env, PORT: '0', DATA_DIR: join(work, `data-${i}`) },
+      /http:\/\/localhost:\d+/,
+    ),
+  );
 }
 
 try {

@@ -8,6 +8,7 @@
 //   - ratio: the cycle's adapter part (start of `_tick` to the hand-off) over commands × latency;
 //   - gap: from the notification that carries a reply's prompt to the next command's write;
 //   - CPU per cycle with the replies at once.
+// The app's cycles and the minimal loop's take turns, so both meet the machine's load alike.
 import { performance } from 'node:perf_hooks';
 import { ElmSession } from '../src/adapter/session.ts';
 import { _HomePageState } from '../src/app/state.ts';
@@ -221,26 +222,56 @@ function minimalRig(adapter: FramedAdapter) {
 
 type Rig = { cycle: () => Promise<number> };
 
-async function slowRun(
-  make: (a: FramedAdapter) => Rig | Promise<Rig>,
-  replies: Map<string, Uint8Array>,
-) {
-  const adapter = new FramedAdapter(replies);
-  adapter.latencyMs = latencyMs;
-  const rig = await make(adapter);
-  for (let i = 0; i < 6; i++) await rig.cycle(); // warm-up, one trouble-code read included
-  adapter.gaps.length = 0;
-  let part = 0;
-  let commands = 0;
-  for (let i = 0; i < slowCycles; i++) {
-    const before = adapter.commands;
-    adapter.promptAt = 0;
-    const start = performance.now();
-    const end = await rig.cycle();
-    part += end - start;
-    commands += adapter.commands - before;
+/** One side of a paired run at the set latency: its adapter, its rig and what it measured. */
+class SlowSide {
+  readonly adapter: FramedAdapter;
+  part = 0;
+  commands = 0;
+  rig: Rig | undefined;
+
+  constructor(replies: Map<string, Uint8Array>) {
+    this.adapter = new FramedAdapter(replies);
+    this.adapter.latencyMs = latencyMs;
   }
-  return { ratio: part / (commands * latencyMs), gapUs: median(adapter.gaps), commands };
+
+  async cycle(): Promise<void> {
+    const before = this.adapter.commands;
+    this.adapter.promptAt = 0;
+    const start = performance.now();
+    const end = await this.rig!.cycle();
+    this.part += end - start;
+    this.commands += this.adapter.commands - before;
+  }
+
+  result() {
+    return {
+      ratio: this.part / (this.commands * latencyMs),
+      gapUs: median(this.adapter.gaps),
+      commands: this.commands,
+    };
+  }
+}
+
+/**
+ * The app's cycle and the minimal loop at the set latency, one cycle each in turn, so that
+ * both meet the machine in the same state.
+ */
+async function slowRuns(replies: Map<string, Uint8Array>) {
+  const app = new SlowSide(replies);
+  const minimal = new SlowSide(replies);
+  app.rig = await appRig(app.adapter);
+  minimal.rig = minimalRig(minimal.adapter);
+  for (let i = 0; i < 6; i++) {
+    await app.rig.cycle(); // warm-up, one trouble-code read included
+    await minimal.rig.cycle();
+  }
+  app.adapter.gaps.length = 0;
+  minimal.adapter.gaps.length = 0;
+  for (let i = 0; i < slowCycles; i++) {
+    await app.cycle();
+    await minimal.cycle();
+  }
+  return { app: app.result(), minimal: minimal.result() };
 }
 
 async function cpuRun(
@@ -261,8 +292,7 @@ const app = { ratio: [] as number[], gap: [] as number[], cpu: [] as number[] };
 const floor = { ratio: [] as number[], gap: [] as number[], cpu: [] as number[] };
 let commandsPerCycle = 0;
 for (let r = 0; r < runs; r++) {
-  const a = await slowRun(appRig, replies);
-  const f = await slowRun(minimalRig, replies);
+  const { app: a, minimal: f } = await slowRuns(replies);
   commandsPerCycle = a.commands / slowCycles;
   app.ratio.push(a.ratio);
   app.gap.push(a.gapUs);

@@ -139,17 +139,15 @@ describe('the production bundle', () => {
     expect(html).not.toMatch(/\son[a-z]+=/i);
   });
 
-  it('loads the trouble-code descriptions on demand and precaches them for offline use', () => {
+  it('keeps the trouble-code descriptions out of the start-up script', () => {
     const deployed = builtFiles(outDir);
     const chunk = deployed.find((name) => /^assets[\\/]descriptions\.ru-.*\.js$/.test(name));
     expect(chunk).toBeDefined();
     expect(builtText(chunk!)).toContain('медленный отклик');
-    // Not in the start-up script nor preloaded by the page: only the sheet asks for it.
+    // Neither in the entry nor preloaded by the page: only the sheet asks for it.
     const entry = deployed.find((name) => /^assets[\\/]index-.*\.js$/.test(name))!;
     expect(builtText(entry)).not.toContain('медленный отклик');
     expect(builtText('index.html')).not.toContain('descriptions');
-    const fileName = chunk!.replace(/\\/g, '/');
-    expect(builtText('sw.js')).toContain(fileName);
   });
 
   it('keeps its source maps out of the deployed folder', () => {

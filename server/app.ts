@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import Fastify, {
@@ -29,7 +29,7 @@ import { maxClipMiB, soundRoutes } from './routes/sound.ts';
 import { vehicleRoutes } from './routes/vehicle.ts';
 import { validationRefusal } from './schemas.ts';
 import type { ServiceStore } from './store.ts';
-import { contentSecurityPolicy, staticHeaders } from './web.ts';
+import { apiSecurityHeaders, securityOptions, staticHeaders } from './web.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -118,7 +118,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keepAliveTimeout: 10_000,
     trustProxy: trustedProxies(options.trustProxy),
     http: serverOptions,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        // The schemas are this service's own and fixed (the tests compile every one); checking
+        // them against the JSON Schema meta-schema took a fifth of the start-up.
+        validateSchema: false,
+      },
+    },
     // The router's own refusals (a malformed URL such as "%E0%A4%A") in the service's shape.
     frameworkErrors: (error, _request, reply) => send(reply, errorReply(error, maxClipMiB)),
     clientErrorHandler: (error, socket) => {
@@ -162,19 +171,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.decorateRequest('deviceId', '');
   const allowedHosts = options.allowedHosts ?? loopbackHosts;
-  await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(allowedHosts, options.tls !== undefined),
-    strictTransportSecurity: options.tls !== undefined,
-    frameguard: { action: 'deny' },
-  });
-
-  app.addHook('onRequest', hostCheck(allowedHosts));
-  // A declared length over the route's limit is refused before a byte of the body is read.
-  app.addHook('onRequest', async (request) => {
-    const declared = Number(request.headers['content-length']);
-    if (declared > request.routeOptions.bodyLimit) {
-      throw request.routeOptions.config.tooLarge?.() ?? serviceError(ERR_BODY_TOO_LARGE);
+  const security = securityOptions(allowedHosts, options.tls !== undefined);
+  const securityHeaders = apiSecurityHeaders(options.tls !== undefined);
+  const hostAllowed = hostCheck(allowedHosts);
+  // One synchronous hook for what every request goes through first: the security headers, the
+  // Host allowlist, and a declared length over the route's limit refused before a byte of the
+  // body is read.
+  app.addHook('onRequest', (request, reply, done) => {
+    // The app's pages get the whole policy from @fastify/helmet in their own scope, below.
+    if (request.url.startsWith('/api/')) reply.headers(securityHeaders);
+    try {
+      hostAllowed(request);
+      const declared = Number(request.headers['content-length']);
+      if (declared > request.routeOptions.bodyLimit) {
+        throw request.routeOptions.config.tooLarge?.() ?? serviceError(ERR_BODY_TOO_LARGE);
+      }
+    } catch (error) {
+      done(error as Error);
+      return;
     }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -213,6 +229,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.staticDir !== undefined) {
     const root = options.staticDir;
     await app.register(async (scope) => {
+      // The same options; helmet's ESM and CommonJS type declarations differ only in name.
+      await scope.register(helmet, security as FastifyHelmetOptions);
       // Compression for the app's files only; the API's answers are a few dozen bytes.
       await scope.register(compress, { threshold: 1024 });
       await scope.register(fastifyStatic, {

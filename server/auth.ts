@@ -4,7 +4,7 @@
 // The token is checked from the headers alone, before the body is read: a request without a
 // token that opens a device is refused at once, whatever it was about to send.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ERR_BAD_TOKEN, ERR_NO_TOKEN, ERR_UNKNOWN_DEVICE, serviceError } from './errors.ts';
 import type { ServiceStore } from './store.ts';
@@ -28,7 +28,7 @@ export function newDevice(): NewDevice {
 }
 
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  return hash('sha256', token, 'buffer');
 }
 
 /** The token of an "Authorization: Bearer <token>" header, or undefined when there is none. */

@@ -115,6 +115,8 @@ export class GroupCommit<T> {
   }
 }
 
+const maxRememberedTokens = 100_000;
+
 type TelemetryValues = [
   string,
   number,
@@ -138,6 +140,8 @@ export class SqliteStore implements ServiceStore {
     [string, string, number, number, number, string, number, number, string, string, number]
   >;
   readonly #telemetry: GroupCommit<TelemetryRecord>;
+  /** Token hash (base64) → device, for the devices seen lately: every request asks. */
+  readonly #tokens = new Map<string, string>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -194,7 +198,20 @@ export class SqliteStore implements ServiceStore {
   }
 
   async deviceByTokenHash(tokenHash: Buffer): Promise<string | undefined> {
-    return this.#deviceByToken.get(tokenHash)?.id;
+    const key = tokenHash.toString('base64');
+    const known = this.#tokens.get(key);
+    if (known !== undefined) return known;
+    const id = this.#deviceByToken.get(tokenHash)?.id;
+    if (id !== undefined) {
+      // A device and its token never change or go, so what was found stays true; the oldest
+      // entries make room when the map is full.
+      if (this.#tokens.size >= maxRememberedTokens) {
+        const oldest = this.#tokens.keys().next().value;
+        if (oldest !== undefined) this.#tokens.delete(oldest);
+      }
+      this.#tokens.set(key, id);
+    }
+    return id;
   }
 
   async deviceExists(id: string): Promise<boolean> {

@@ -26,11 +26,11 @@ export function normaliseHost(name: string): string {
 // Each refused name is logged once, so a scanner cannot fill the log; the set stays small.
 const maxRemembered = 1000;
 
-/** An onRequest hook answering 421 for any Host not in `allowed`. */
+/** Throws a 421 for any Host not in `allowed`; each refused name is logged once, at warn. */
 export function hostCheck(allowed: readonly string[]) {
   const names = new Set(allowed.map(normaliseHost));
   const logged = new Set<string>();
-  return async (request: FastifyRequest): Promise<void> => {
+  return (request: FastifyRequest): void => {
     const name = hostName(request.headers.host ?? '');
     if (names.has(name)) return;
     if (!logged.has(name) && logged.size < maxRemembered) {

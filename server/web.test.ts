@@ -49,6 +49,16 @@ describe('the app files', () => {
     expect(policy).not.toContain('upgrade-insecure-requests');
   });
 
+  it('gives the API answers the short policy of an API: nothing loads from them, nothing frames them', async () => {
+    const reply = await app.inject({ method: 'GET', url: '/api/vehicle/veh_0/health' });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.headers['content-security-policy']).toBe(
+      "default-src 'none';frame-ancestors 'none'",
+    );
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
   it.each<[string, string]>([
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],

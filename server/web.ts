@@ -1,6 +1,9 @@
-// Headers for the app's own files: what the page may load, and how long a browser keeps each file.
+// Security headers, and for the app's own files what the page may load and how long a browser
+// keeps each file.
 
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The page loads only its own scripts, styles and images. The recorder's audio worklet is made
@@ -8,7 +11,10 @@ import type { FastifyReply } from 'fastify';
  * demo, and on one of the service's own names in a deployment.
  */
 export function contentSecurityPolicy(allowedHosts: readonly string[], secure: boolean) {
-  const ownHttps = allowedHosts.map((host) => `https://${host}`);
+  // A CSP source list cannot name an IPv6 literal; Chromium reports "[::1]" as invalid.
+  const ownHttps = allowedHosts
+    .filter((host) => !host.startsWith('['))
+    .map((host) => `https://${host}`);
   const directives: Record<string, string[]> = {
     defaultSrc: ["'self'"],
     baseUri: ["'self'"],
@@ -29,6 +35,48 @@ export function contentSecurityPolicy(allowedHosts: readonly string[], secure: b
   // requests to a port that does not answer.
   if (secure) directives.upgradeInsecureRequests = [];
   return { useDefaults: false, directives };
+}
+
+export function securityOptions(allowedHosts: readonly string[], secure: boolean): HelmetOptions {
+  return {
+    contentSecurityPolicy: contentSecurityPolicy(allowedHosts, secure),
+    strictTransportSecurity: secure,
+    frameguard: { action: 'deny' },
+  };
+}
+
+/**
+ * The API's answers are JSON that no browser renders, so they carry the short set of headers an
+ * API needs (nothing may load from them, nothing may frame them, no type sniffing) rather than
+ * the page's whole policy; @fastify/helmet would also build its middleware anew for every
+ * request, which cost a seventh of a health request. Worked out once, from helmet itself.
+ */
+export function apiSecurityHeaders(secure: boolean): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  const options: HelmetOptions = {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+    },
+    strictTransportSecurity: secure,
+    frameguard: { action: 'deny' },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
 }
 
 // Vite names the files under assets/ by a hash of their content, so a changed file is a new

@@ -311,27 +311,31 @@ async function pollingCar(car: Parameters<typeof makeRig>[0] = {}) {
 }
 
 describe('a command cut off', () => {
-  it('fails the cycle on a write that never completes and reconnects within two periods', async () => {
-    const rig = await pollingCar();
-    await vi.advanceTimersByTimeAsync(1500); // between two cycles
-    const hungAt = Date.now();
-    rig.controller.hangWrites();
-    await vi.advanceTimersByTimeAsync(2 * 5000);
+  it.each([0, 1500, 3000, 4500])(
+    'fails the cycle on a write that never completes and reconnects within two periods (hung %i ms into a period)',
+    async (offsetMs) => {
+      const rig = await pollingCar();
+      await vi.advanceTimersByTimeAsync(offsetMs);
+      const hungAt = Date.now();
+      rig.controller.hangWrites();
+      await vi.advanceTimersByTimeAsync(2 * 5000);
 
-    expect(rig.reconnectionsAt[0]).toBeDefined();
-    expect((rig.reconnectionsAt[0] ?? 0) - hungAt).toBeLessThanOrEqual(2 * 5000);
-    expect(rig.log()).toContain(
-      'Ошибка опроса: Exception: Адаптер не подтвердил запись за 2000 мс (not connected)',
-    );
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(rig.log().slice(-3)).toEqual([
-      'Ошибка опроса: Exception: Адаптер не подтвердил запись за 2000 мс (not connected)',
-      'Соединение потеряно. Переподключение, попытка 1/5…',
-      'Переподключено ✓',
-    ]);
-    expect(rig.state.connected).toBe(true);
-    expect(rig.state.pollInFlight).toBe(false);
-  });
+      expect(rig.reconnectionsAt[0]).toBeDefined();
+      expect((rig.reconnectionsAt[0] ?? 0) - hungAt).toBeLessThanOrEqual(2 * 5000);
+      console.log('HUNG', offsetMs, (rig.reconnectionsAt[0] ?? 0) - hungAt);
+      expect(rig.log()).toContain(
+        'Ошибка опроса: Exception: Адаптер не подтвердил запись за 2000 мс (not connected)',
+      );
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(rig.log().slice(-3)).toEqual([
+        'Ошибка опроса: Exception: Адаптер не подтвердил запись за 2000 мс (not connected)',
+        'Соединение потеряно. Переподключение, попытка 1/5…',
+        'Переподключено ✓',
+      ]);
+      expect(rig.state.connected).toBe(true);
+      expect(rig.state.pollInFlight).toBe(false);
+    },
+  );
 
   it.each([
     ['the link drops half-way through the answer', 'drop'],

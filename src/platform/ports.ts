@@ -200,6 +200,10 @@ export interface TempFiles {
 // ---------------------------------------------------------------------------------------------
 // Screen
 
+/**
+ * Keeps the screen on. The last request wins: on, off, on in quick succession, before the first
+ * grant has come, ends with one lock held; on, off ends with none.
+ */
 export interface WakeLock {
   on(): Promise<void>;
   off(): Promise<void>;

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { defaultRateLimits } from './limits.ts';
+import { readSettings } from './settings.ts';
+
+describe('settings from the environment', () => {
+  it('keeps the defaults on loopback with nothing set', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      logLevel: 'warn',
+      requestTimeoutMs: 30_000,
+      rateLimits: defaultRateLimits,
+      allowedHosts: ['localhost', '127.0.0.1', '[::1]'],
+      trustProxy: false,
+      tls: undefined,
+    });
+    expect(defaultRateLimits).toEqual({
+      registerPerAddressPerMinute: 30,
+      registerPerPhonePerHour: 5,
+      telemetryPerDevicePerMinute: 60,
+      healthPerDevicePerMinute: 60,
+      uploadsPerDevicePerHour: 30,
+    });
+  });
+
+  it.each<[string, Record<string, string>, Record<string, unknown>]>([
+    [
+      'a public address behind a proxy doing TLS',
+      { HOST: '0.0.0.0', ALLOW_PLAIN_HTTP: '1' },
+      { host: '0.0.0.0' },
+    ],
+    [
+      'a public address with a certificate',
+      { HOST: '::', TLS_CERT: '/etc/torvik/cert.pem', TLS_KEY: '/etc/torvik/key.pem' },
+      { tls: { certPath: '/etc/torvik/cert.pem', keyPath: '/etc/torvik/key.pem' } },
+    ],
+    [
+      'the listen address as a host name',
+      { HOST: '127.0.0.2' },
+      { allowedHosts: ['localhost', '127.0.0.1', '[::1]', '127.0.0.2'] },
+    ],
+    [
+      'host names of its own',
+      { ALLOWED_HOSTS: 'api.torvik.test, 192.0.2.44,2001:db8::1' },
+      { allowedHosts: ['api.torvik.test', '192.0.2.44', '[2001:db8::1]'] },
+    ],
+    ['every proxy trusted', { TRUST_PROXY: 'true' }, { trustProxy: true }],
+    ['one proxy hop', { TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [
+      'proxies by address',
+      { TRUST_PROXY: '10.0.0.0/8,loopback' },
+      { trustProxy: '10.0.0.0/8,loopback' },
+    ],
+    [
+      'limits of its own',
+      { REGISTER_PER_PHONE_PER_HOUR: '2', REQUEST_TIMEOUT_MS: '5000' },
+      { requestTimeoutMs: 5000, rateLimits: { ...defaultRateLimits, registerPerPhonePerHour: 2 } },
+    ],
+  ])('takes %s', (_name, env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'a public address without TLS',
+      { HOST: '192.0.2.44' },
+      /HOST=192\.0\.2\.44 is reachable from other machines/,
+    ],
+    ['a certificate without its key', { TLS_CERT: '/c.pem' }, /TLS_CERT and TLS_KEY go together/],
+    [
+      'a port out of range',
+      { PORT: '70000' },
+      /PORT must be a whole number from 0 to 65535, not "70000"/,
+    ],
+    [
+      'a limit of zero',
+      { UPLOADS_PER_DEVICE_PER_HOUR: '0' },
+      /UPLOADS_PER_DEVICE_PER_HOUR must be a whole number/,
+    ],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    ['a proxy that is no address', { TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY takes true/],
+  ])('refuses %s with a message that says so', (_name, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
