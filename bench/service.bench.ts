@@ -65,11 +65,13 @@ async function registerCars(base: string, count: number): Promise<Car[]> {
  * Requests per second, one car per connection (each sends as one app would, only faster). The
  * client runs in worker threads, so that parsing the answers is not what sets the pace.
  */
-async function load(base: string, cars: readonly Car[], kind: 'ingest' | 'health') {
+async function load(server: Running, cars: readonly Car[], kind: 'ingest' | 'health') {
   process.env.BENCH_CARS = JSON.stringify(cars);
   process.env.BENCH_KIND = kind;
+  const pid = server.child.pid!;
+  const cpuBefore = cpuMs(pid);
   const result = await autocannon({
-    url: base,
+    url: server.base,
     connections,
     duration: seconds,
     workers: clientThreads,
@@ -79,7 +81,8 @@ async function load(base: string, cars: readonly Car[], kind: 'ingest' | 'health
   if (result['2xx'] === 0 || result.non2xx > 0 || result.errors > 0) {
     console.log(`  (${kind}: ${result.non2xx} answers other than 2xx, ${result.errors} errors)`);
   }
-  return result.requests.average;
+  const cpuPerRequestUs = ((cpuMs(pid) - cpuBefore) * 1000) / Math.max(1, result.requests.total);
+  return { perSecond: result.requests.average, cpuPerRequestUs };
 }
 
 async function throughput(): Promise<void> {
@@ -87,34 +90,61 @@ async function throughput(): Promise<void> {
   const bare = await runServer([join(repo, 'bench', 'bare-service.mjs')], process.env);
   try {
     const cars = await registerCars(service.base, connections);
-    const figures = { ingest: [] as number[], health: [] as number[] };
-    const floors = { ingest: [] as number[], health: [] as number[] };
+    const rates = { ingest: [] as number[], health: [] as number[] };
+    const rateFloors = { ingest: [] as number[], health: [] as number[] };
+    const cpu = { ingest: [] as number[], health: [] as number[] };
+    const cpuFloors = { ingest: [] as number[], health: [] as number[] };
     for (let i = 0; i < runs; i++) {
       for (const kind of ['ingest', 'health'] as const) {
-        floors[kind].push(await load(bare.base, cars, kind));
-        figures[kind].push(await load(service.base, cars, kind));
+        const floor = await load(bare, cars, kind);
+        const measured = await load(service, cars, kind);
+        rateFloors[kind].push(floor.perSecond);
+        rates[kind].push(measured.perSecond);
+        cpuFloors[kind].push(floor.cpuPerRequestUs);
+        cpu[kind].push(measured.cpuPerRequestUs);
       }
     }
     for (const kind of ['ingest', 'health'] as const) {
+      const name = kind === 'ingest' ? 'telemetry ingest' : 'health score';
       report({
-        label: `${kind === 'ingest' ? 'telemetry ingest' : 'health score'}, ${connections} connections, ${seconds} s a run`,
+        label: `${name}, ${connections} connections, ${seconds} s a run`,
         unit: 'req/s',
         digits: 0,
-        runs: figures[kind],
-        floor: { label: 'a bare Fastify route', runs: floors[kind] },
+        runs: rates[kind],
+        floor: { label: 'a bare Fastify route', runs: rateFloors[kind] },
         goal: {
           text: 'at least 0.6× the bare route',
           met: (measured, floor) => floor !== undefined && measured.median >= 0.6 * floor.median,
         },
       });
+      // On a machine shared with other work the load generator and the server compete for the
+      // cores; the server's own CPU time per request does not depend on who else runs.
+      report({
+        label: `${name}: the server's CPU time per request`,
+        unit: 'µs',
+        digits: 1,
+        runs: cpu[kind],
+        floor: { label: 'a bare Fastify route', runs: cpuFloors[kind] },
+        goal: {
+          text: 'at most 1/0.6 of the bare route (the same 0.6× in CPU terms)',
+          met: (measured, floor) => floor !== undefined && measured.median <= floor.median / 0.6,
+        },
+      });
     }
     // What one machine takes: at a report every 5 s, req/s × 5 cars.
-    const median = [...figures.ingest].sort((a, b) => a - b)[1] ?? 0;
+    const median = [...rates.ingest].sort((a, b) => a - b)[1] ?? 0;
     console.log(`  at one report per car every 5 s that is about ${Math.round(median * 5)} cars`);
   } finally {
     await service.stop();
     await bare.stop();
   }
+}
+
+/** CPU time (user + system) the process has used so far, in ms. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 a second).
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 function residentMiB(pid: number): number {

@@ -245,6 +245,29 @@ describe('the demo on the virtual car and the local service', () => {
     }
   }, 120_000);
 
+  it('reads every code of a noisy clone and recovers from a write that never completes', async () => {
+    // 24 stored codes in an unpadded multi-frame answer, NUL bytes between notifications, and
+    // from the 60th write on no write is confirmed until the link is made anew.
+    const { context, page } = await openDemo('?codes=many&frames=unpadded&noise=nul&hangwrite=60');
+    try {
+      await signIn(page, '+7 999 444 55 66');
+      await scanAndConnect(page);
+      const codes = Array.from(
+        { length: 24 },
+        (_, i) => `P0${(0x300 + i).toString(16).toUpperCase()}`,
+      );
+      await advanceUntilLogged(page, (entry) => entry === `DTC: ${codes.join(', ')}`, 10_000);
+
+      const log = await advanceUntilLogged(page, (entry) => entry === 'Переподключено ✓', 60_000);
+      expect(log).toContain(
+        'Ошибка опроса: Exception: Адаптер не подтвердил запись за 2000 мс (not connected)',
+      );
+      expect(log).toContain('Соединение потеряно. Переподключение, попытка 1/5…');
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('explains a stored and a pending code and clears them with the engine off', async () => {
     const { context, page } = await openDemo('?codes=P0133&pending=P0171');
     try {

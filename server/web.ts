@@ -11,7 +11,10 @@ import helmet, { type HelmetOptions } from 'helmet';
  * demo, and on one of the service's own names in a deployment.
  */
 export function contentSecurityPolicy(allowedHosts: readonly string[], secure: boolean) {
-  const ownHttps = allowedHosts.map((host) => `https://${host}`);
+  // A CSP source list cannot name an IPv6 literal; Chromium reports "[::1]" as invalid.
+  const ownHttps = allowedHosts
+    .filter((host) => !host.startsWith('['))
+    .map((host) => `https://${host}`);
   const directives: Record<string, string[]> = {
     defaultSrc: ["'self'"],
     baseUri: ["'self'"],
