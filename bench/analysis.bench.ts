@@ -121,7 +121,8 @@ const [bareFft = [], windowedFft = [], spectrum = [], before = [], analysis = []
     },
   ]);
 
-const app = await memoryServer();
+// The bench uploads far more often than a car would; the per-device limit would answer 429.
+const app = await memoryServer({ rateLimits: { uploadsPerDevicePerHour: 1_000_000 } });
 const car = await register(app);
 for (const seed of [1, 2, 3]) {
   const form = soundUpload(car.deviceId, 'engine', synthEngineWav({ seed }));
@@ -133,14 +134,18 @@ for (const seed of [1, 2, 3]) {
   });
 }
 const form = soundUpload(car.deviceId, 'engine', wav);
-const upload = await timed(() =>
-  app.inject({
+const statuses = new Set<number>();
+const upload = await timed(async () => {
+  const reply = await app.inject({
     method: 'POST',
     url: '/api/sound/upload',
     headers: { ...form.headers, ...car.auth },
     payload: form.payload,
-  }),
-);
+  });
+  statuses.add(reply.statusCode);
+});
+// A refused upload is no measure of an analysed one.
+if (statuses.size !== 1 || !statuses.has(200)) console.log(`upload answers: ${[...statuses]}`);
 await app.close();
 
 report('floor: bare fft.js over the frames', bareFft);

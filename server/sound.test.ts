@@ -294,8 +294,13 @@ describe('the sound passport', () => {
     // Steady tones that do not follow the crank: a fan, a compressor, a phone nearby.
     ['a steady 2200 Hz tone', () => withTone({ seed: 8 }, 2200, 0.03)],
     ['a steady 600 Hz tone', () => withTone({ seed: 9 }, 600, 0.03)],
-    // Clicks four times a second, out of time with the firings: something outside the engine.
-    ['clicks out of time with the firings', () => synthEngineWav({ seed: 11, knock: true })],
+    // Clicks every 0.27 s, out of time with the firings: something outside the engine. (Every
+    // 0.25 s would not do: at 800 rpm that is every 6⅔ firings, and the clicks' 20th harmonic
+    // falls on the firings' 3rd.)
+    [
+      'clicks out of time with the firings',
+      () => synthEngineWav({ seed: 11, knock: { intervalS: 0.27 } }),
+    ],
   ])('takes %s for the surroundings, not the engine', async (_name, makeClip) => {
     expect((await upload(app, car, 'engine', makeClip())).text).toBe('Звук совпадает с паспортом');
   });

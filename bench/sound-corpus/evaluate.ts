@@ -119,6 +119,23 @@ export function tables(results: Results): string {
     });
     lines.push(`| ${label} | ${cells.join(' | ')} |`);
   }
+  const falseAlarms = healthy.filter(alarmed).length / Math.max(1, healthy.length);
+  const weakest = Math.min(
+    ...faults.flatMap(({ id }) =>
+      faultLevelsDb
+        .filter((level) => level >= -14)
+        .map((level) => {
+          const group = results.outcomes.filter((o) => o.fault === id && o.levelDb === level);
+          return group.filter(alarmed).length / Math.max(1, group.length);
+        }),
+    ),
+  );
+  lines.push(
+    '',
+    `Goals: false alarms over all healthy takes at most 5 %: ${percent(falseAlarms * 100, 100)}, ` +
+      `${falseAlarms <= 0.05 ? 'met' : 'not met'}; each fault found at −14 dB and above at least ` +
+      `90 %: weakest ${percent(weakest * 100, 100)}, ${weakest >= 0.9 ? 'met' : 'not met'}.`,
+  );
   const { threshold, detected } = detectionAtFivePercent(results);
   lines.push(
     '',

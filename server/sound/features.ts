@@ -3,7 +3,7 @@
 
 import { firingFeatures, firingRateHz, idleRpmRange, rateAt } from './firing.ts';
 import { type Frames, frames } from './frames.ts';
-import { findTones, type Tone, upperFeatures } from './upper.ts';
+import { findTones, followCrank, type Tone, upperFeatures } from './upper.ts';
 
 /** Bumped whenever a field changes meaning, so that stored features are never misread. */
 export const featuresVersion = 1;
@@ -63,7 +63,8 @@ export function featuresFromFrames(
     options.searchHz ?? idleSearchHz(cylinders),
   );
   const { track } = firing;
-  const upper = upperFeatures(spectra, (t) => rateAt(track, t) / track.rateHz);
+  const speedAt = (t: number) => rateAt(track, t) / track.rateHz;
+  const upper = upperFeatures(spectra, speedAt);
   return {
     version: featuresVersion,
     cylinders,
@@ -79,11 +80,16 @@ export function featuresFromFrames(
     medianDb: upper.medianDb.map((v) => round(v, 2)),
     upperDb: upper.upperDb.map((v) => round(v, 2)),
     spreadDb: upper.spreadDb.map((v) => round(v, 2)),
-    tones: findTones(upper, keptToneDb).map((t) => ({
-      hz: round(t.hz, 1),
-      orderDb: round(t.orderDb, 2),
-      hertzDb: round(t.hertzDb, 2),
-    })),
+    tones: findTones(upper, keptToneDb).map((t) => {
+      const { follow, fit } = followCrank(t, spectra, speedAt);
+      return {
+        hz: round(t.hz, 1),
+        orderDb: round(t.orderDb, 2),
+        hertzDb: round(t.hertzDb, 2),
+        follow: round(follow, 3),
+        fit: round(fit, 3),
+      };
+    }),
   };
 }
 

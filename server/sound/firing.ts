@@ -318,8 +318,12 @@ function cross(b: Float64Array, a: Float64Array, m: number): number {
   return b[2 * m + 1]! * a[2 * m]! - b[2 * m]! * a[2 * m + 1]!;
 }
 
-/** A ratio to the firing rate far from any simple fraction of it. */
-const offRate = 1.37;
+/**
+ * A ratio to the firing rate whose first three multiples keep at least 6 % of the firing rate
+ * away from every quarter of it: so neither the firing harmonics nor the lines of a sound that
+ * comes with one cylinder of four (a leak by one exhaust port) land in the noise's fold.
+ */
+const offRate = 1.062;
 
 /** Octave bands whose firing-synchronous energy is measured, Hz. */
 export const syncBandsHz = [

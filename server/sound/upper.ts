@@ -169,6 +169,55 @@ export interface Tone {
   readonly orderDb: number;
   /** Height above the local floor in the hertz average, dB. */
   readonly hertzDb: number;
+  /**
+   * How the tone's frequency moves with the crank speed from frame to frame: the slope of the
+   * one against the other (1 for a tone tied to the crank, 0 for one that is not) and how well
+   * a line fits them (a correlation, 0 when the idle hardly moved).
+   */
+  readonly follow?: number;
+  readonly fit?: number;
+}
+
+/**
+ * Follows a tone through the frames: its peak's frequency in each (between its place at the
+ * frame's crank speed and at the clip's own, to two bins either side) against the speed.
+ */
+export function followCrank(
+  tone: Tone,
+  frames: Frames,
+  speedAt: (t: number) => number,
+): { follow: number; fit: number } {
+  const { power, bins, count, binHz } = frames;
+  const k0 = tone.hz / binHz;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let f = 0; f < count; f++) {
+    const speed = speedAt(frameTime(frames, f));
+    const low = Math.max(1, Math.floor(Math.min(k0, k0 * speed)) - 2);
+    const high = Math.min(bins - 2, Math.ceil(Math.max(k0, k0 * speed)) + 2);
+    const offset = f * bins;
+    let best = low;
+    for (let k = low + 1; k <= high; k++) if (power[offset + k]! > power[offset + best]!) best = k;
+    const a = Math.log(power[offset + best - 1]!);
+    const b = Math.log(power[offset + best]!);
+    const c = Math.log(power[offset + best + 1]!);
+    const bend = a - 2 * b + c;
+    const peak = bend < 0 ? best + (0.5 * (a - c)) / bend : best;
+    xs.push(Math.log(speed));
+    ys.push(Math.log(peak / k0));
+  }
+  const mx = xs.reduce((sum, v) => sum + v, 0) / Math.max(1, xs.length);
+  const my = ys.reduce((sum, v) => sum + v, 0) / Math.max(1, ys.length);
+  let sxx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (let i = 0; i < xs.length; i++) {
+    sxx += (xs[i]! - mx) ** 2;
+    syy += (ys[i]! - my) ** 2;
+    sxy += (xs[i]! - mx) * (ys[i]! - my);
+  }
+  if (sxx <= 0 || syy <= 0) return { follow: 0, fit: 0 };
+  return { follow: sxy / sxx, fit: sxy / Math.sqrt(sxx * syy) };
 }
 
 /** Local peaks at least `minDb` over their floor in either average, from `toneLowHz` up. */

@@ -32,8 +32,19 @@ export const toneDb = 13;
  * rise of the band it sits in.
  */
 export const steadyToneDb = 10;
+/**
+ * Or, frame by frame, its frequency must move with the crank speed: a slope within
+ * `lockSlack` of 1 and a correlation of `lockFit` or more. A fan's tone keeps its frequency
+ * (slope near 0); even an idle that hunts by half a per cent moves a whine measurably.
+ */
+export const lockFit = 0.6;
+export const lockSlack = 0.4;
 /** How much sharper in orders than in hertz a tone must be to be called tied to the crank. */
 export const lockMarginDb = 3;
+/** Peaks this close (a share of the frequency) to a tone make it one that wanders. */
+const clusterShare = 0.03;
+/** Two steady tones are the same when their frequencies differ by less than this share. */
+const sameHz = 0.01;
 /** Two tones are the same when their orders differ by less than this share. */
 const sameOrder = 0.015;
 /**
@@ -42,8 +53,15 @@ const sameOrder = 0.015;
  * about 2 dB; three takes of one sitting show none of that.
  */
 export const bandSpreadFloorDb = 2;
-/** Evidence of a run of bands (as in the old rules) from which a new or faded sound is told. */
-export const bandAlarmZ = 4;
+/**
+ * Evidence of a run of bands (as in the old rules) from which a new sound is told, and the
+ * higher evidence a faded one needs. A louder run must also keep time with the firings, which
+ * background never does, so 3.5 (an exhaust leak at −14 dB reaches 3.5–30) is safe; a fainter
+ * run has no such check, and healthy takes at another idle reach 4.6 (the reflection and the
+ * mounts weigh the bands a little differently at another speed).
+ */
+export const bandAlarmZ = 3.5;
+export const fadedAlarmZ = 5;
 /**
  * Firing-synchronous energy: a run of louder fine bands needs this much rise in an octave it
  * overlaps (background and fans stay within about 1 dB: they do not keep time with the
@@ -52,11 +70,16 @@ export const bandAlarmZ = 4;
 export const syncGateDb = 1.5;
 /**
  * How far an octave's firing-synchronous part must stand over what noise alone puts there to
- * be read at all: with ten folded seconds the noise's share wanders by about a fifth, so 3 dB
- * (four times) is never reached by chance.
+ * be read at all, dB: half as much again, a margin the noise's own wander over ten folded
+ * seconds (about a fifth) does not reach.
  */
 export const syncOverNoiseDb = 1.5;
-export const syncAloneDb = 3;
+/**
+ * A firing-synchronous rise this large counts even without a run of bands. Healthy takes stay
+ * under 3.5 dB but for the odd one 150 rpm off its passport (4.7 dB at most); a squealing belt
+ * at −14 dB rises 3 to 8 dB in its octave.
+ */
+export const syncAloneDb = 4;
 /** Fine bands whose run lies wholly within this range point to knock. */
 const knockBandHz = [4000, 8000] as const;
 /**
@@ -139,7 +162,7 @@ export function fineBandZ(
   }
   // A band holding a sharp steady tone that does not follow the crank (a fan, a compressor)
   // has that tone to thank for a rise, not the engine: the tone is judged as a tone.
-  const steadyTones = clip.tones.filter((t) => t.hertzDb >= steadyToneDb && !isLocked(t));
+  const steadyTones = newSteadyTones(passport, clip);
   return clip.medianDb.map((db, b) => {
     const low = clip.edges[b]!;
     const high = clip.edges[b + 1]!;
@@ -188,8 +211,25 @@ export function syncRise(
   return { inRegion, anywhere, band };
 }
 
+/** Sharp tones of the clip that do not follow the crank and that the passport lacks. */
+function newSteadyTones(passport: readonly ClipFeatures[], clip: ClipFeatures): Tone[] {
+  // A tone whose pitch wanders (a slipping belt) leaves a cluster of peaks within a few per
+  // cent; a fan's blade-pass tone is one peak, its harmonics far apart.
+  const wandering = (t: Tone) =>
+    clip.tones.filter((o) => o !== t && Math.abs(o.hz - t.hz) <= clusterShare * t.hz).length >= 2;
+  return clip.tones.filter(
+    (t) =>
+      t.hertzDb >= steadyToneDb &&
+      !isLocked(t) &&
+      !wandering(t) &&
+      !passport.some((p) => p.tones.some((k) => Math.abs(k.hz - t.hz) <= sameHz * t.hz)),
+  );
+}
+
 function isLocked(tone: Tone): boolean {
-  return tone.orderDb - tone.hertzDb >= lockMarginDb;
+  if (tone.orderDb - tone.hertzDb >= lockMarginDb) return true;
+  const follow = tone.follow ?? 0;
+  return (tone.fit ?? 0) >= lockFit && follow >= 1 - lockSlack && follow <= 1 + lockSlack;
 }
 
 /** The strongest crank-locked tone of the clip that the passport does not have at its order. */
@@ -278,7 +318,7 @@ export function judgeFeatures(
       ? 0
       : region.louder
         ? Math.min(region.evidence / bandAlarmZ, sync.inRegion / syncGateDb)
-        : region.evidence / bandAlarmZ;
+        : region.evidence / fadedAlarmZ;
   const ratios = [
     rateSure ? Math.max(0, rhythmRise) / rhythmRiseDb : 0,
     rateSure && tone !== undefined ? tone.orderDb / toneDb : 0,

@@ -79,6 +79,7 @@ export class NativeBleCentral implements BleCentral {
   readonly #client: NativeBleClient;
   readonly #names = new Map<string, string>();
   readonly #links = new Map<string, Link>();
+  readonly #disconnectListeners = new Map<string, Set<() => void>>();
   readonly #listeners = new Set<(batch: readonly ScanResult[]) => void>();
   #initialized = false;
   #scanning = false;
@@ -143,10 +144,7 @@ export class NativeBleCentral implements BleCentral {
   async connect(device: BleDevice, { timeoutMs }: { timeoutMs: number }): Promise<void> {
     const link: Link = { connected: false };
     const timedOut = new NativeBleTimeoutError(`connection timed out after ${timeoutMs} ms`);
-    const onDisconnect = () => {
-      link.connected = false;
-      link.services = undefined;
-    };
+    const onDisconnect = () => this.#linkDown(device.id, link);
     try {
       // The plugin bounds the attempt itself ("Connection timeout."); the race makes the
       // port's time-out hold whatever the platform does.
@@ -167,14 +165,32 @@ export class NativeBleCentral implements BleCentral {
   async disconnect(device: BleDevice): Promise<void> {
     const link = this.#links.get(device.id);
     if (link === undefined || !link.connected) return;
-    link.connected = false;
-    link.services = undefined;
+    this.#linkDown(device.id, link);
     try {
       await this.#client.disconnect(device.id);
     } catch (error) {
       // Already gone on the platform's side: that is the state asked for.
       if (!looksDisconnected(error)) throw error;
     }
+  }
+
+  onDisconnected(device: BleDevice, listener: () => void): Unsubscribe {
+    let listeners = this.#disconnectListeners.get(device.id);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.#disconnectListeners.set(device.id, listeners);
+    }
+    const wrapped = () => listener();
+    listeners.add(wrapped);
+    return () => listeners.delete(wrapped);
+  }
+
+  /** The link is down, from either side; whoever listens hears it once. */
+  #linkDown(id: string, link: Link): void {
+    if (!link.connected) return;
+    link.connected = false;
+    link.services = undefined;
+    for (const listener of [...(this.#disconnectListeners.get(id) ?? [])]) listener();
   }
 
   async discoverServices(device: BleDevice): Promise<readonly GattService[]> {

@@ -44,7 +44,7 @@ export interface FakeCharacteristic {
   readonly properties: Partial<BleCharacteristicProperties>;
 }
 
-export interface FakePeripheralSpec {
+export interface FakePeripheralProfile {
   readonly deviceId: string;
   /** The name the system holds; absent for a device it has no name for. */
   readonly name?: string;
@@ -65,7 +65,7 @@ export class FakePeripheral {
   onDisconnect: ((deviceId: string) => void) | undefined;
   readonly notifications = new Map<string, (value: DataView) => void>();
 
-  constructor(readonly spec: FakePeripheralSpec) {}
+  constructor(readonly profile: FakePeripheralProfile) {}
 
   /** The peripheral sends a notification on `characteristic`. */
   notify(service: string, characteristic: string, bytes: readonly number[]): void {
@@ -78,7 +78,7 @@ export class FakePeripheral {
     if (!this.connected) return;
     this.connected = false;
     this.notifications.clear();
-    this.onDisconnect?.(this.spec.deviceId);
+    this.onDisconnect?.(this.profile.deviceId);
   }
 }
 
@@ -95,9 +95,9 @@ export class FakeBleClient implements NativeBleClient {
     this.#errors = pluginErrors[platform];
   }
 
-  add(spec: FakePeripheralSpec): FakePeripheral {
-    const peripheral = new FakePeripheral(spec);
-    this.peripherals.set(spec.deviceId, peripheral);
+  add(profile: FakePeripheralProfile): FakePeripheral {
+    const peripheral = new FakePeripheral(profile);
+    this.peripherals.set(profile.deviceId, peripheral);
     return peripheral;
   }
 
@@ -120,17 +120,17 @@ export class FakeBleClient implements NativeBleClient {
     const reported = new Set<string>();
     const timer = setInterval(() => {
       for (const peripheral of this.peripherals.values()) {
-        const { spec } = peripheral;
-        if (!peripheral.inRange || reported.has(spec.deviceId)) continue;
-        reported.add(spec.deviceId);
+        const { profile } = peripheral;
+        if (!peripheral.inRange || reported.has(profile.deviceId)) continue;
+        reported.add(profile.deviceId);
         callback({
           device: {
-            deviceId: spec.deviceId,
-            ...(spec.name === undefined ? {} : { name: spec.name }),
+            deviceId: profile.deviceId,
+            ...(profile.name === undefined ? {} : { name: profile.name }),
           },
-          ...(spec.localName === undefined ? {} : { localName: spec.localName }),
+          ...(profile.localName === undefined ? {} : { localName: profile.localName }),
           rssi: -60,
-          ...(spec.uuids === undefined ? {} : { uuids: [...spec.uuids] }),
+          ...(profile.uuids === undefined ? {} : { uuids: [...profile.uuids] }),
         });
       }
     }, 500);
@@ -150,7 +150,7 @@ export class FakeBleClient implements NativeBleClient {
     this.calls.push(`connect ${deviceId}`);
     const peripheral = this.peripherals.get(deviceId);
     const timeout = options?.timeout ?? 10_000;
-    if (peripheral === undefined || peripheral.spec.connect === 'hang' || !peripheral.inRange) {
+    if (peripheral === undefined || peripheral.profile.connect === 'hang' || !peripheral.inRange) {
       await new Promise((resolve) => setTimeout(resolve, timeout));
       throw new Error(this.#errors.connectTimeout);
     }
@@ -169,7 +169,7 @@ export class FakeBleClient implements NativeBleClient {
 
   async getServices(deviceId: string): Promise<BleService[]> {
     const peripheral = this.#connected(deviceId);
-    return peripheral.spec.services.map((service) => ({
+    return peripheral.profile.services.map((service) => ({
       uuid: service.uuid,
       characteristics: service.characteristics.map((c) => ({
         uuid: c.uuid,
