@@ -141,16 +141,17 @@ async function oneRun(browser: Browser, url: string) {
       refresh();
 
       let n = 0;
-      // One poll cycle's worth of change: a new log line, new readings and, when `trim`, a new
-      // trim sample (a cycle without a trim reading, or a log line of its own, adds none).
-      const change = (trim: boolean) => {
+      // The two kinds of refresh: a poll cycle's (new readings, trip figures and a trim
+      // sample; a cycle that goes well logs nothing) and a log line's (the line alone).
+      const change = (poll: boolean) => {
         n += 1;
-        state.logLines.unshift(`Опрос ${n}: ${1800 + (n % 40)} об/мин`);
-        state.logLines.pop();
-        if (trim) {
-          state.trims.push(6 * Math.sin(n / 5));
-          state.trims.shift();
+        if (!poll) {
+          state.logLines.unshift(`Опрос ${n}: ${1800 + (n % 40)} об/мин`);
+          state.logLines.pop();
+          return;
         }
+        state.trims.push(6 * Math.sin(n / 5));
+        state.trims.shift();
         state.consumption = 6 + (n % 30) / 10;
         state.tripKm += 0.07;
         state.tripFuelL += 0.005;
@@ -168,19 +169,21 @@ async function oneRun(browser: Browser, url: string) {
       const ctx = canvas.getContext('2d')!;
       const width = canvas.clientWidth;
       const height = 56;
-      const byHand = (trim: boolean) => {
-        change(trim);
-        const entry = document.createElement('div');
-        entry.className = 'log-line';
-        entry.textContent = state.logLines[0]!;
-        heading.after(entry);
-        log.lastElementChild!.remove();
+      const byHand = (poll: boolean) => {
+        change(poll);
+        if (!poll) {
+          const entry = document.createElement('div');
+          entry.className = 'log-line';
+          entry.textContent = state.logLines[0]!;
+          heading.after(entry);
+          log.lastElementChild!.remove();
+          return;
+        }
         figure.textContent = (state.consumption ?? 0).toFixed(1);
         trip.textContent = `л/100км · поездка: ${state.tripKm.toFixed(1)} км · ~${(state.tripFuelL * 62).toFixed(0)} ₽`;
         rangeNote.textContent = `запас ≈ ${((62 * 80) / (state.consumption ?? 1)).toFixed(0)} км`;
         driving.textContent =
           state.harshEvents !== 0 ? `резких манёвров: ${state.harshEvents}` : 'спокойный ✓';
-        if (!trim) return;
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         ctx.clearRect(0, 0, canvas.width, canvas.height);
         ctx.setTransform(canvas.width / width, 0, 0, canvas.height / height, 0, 0);
@@ -331,7 +334,7 @@ async function screens(): Promise<void> {
     console.log(`  floor: ${profile('floorPhases')}`);
     const floorLabel = 'the same changes written into the DOM by hand';
     report({
-      label: `main view frame with a new trim sample, main-thread time (median of ${framesPerRun} frames a run)`,
+      label: `main view frame of a poll cycle's refresh, main-thread time (median of ${framesPerRun} frames a run)`,
       unit: 'ms',
       digits: 3,
       runs: pick('frame'),
@@ -339,8 +342,8 @@ async function screens(): Promise<void> {
       goal: { text: 'median ≤ 2.5 ms', met: (m) => m.median <= 2.5 },
     });
     const refreshes = [
-      ['a new trim sample', 'refreshP95', 'floorP95'],
-      ['a log line only', 'logRefreshP95', 'floorLogP95'],
+      ["a poll cycle's change (readings, trip, a trim sample)", 'refreshP95', 'floorP95'],
+      ['a log line', 'logRefreshP95', 'floorLogP95'],
     ] as const;
     for (const [what, measured, floor] of refreshes) {
       report({

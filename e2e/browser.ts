@@ -1,6 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
+import { createServer } from 'vite';
 
 /**
  * The Chromium the browser tests drive: the one named by CHROMIUM_PATH, else the first
@@ -60,4 +70,47 @@ export function launchChromiumProfile(
     args: quietArgs,
     ...options,
   });
+}
+
+/** A page of `openSourcePage` and the way to stop its browser and server. */
+export interface SourcePage {
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * A blank page in headless Chromium on Vite's dev server of this repository, so that code run
+ * in the page can `import('/src/…')` the app's modules as they are. `args` go to Chromium,
+ * `permissions` are granted to the page.
+ */
+export async function openSourcePage(
+  options: { args?: string[]; permissions?: string[] } = {},
+): Promise<SourcePage> {
+  const server = await createServer({
+    root: join(dirname(fileURLToPath(import.meta.url)), '..'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+  });
+  await server.listen();
+  const close = async () => {
+    await browser?.close();
+    await server.close();
+  };
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium(options.args);
+    const context = await browser.newContext();
+    if (options.permissions) await context.grantPermissions(options.permissions);
+    const page = await context.newPage();
+    const { port } = server.httpServer!.address() as AddressInfo;
+    const origin = `http://127.0.0.1:${port}`;
+    await page.route(`${origin}/blank.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>test</title>' }),
+    );
+    await page.goto(`${origin}/blank.html`);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -100,7 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const serverOptions = {
     // How often Node looks for requests past their time: a fraction of the limit, so a stalled
     // request is closed close to its deadline.
-    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 4))),
+    connectionsCheckingInterval: Math.max(50, Math.min(500, Math.floor(requestTimeout / 8))),
     headersTimeout: requestTimeout,
   };
   const fastifyOptions: FastifyHttpOptions<Server> = {

@@ -162,6 +162,30 @@ describe('event log blocks', () => {
     ]);
   });
 
+  it.each<[string, string[], (lines: string[]) => void]>([
+    ['the newest entry again', ['b', 'a'], (l) => l.unshift('b')],
+    [
+      'the newest in, the oldest out',
+      ['c', 'b', 'a'],
+      (l) => l.splice(0, l.length, 'd', ...l.slice(0, -1)),
+    ],
+    [
+      'the oldest text as the newest',
+      ['c', 'b', 'a'],
+      (l) => l.splice(0, l.length, 'a', ...l.slice(0, -1)),
+    ],
+    ['emptied by a scan', ['b', 'a'], (l) => l.splice(0)],
+  ])('shows the log as it stands after %s', (_case, before, change) => {
+    const state = stateWith({ loggedIn: true, logLines: [...before] });
+    const root = show(state);
+    // A refresh that leaves the log alone comes first, as a poll cycle's does.
+    state.setState(() => {
+      state.tripKm += 1;
+    });
+    state.setState(() => change(state.logLines));
+    expect(texts(root, '.log-line')).toEqual(state.logLines);
+  });
+
   it('gives equal entries distinct keys that survive a newer equal entry', () => {
     const before = logKeys(['OK', 'x', 'OK']);
     const after = logKeys(['OK', 'OK', 'x', 'OK']);

@@ -1,41 +1,21 @@
 // The number formatter in real Chromium: the screens are drawn by the browser's Intl, so the
 // text there must be the text the Node tests check, values with ties included.
-import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../e2e/browser.ts';
+import { openSourcePage, type SourcePage } from '../../e2e/browser.ts';
 import { fixed } from './format.ts';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-let server: ViteDevServer;
-let browser: Browser;
+let opened: SourcePage | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  server = await createServer({
-    root: repo,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  const { port } = server.httpServer!.address() as AddressInfo;
-  browser = await launchChromium();
-  page = await browser.newPage();
-  const origin = `http://127.0.0.1:${port}`;
-  await page.route(`${origin}/blank.html`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>format</title>' }),
-  );
-  await page.goto(`${origin}/blank.html`);
+  opened = await openSourcePage();
+  page = opened.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await opened?.close();
 });
 
 describe('fixed in Chromium', () => {

@@ -2,20 +2,14 @@
 // holding a 1 kHz tone, the recorder captures it through the worklet, and the clip read back
 // from the private file system must be 16 kHz mono and still hold that tone.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../e2e/browser.ts';
+import { openSourcePage, type SourcePage } from '../../../e2e/browser.ts';
 import { decodePcm16Mono, encodeWav } from '../../core/wav.ts';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
-let server: ViteDevServer;
-let browser: Browser;
+let opened: SourcePage | undefined;
 let page: Page;
 let scratch: string;
 
@@ -29,32 +23,20 @@ beforeAll(async () => {
   );
   writeFileSync(toneFile, encodeWav(tone, rate));
 
-  server = await createServer({
-    root: repo,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+  opened = await openSourcePage({
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${toneFile}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+    permissions: ['microphone'],
   });
-  await server.listen();
-  const { port } = server.httpServer!.address() as AddressInfo;
-  browser = await launchChromium([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${toneFile}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
-  const context = await browser.newContext();
-  await context.grantPermissions(['microphone']);
-  page = await context.newPage();
-  const origin = `http://127.0.0.1:${port}`;
-  await page.route(`${origin}/blank.html`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>mic</title>' }),
-  );
-  await page.goto(`${origin}/blank.html`);
+  page = opened.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await opened?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
