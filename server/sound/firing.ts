@@ -15,7 +15,6 @@
 // harmonic (the n-th) is the unevenness; gain and steady background move it little. The clip
 // is folded a second at a time, so that an error in the rate cannot drift the phase far.
 
-import type { Samples } from './bands.ts';
 import { type Frames, frameTime } from './frames.ts';
 
 export const harmonicCount = 8;
@@ -24,6 +23,8 @@ export const idleRpmRange = [600, 1300] as const;
 /** Seconds folded at a time for the rhythm: short, so the phase turns little between folds. */
 const rhythmFoldS = 0.5;
 const rhythmFloor = 0.01;
+/** Energy of 16-bit samples in units of a full-scale ±1 signal. */
+const fullScale = 1 / 32768 ** 2;
 const syncFoldS = 1;
 const foldBins = 8;
 /** The energy envelope is folded at about this many samples a second. */
@@ -263,7 +264,7 @@ function power(h: Float64Array, m: number): number {
 
 /** The clip's energy summed over runs of samples, at about `envelopeRateHz`. */
 function energyEnvelope(
-  samples: Float64Array,
+  samples: Int16Array,
   sampleRate: number,
 ): { energy: Float64Array; rate: number } {
   const run = Math.max(1, Math.round(sampleRate / envelopeRateHz));
@@ -271,14 +272,14 @@ function energyEnvelope(
   for (let n = 0, i = 0; n < energy.length; n++) {
     let sum = 0;
     for (let j = 0; j < run; j++, i++) sum += samples[i]! * samples[i]!;
-    energy[n] = sum;
+    energy[n] = sum * fullScale;
   }
   return { energy, rate: sampleRate / run };
 }
 
 /** Unevenness of the firings of the clip (see the top of this file), in dB. */
 export function rhythmDb(
-  samples: Float64Array,
+  samples: Int16Array,
   sampleRate: number,
   track: RateTrack,
   cylinders: number,
@@ -357,7 +358,7 @@ function bandPass(lowHz: number, highHz: number, sampleRate: number): Biquad {
  * each firing raise it; background noise and a fan, which do not keep time, barely do.
  */
 export function syncLevelsDb(
-  samples: Float64Array,
+  samples: Int16Array,
   sampleRate: number,
   track: RateTrack,
 ): { syncDb: number[]; noiseDb: number[] } {
@@ -394,7 +395,7 @@ export function syncLevelsDb(
 }
 
 /** The band-passed clip's energy summed over runs of `run` samples. */
-function bandEnergy(x: Float64Array, filter: Biquad, run: number, length: number): Float64Array {
+function bandEnergy(x: Int16Array, filter: Biquad, run: number, length: number): Float64Array {
   const { b0, b2, a1, a2 } = filter;
   const energy = new Float64Array(length);
   let x1 = 0;
@@ -414,7 +415,7 @@ function bandEnergy(x: Float64Array, filter: Biquad, run: number, length: number
       y1 = y;
       sum += y * y;
     }
-    energy[n] = sum;
+    energy[n] = sum * fullScale;
   }
   return energy;
 }
@@ -442,20 +443,16 @@ function sync(levels: { syncDb: number[]; noiseDb: number[] }) {
 }
 
 export function firingFeatures(
-  samples: Samples,
+  samples: Int16Array,
   frames: Frames,
   cylinders: number,
   searchHz: readonly [number, number],
 ): FiringFeatures {
   const track = rateTrack(frames, searchHz);
-  // Scaled to ±1 once, so the filters below each run over one kind of array.
-  const scale = samples instanceof Int16Array ? 1 / 32768 : 1;
-  const x = new Float64Array(samples.length);
-  for (let i = 0; i < x.length; i++) x[i] = samples[i]! * scale;
   return {
     track,
-    rhythmDb: rhythmDb(x, frames.sampleRate, track, cylinders),
+    rhythmDb: rhythmDb(samples, frames.sampleRate, track, cylinders),
     harmonicsDb: harmonicLevels(frames, track),
-    ...sync(syncLevelsDb(x, frames.sampleRate, track)),
+    ...sync(syncLevelsDb(samples, frames.sampleRate, track)),
   };
 }

@@ -24,12 +24,7 @@ export async function loadSession(state: ServiceHost): Promise<void> {
     if (token === '') return;
     const deviceId = (await preferences.read('device_id')) ?? '';
     const phone = (await preferences.read('phone')) ?? '';
-    state.setState(() => {
-      state.token = token;
-      state.deviceId = deviceId;
-      state.phone = phone;
-      state.loggedIn = true;
-    });
+    signIn(state, { token, deviceId, phone });
   } catch {
     // The stored session could not be read; the sign-in view stays.
   }
@@ -65,12 +60,7 @@ export async function login(state: ServiceHost): Promise<void> {
     const deviceId = stringMember(answer, 'device_id');
     await preferences.write('device_id', deviceId);
     await preferences.write('phone', phone);
-    state.setState(() => {
-      state.token = token;
-      state.deviceId = deviceId;
-      state.phone = phone;
-      state.loggedIn = true;
-    });
+    signIn(state, { token, deviceId, phone });
     state._logLine(`Готово! Ваш ID: ${deviceId}`);
   } catch (error) {
     state._logLine(`Сеть недоступна: ${errorText(error)}`);
@@ -86,6 +76,19 @@ export async function logout(state: ServiceHost): Promise<void> {
     state.loggedIn = false;
     state.token = '';
     state.deviceId = '';
+  });
+}
+
+/** Shows the account as signed in, from storage at start-up or from a fresh registration. */
+function signIn(
+  state: ServiceHost,
+  account: Pick<ServiceHost, 'token' | 'deviceId' | 'phone'>,
+): void {
+  state.setState(() => {
+    state.token = account.token;
+    state.deviceId = account.deviceId;
+    state.phone = account.phone;
+    state.loggedIn = true;
   });
 }
 

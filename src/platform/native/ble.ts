@@ -4,6 +4,7 @@ import type {
   BleService as PluginService,
 } from '@capacitor-community/bluetooth-le';
 import { withTimeout } from '../../core/timers.ts';
+import { DeviceListeners } from '../device-listeners.ts';
 import type {
   AdapterState,
   BleCentral,
@@ -79,7 +80,7 @@ export class NativeBleCentral implements BleCentral {
   readonly #client: NativeBleClient;
   readonly #names = new Map<string, string>();
   readonly #links = new Map<string, Link>();
-  readonly #disconnectListeners = new Map<string, Set<() => void>>();
+  readonly #disconnectListeners = new DeviceListeners();
   readonly #listeners = new Set<(batch: readonly ScanResult[]) => void>();
   #initialized = false;
   #scanning = false;
@@ -175,14 +176,7 @@ export class NativeBleCentral implements BleCentral {
   }
 
   onDisconnected(device: BleDevice, listener: () => void): Unsubscribe {
-    let listeners = this.#disconnectListeners.get(device.id);
-    if (listeners === undefined) {
-      listeners = new Set();
-      this.#disconnectListeners.set(device.id, listeners);
-    }
-    const wrapped = () => listener();
-    listeners.add(wrapped);
-    return () => listeners.delete(wrapped);
+    return this.#disconnectListeners.add(device.id, listener);
   }
 
   /** The link is down, from either side; whoever listens hears it once. */
@@ -190,7 +184,7 @@ export class NativeBleCentral implements BleCentral {
     if (!link.connected) return;
     link.connected = false;
     link.services = undefined;
-    for (const listener of [...(this.#disconnectListeners.get(id) ?? [])]) listener();
+    this.#disconnectListeners.notify(id);
   }
 
   async discoverServices(device: BleDevice): Promise<readonly GattService[]> {

@@ -1,4 +1,5 @@
 import { withTimeout } from '../../core/timers.ts';
+import { DeviceListeners } from '../device-listeners.ts';
 import type {
   AdapterState,
   BleCentral,
@@ -125,7 +126,7 @@ export class WebBleCentral implements BleCentral {
   readonly #listeners = new Set<(batch: readonly ScanResult[]) => void>();
   /** Devices whose link went down since it was last made, by the browser's word. */
   readonly #linkDown = new Set<string>();
-  readonly #disconnectListeners = new Map<string, Set<() => void>>();
+  readonly #disconnectListeners = new DeviceListeners();
   #leScan: { scan: WebLeScan; onAdvert: (event: WebAdvertisementEvent) => void } | undefined;
   #leScanTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -205,14 +206,7 @@ export class WebBleCentral implements BleCentral {
   }
 
   onDisconnected(device: BleDevice, listener: () => void): Unsubscribe {
-    let listeners = this.#disconnectListeners.get(device.id);
-    if (listeners === undefined) {
-      listeners = new Set();
-      this.#disconnectListeners.set(device.id, listeners);
-    }
-    const wrapped = () => listener();
-    listeners.add(wrapped);
-    return () => listeners.delete(wrapped);
+    return this.#disconnectListeners.add(device.id, listener);
   }
 
   async discoverServices(device: BleDevice): Promise<readonly GattService[]> {
@@ -278,7 +272,7 @@ export class WebBleCentral implements BleCentral {
     if (this.#devices.get(device.id) !== device) {
       device.addEventListener?.('gattserverdisconnected', () => {
         this.#linkDown.add(device.id);
-        for (const listener of [...(this.#disconnectListeners.get(device.id) ?? [])]) listener();
+        this.#disconnectListeners.notify(device.id);
       });
     }
     this.#devices.set(device.id, device);
