@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { apiCors, shellOrigins } from './cors.ts';
 import { SqliteStore } from './db.ts';
 import {
   ERR_BODY_TOO_LARGE,
@@ -63,6 +64,8 @@ export interface ServerOptions {
    * of hops, or a comma-separated list of addresses and CIDR ranges.
    */
   readonly trustProxy?: boolean | string | number;
+  /** Page origins allowed to call the API from another origin. Default: the phone shell's. */
+  readonly corsOrigins?: readonly string[];
   /** PEM certificate and key: serve HTTPS instead of HTTP. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
 }
@@ -192,6 +195,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     done();
   });
+  // After the Host check, so a preflight for a name the service does not serve is refused too;
+  // before the routes' own hooks, so the token check and the rate limits never see a preflight.
+  await apiCors(app, options.corsOrigins ?? shellOrigins);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer =

@@ -86,6 +86,7 @@ async function main(): Promise<void> {
       rateLimits: settings.rateLimits,
       allowedHosts: settings.allowedHosts,
       trustProxy: settings.trustProxy,
+      corsOrigins: settings.corsOrigins,
       tls,
       engineCylinders: settings.engineCylinders,
     });

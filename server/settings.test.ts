@@ -13,6 +13,7 @@ describe('settings from the environment', () => {
       rateLimits: defaultRateLimits,
       allowedHosts: ['localhost', '127.0.0.1', '[::1]'],
       trustProxy: false,
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
       tls: undefined,
     });
     expect(defaultRateLimits).toEqual({
@@ -53,6 +54,11 @@ describe('settings from the environment', () => {
       { trustProxy: '10.0.0.0/8,loopback' },
     ],
     [
+      'page origins of its own',
+      { CORS_ORIGINS: 'https://App.Torvik.test/, capacitor://localhost,,https://app.torvik.test' },
+      { corsOrigins: ['https://app.torvik.test', 'capacitor://localhost'] },
+    ],
+    [
       'limits of its own',
       { REGISTER_PER_PHONE_PER_HOUR: '2', REQUEST_TIMEOUT_MS: '5000' },
       { requestTimeoutMs: 5000, rateLimits: { ...defaultRateLimits, registerPerPhonePerHour: 2 } },
@@ -79,6 +85,12 @@ describe('settings from the environment', () => {
       /UPLOADS_PER_DEVICE_PER_HOUR must be a whole number/,
     ],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    ['a wildcard origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS takes origins such as/],
+    [
+      'an origin with a path',
+      { CORS_ORIGINS: 'https://localhost,https://app.torvik.test/app' },
+      /CORS_ORIGINS takes origins .*, not "https:\/\/app\.torvik\.test\/app"/,
+    ],
     ['a proxy that is no address', { TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY takes true/],
   ])('refuses %s with a message that says so', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(message);

@@ -3,6 +3,7 @@
 
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { normaliseOrigin, shellOrigins } from './cors.ts';
 import { loopbackHosts, normaliseHost } from './hosts.ts';
 import { defaultRateLimits, type RateLimits } from './limits.ts';
 
@@ -19,6 +20,8 @@ export interface ServiceSettings {
   readonly rateLimits: RateLimits;
   readonly allowedHosts: readonly string[];
   readonly trustProxy: boolean | string | number;
+  /** Page origins allowed to call the API from another origin. */
+  readonly corsOrigins: readonly string[];
   readonly tls: { readonly certPath: string; readonly keyPath: string } | undefined;
   /** Cylinders of the cars' engines, for the sound analysis's firing rhythm. */
   readonly engineCylinders: number;
@@ -79,6 +82,7 @@ export function readSettings(env: Env): ServiceSettings {
     },
     allowedHosts: allowedHosts(env.ALLOWED_HOSTS, host),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    corsOrigins: corsOrigins(env.CORS_ORIGINS),
     tls,
   };
 }
@@ -121,6 +125,26 @@ function allowedHosts(setting: string | undefined, host: string): string[] {
   const wildcard = host === '0.0.0.0' || host === '::';
   const names = wildcard ? loopbackHosts : [...loopbackHosts, normaliseHost(host)];
   return [...new Set(names)];
+}
+
+/** The origins given, each a scheme and a host with an optional port; or the phone shell's. */
+function corsOrigins(setting: string | undefined): readonly string[] {
+  const given = text(setting);
+  if (given === undefined) return shellOrigins;
+  const origins = given
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const origin = normaliseOrigin(entry);
+      if (origin === undefined) {
+        throw new StartupError(
+          `CORS_ORIGINS takes origins such as https://app.torvik.example, not "${entry}"`,
+        );
+      }
+      return origin;
+    });
+  return [...new Set(origins)];
 }
 
 /** "true"/"false", a number of proxies in front, or a list of their addresses or ranges. */

@@ -1,12 +1,13 @@
 // A clip's features judged against the passport's. Each check gives a statistic whose alarm
-// threshold was set on the healthy takes of the benchmark corpus (bench/sound-corpus: eight
-// cars, new takes, phone gain, background, a fan, idle moved by up to 150 rpm), so that all
-// checks together raise at most 5 % false alarms there; the comment by each threshold says what
-// it was set against.
+// threshold was set on the healthy takes of calibration cars of the benchmark corpus
+// (bench/sound-corpus/calibrate.ts: eight cars from seed 201; new takes, phone gain,
+// background, a fan, idle moved by up to 150 rpm) so that all checks together raise well under
+// 5 % false alarms there, and then held against other cars (npm run bench). The comment by
+// each threshold gives the figures it was set from.
 //
-// The novelty score is the largest statistic divided by its threshold, times `alarmScore`: a
-// clip like the passport scores about 1 or less, an alarm scores `alarmScore` or more, and the
-// score keeps growing with the change.
+// The novelty score is the largest statistic divided by its threshold: under 1 for a clip like
+// the passport (0.2–0.8 for most), 1 or more exactly when a new or faded sound, a tone or an
+// uneven rhythm is reported, and growing with the change.
 
 import { type ClipFeatures, keptToneDb } from './features.ts';
 import { syncBandsHz } from './firing.ts';
@@ -16,20 +17,20 @@ import type { Tone } from './upper.ts';
 export const alarmScore = 1;
 
 /**
- * Unevenness of the firings above the passport's, dB. Healthy takes stay within about 3 dB of
- * their passport (the folded seconds are few, the firings vary from one to the next); a
- * cylinder firing a fifth weaker already adds 6 dB or more.
+ * Unevenness of the firings above the passport's, dB. Healthy takes: 95th percentile 2.6 dB,
+ * 99th 4.0 (the folded seconds are few, the firings vary from one to the next); a cylinder a
+ * fifth weaker (a misfire at −20 dB): 10th percentile 3.5, median 7.1; at −14 dB 10.7 and up.
  */
 export const rhythmRiseDb = 4.5;
 /**
  * A tone new to the passport and tied to the crank, dB above its floor in the order average.
- * A fan or the passport's own alternator line never reaches it as a new crank-locked tone; a
- * whine at −20 dB relative to the engine stands 15 dB or more above the floor.
+ * Healthy takes: 99th percentile 11.7 dB (an accessory's overtone meeting a resonance at
+ * another idle); a whine at −20 dB relative to the engine: 10th percentile 13.7, median 20.
  */
 export const toneDb = 13;
 /**
  * A tone this far over its floor in the hertz average, and not tied to the crank, explains a
- * rise of the band it sits in.
+ * rise of the band it sits in: fans' blade-pass tones stand 10–30 dB over theirs.
  */
 export const steadyToneDb = 10;
 /**
@@ -75,17 +76,17 @@ export const syncGateDb = 1.5;
  */
 export const syncOverNoiseDb = 1.5;
 /**
- * A firing-synchronous rise this large counts even without a run of bands. Healthy takes stay
- * under 3.5 dB but for the odd one 150 rpm off its passport (4.7 dB at most); a squealing belt
- * at −14 dB rises 3 to 8 dB in its octave.
+ * A firing-synchronous rise this large counts even without a run of bands. Healthy takes:
+ * 95th percentile 1.3 dB, the odd one 150 rpm off its passport up to 4.7; a squealing belt at
+ * −14 dB: 10th percentile 3.0, median 7.6 in its octave.
  */
 export const syncAloneDb = 4;
 /** Fine bands whose run lies wholly within this range point to knock. */
 const knockBandHz = [4000, 8000] as const;
 /**
  * The harmonic sum at the clip's rate must lead the typical one of the range by this much (dB
- * per harmonic) for the rate to be trusted: engines by the bay lead by 2–7 dB, noise without
- * an engine by about 0.1 dB.
+ * per harmonic) for the rate to be trusted: engines by the bay lead by 0.9 dB (5th percentile)
+ * to 9 dB, noise without an engine by about 0.1 dB.
  */
 export const minProminenceDb = 0.4;
 /** The telemetry's rpm and the clip's may differ by this share before the estimate is doubted. */
@@ -324,7 +325,8 @@ export function judgeFeatures(
     rateSure && tone !== undefined ? tone.orderDb / toneDb : 0,
     Math.max(bandRatio, rateSure ? sync.anywhere / syncAloneDb : 0),
   ];
-  const score = Math.round(alarmScore * Math.max(...ratios) * 100) / 100;
+  // Cut, not rounded, to hundredths: a clip just under a threshold must not read 1.00.
+  const score = Math.floor(alarmScore * Math.max(...ratios) * 100) / 100;
 
   // A tone tied to the crank is the most specific finding, and a new sound keeping time with
   // the firings explains an uneven rhythm too (a leak by one exhaust port puffs with one
