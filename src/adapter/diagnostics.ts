@@ -177,18 +177,32 @@ export function decodeReadiness(received: string): Readiness | undefined {
   if (start < 0 || hexRunEnd(reply, start) - start < 8) return undefined;
   const byte = (i: number) =>
     hexDigit(reply.charCodeAt(start + 2 * i)) * 16 + hexDigit(reply.charCodeAt(start + 2 * i + 1));
-  const [b, c, d] = [byte(1), byte(2), byte(3)];
+  const b = byte(1);
+  const c = byte(2);
+  const d = byte(3);
+  // The monitors change a few times a trip while the poll reads them every cycle: the last
+  // answer's result is handed out again as long as its bytes stay the same.
+  const key = (b << 16) | (c << 8) | d;
+  if (key === lastReadinessKey && lastReadiness !== undefined) return lastReadiness;
   const ignition = (b & 0x08) !== 0 ? 'compression' : 'spark';
-  const monitors: Monitor[] = continuous.map((name, bit) => ({
-    name,
-    supported: (b & (1 << bit)) !== 0,
-    complete: (b & (0x10 << bit)) === 0,
-  }));
+  const monitors: Monitor[] = continuous.map((name, bit) =>
+    Object.freeze({
+      name,
+      supported: (b & (1 << bit)) !== 0,
+      complete: (b & (0x10 << bit)) === 0,
+    }),
+  );
   for (const [bit, name] of ignition === 'spark' ? sparkMonitors : compressionMonitors) {
-    monitors.push({ name, supported: (c & (1 << bit)) !== 0, complete: (d & (1 << bit)) === 0 });
+    monitors.push(
+      Object.freeze({ name, supported: (c & (1 << bit)) !== 0, complete: (d & (1 << bit)) === 0 }),
+    );
   }
-  return { ignition, monitors };
+  lastReadinessKey = key;
+  lastReadiness = Object.freeze({ ignition, monitors: Object.freeze(monitors) });
+  return lastReadiness;
 }
+let lastReadinessKey = -1;
+let lastReadiness: Readiness | undefined;
 
 /** The lamp and the readiness from one PID 01 answer: one command serves both. */
 export interface MonitorStatus {

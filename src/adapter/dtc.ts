@@ -1,5 +1,5 @@
 // Trouble codes: the answer to service 03 ("43 …") cut into two-byte codes.
-import { answerMessages } from './frames.ts';
+import { type AnswerMessage, answerMessages } from './frames.ts';
 
 const serviceByte = 0x43; // 0x40 + service 03
 
@@ -13,10 +13,16 @@ const serviceByte = 0x43; // 0x40 + service 03
 
 /** The five-character code of the bytes A, B. */
 export function troubleCode(a: number, b: number): string {
-  const hex = (n: number) => n.toString(16).toUpperCase();
-  const letter = 'PCBU'[(a >> 6) & 3];
-  return `${letter}${hex((a >> 4) & 3)}${hex(a & 15)}${hex(b >> 4)}${hex(b & 15)}`;
+  return (
+    codeLetters.charAt((a >> 6) & 3) +
+    hexDigits.charAt((a >> 4) & 3) +
+    hexDigits.charAt(a & 15) +
+    hexDigits.charAt((b >> 4) & 15) +
+    hexDigits.charAt(b & 15)
+  );
 }
+const codeLetters = 'PCBU';
+const hexDigits = '0123456789ABCDEF';
 
 /**
  * The trouble codes in a reply to "03", in the order of the reply; undefined when the reply
@@ -66,18 +72,25 @@ function lineLayout(bytes: readonly (number | undefined)[]): Layout | undefined 
  * frame gives a gap. Undefined when no unit answered that service.
  */
 export function codesOfService(reply: string, service: number): string[] | undefined {
-  const answers = answerMessages(reply).filter(
-    (m) => m.bytes[0] === service || (m.form === 'multiFrame' && m.bytes[0] === undefined),
-  );
+  const answers: AnswerMessage[] = [];
+  for (const m of answerMessages(reply)) {
+    if (m.bytes[0] === service || (m.form === 'multiFrame' && m.bytes[0] === undefined)) {
+      answers.push(m);
+    }
+  }
   if (answers.length === 0) return undefined;
 
   // Every unit of a car speaks the same bus, so a whole line shows the layout of a damaged one.
-  const shown = new Set<Layout>();
+  let replyLayout: Layout | undefined;
+  let layouts = 0;
   for (const m of answers) {
-    if (m.form === 'multiFrame') shown.add('can');
-    else if (m.complete) shown.add(lineLayout(m.bytes) ?? 'legacy');
+    const shown =
+      m.form === 'multiFrame' ? 'can' : m.complete ? (lineLayout(m.bytes) ?? 'legacy') : undefined;
+    if (shown === undefined || shown === replyLayout) continue;
+    replyLayout = shown;
+    layouts += 1;
   }
-  const replyLayout = shown.size === 1 ? [...shown][0] : undefined;
+  if (layouts !== 1) replyLayout = undefined;
 
   const codes: string[] = [];
   for (const m of answers) {
@@ -87,15 +100,15 @@ export function codesOfService(reply: string, service: number): string[] | undef
         : m.complete
           ? (lineLayout(m.bytes) ?? 'legacy')
           : replyLayout;
-    if (layout === 'can') codes.push(...canCodes(m.bytes));
-    else if (layout === 'legacy') codes.push(...legacyCodes(m.bytes));
+    if (layout === 'can') canCodes(m.bytes, codes);
+    else if (layout === 'legacy') legacyCodes(m.bytes, codes);
   }
   return codes;
 }
 
-function canCodes(bytes: readonly (number | undefined)[]): string[] {
+/** Adds the codes of a CAN answer to `codes`. */
+function canCodes(bytes: readonly (number | undefined)[], codes: string[]): void {
   const count = bytes[1] ?? Math.floor((bytes.length - 2) / 2);
-  const codes: string[] = [];
   for (let i = 0; i < count; i++) {
     const a = bytes[2 + 2 * i];
     const b = bytes[3 + 2 * i];
@@ -103,11 +116,10 @@ function canCodes(bytes: readonly (number | undefined)[]): string[] {
     if (a === 0 && b === 0) continue;
     codes.push(troubleCode(a, b));
   }
-  return codes;
 }
 
-function legacyCodes(bytes: readonly (number | undefined)[]): string[] {
-  const codes: string[] = [];
+/** Adds the codes of a legacy message to `codes`. */
+function legacyCodes(bytes: readonly (number | undefined)[], codes: string[]): void {
   for (let i = 1; i + 1 < bytes.length; i += 2) {
     const a = bytes[i];
     const b = bytes[i + 1];
@@ -115,5 +127,4 @@ function legacyCodes(bytes: readonly (number | undefined)[]): string[] {
     if (a === 0 && b === 0) break; // the unused slots end the message
     codes.push(troubleCode(a, b));
   }
-  return codes;
 }

@@ -24,10 +24,67 @@ export interface AnswerMessage {
   readonly complete: boolean;
 }
 
-const lengthLine = /^[0-9A-F]{3}$/;
-const frameLine = /^([0-9A-F]):(.*)$/;
-const statusPrefix = /^(?:SEARCHING\.\.\.|BUS INIT:\s*\.*\s*(?:OK)?)\s*/;
-const checksumError = /<(?:DATA|RX) ERROR$/;
+// A reply is scanned by character codes: it comes on every command of every poll cycle, so no
+// regular expression and no throw-away split arrays on the way.
+
+/** The value of an upper-case hex digit, or -1 for any other character. */
+function upperHexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  return -1;
+}
+
+/** The characters `String.prototype.trim` takes off the ends of a line. */
+function isBlank(code: number): boolean {
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Control characters and the prompt, which no answer line holds; CR and LF end a line. */
+function isNoise(code: number): boolean {
+  return (code <= 0x1f && code !== 0x0a && code !== 0x0d) || code === 0x7f || code === 0x3e;
+}
+
+const searching = 'SEARCHING...';
+const busInit = 'BUS INIT:';
+
+function skipBlanks(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && isBlank(text.charCodeAt(i))) i += 1;
+  return i;
+}
+
+/** Where a line's text begins past "SEARCHING..." or "BUS INIT: ...OK" and the blanks after. */
+function statusEnd(text: string): number {
+  if (text.startsWith(searching)) return skipBlanks(text, searching.length);
+  if (!text.startsWith(busInit)) return 0;
+  let i = skipBlanks(text, busInit.length);
+  while (i < text.length && text.charCodeAt(i) === 0x2e) i += 1;
+  i = skipBlanks(text, i);
+  if (text.startsWith('OK', i)) i += 2;
+  return skipBlanks(text, i);
+}
+
+const checksumMarks = ['<DATA ERROR', '<RX ERROR'];
+
+/** The length of the line without its checksum mark, or -1 when it carries none. */
+function beforeChecksumMark(text: string): number {
+  for (const mark of checksumMarks) {
+    if (text.endsWith(mark)) return text.length - mark.length;
+  }
+  return -1;
+}
 
 /** The bytes of a run of hex digits, as far as they can be read for certain. */
 interface LineBytes {
@@ -36,40 +93,79 @@ interface LineBytes {
 }
 
 /**
- * Reads the digits of one line or frame. With spaces on every byte is a token of two digits,
- * so the bytes before a damaged token stay in place; with spaces off a line with an odd count
- * of digits has lost one somewhere, and none of its bytes can be placed for certain.
+ * Reads the digits of `text` from `from` to `to`. With spaces on every byte is a token of two
+ * digits, so the bytes before a damaged token stay in place; with spaces off a line with an odd
+ * count of digits has lost one somewhere, and none of its bytes can be placed for certain.
+ * Undefined when anything but upper-case hex digits and spaces stands between the ends.
  */
-function readBytes(text: string): LineBytes | undefined {
-  const trimmed = text.trim();
-  if (trimmed === '') return { bytes: [], whole: true };
-  if (!/^[0-9A-F ]+$/.test(trimmed)) return undefined;
+function readBytes(text: string, from: number, to: number): LineBytes | undefined {
+  let start = from;
+  let end = to;
+  while (start < end && isBlank(text.charCodeAt(start))) start += 1;
+  while (end > start && isBlank(text.charCodeAt(end - 1))) end -= 1;
+  if (start === end) return { bytes: [], whole: true };
+  let spaced = false;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x20) spaced = true;
+    else if (upperHexValue(code) < 0) return undefined;
+  }
   const bytes: number[] = [];
-  if (trimmed.includes(' ')) {
-    for (const token of trimmed.split(/ +/)) {
-      if (token.length !== 2) return { bytes, whole: false };
-      bytes.push(Number.parseInt(token, 16));
+  if (spaced) {
+    let i = start;
+    while (i < end) {
+      let tokenEnd = i;
+      while (tokenEnd < end && text.charCodeAt(tokenEnd) !== 0x20) tokenEnd += 1;
+      if (tokenEnd - i !== 2) return { bytes, whole: false };
+      bytes.push(upperHexValue(text.charCodeAt(i)) * 16 + upperHexValue(text.charCodeAt(i + 1)));
+      i = tokenEnd;
+      while (i < end && text.charCodeAt(i) === 0x20) i += 1;
     }
     return { bytes, whole: true };
   }
-  if (trimmed.length % 2 === 1) return { bytes, whole: false };
-  for (let i = 0; i < trimmed.length; i += 2) {
-    bytes.push(Number.parseInt(trimmed.slice(i, i + 2), 16));
+  if ((end - start) % 2 === 1) return { bytes, whole: false };
+  for (let i = start; i < end; i += 2) {
+    bytes.push(upperHexValue(text.charCodeAt(i)) * 16 + upperHexValue(text.charCodeAt(i + 1)));
   }
   return { bytes, whole: true };
 }
 
+interface AnswerLine {
+  text: string;
+  damaged: boolean;
+}
+
 /** The reply's lines with control characters and the prompt taken out, status texts dropped. */
-function answerLines(reply: string): { text: string; damaged: boolean }[] {
-  const lines: { text: string; damaged: boolean }[] = [];
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: NUL and other control bytes are noise
-  const cleaned = reply.replace(/[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F>]/g, '');
-  for (const raw of cleaned.split(/[\r\n]+/)) {
-    let text = raw.trim().toUpperCase().replace(statusPrefix, '');
+function answerLines(reply: string): AnswerLine[] {
+  const lines: AnswerLine[] = [];
+  let i = 0;
+  while (i < reply.length) {
+    // One line up to CR or LF, noise dropped; most lines carry none, so no copy is made then.
+    const start = i;
+    let clean = true;
+    while (i < reply.length) {
+      const code = reply.charCodeAt(i);
+      if (code === 0x0a || code === 0x0d) break;
+      if (isNoise(code)) clean = false;
+      i += 1;
+    }
+    let raw = reply.slice(start, i);
+    i += 1;
+    if (!clean) {
+      let kept = '';
+      for (let j = 0; j < raw.length; j++) {
+        if (!isNoise(raw.charCodeAt(j))) kept += raw[j];
+      }
+      raw = kept;
+    }
+    let text = raw.trim().toUpperCase();
+    const status = statusEnd(text);
+    if (status > 0) text = text.slice(status);
     if (text === '') continue;
     let damaged = false;
-    if (checksumError.test(text)) {
-      text = text.replace(checksumError, '').trim();
+    const marked = beforeChecksumMark(text);
+    if (marked >= 0) {
+      text = text.slice(0, marked).trim();
       if (text === '') {
         const previous = lines.at(-1);
         if (previous !== undefined) previous.damaged = true;
@@ -80,6 +176,29 @@ function answerLines(reply: string): { text: string; damaged: boolean }[] {
     lines.push({ text, damaged });
   }
   return lines;
+}
+
+/** Whether the line is a multi-frame message's byte count: exactly three hex digits. */
+function isLengthLine(text: string): boolean {
+  return (
+    text.length === 3 &&
+    upperHexValue(text.charCodeAt(0)) >= 0 &&
+    upperHexValue(text.charCodeAt(1)) >= 0 &&
+    upperHexValue(text.charCodeAt(2)) >= 0
+  );
+}
+
+/** The index of a frame line ("1: 01 23 …"), or -1 when the line is none. */
+function frameIndex(text: string): number {
+  if (text.length < 2 || text.charCodeAt(1) !== 0x3a) return -1;
+  const index = upperHexValue(text.charCodeAt(0));
+  if (index < 0) return -1;
+  // A line separator inside would have ended the frame's text before the end of the line.
+  for (let i = 2; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x2028 || code === 0x2029) return -1;
+  }
+  return index;
 }
 
 /** Where frame `index` of a multi-frame message starts: frame 0 holds 6 bytes, the others 7. */
@@ -124,25 +243,28 @@ class MultiFrame {
     }
     if (position !== this.last + 1) this.complete = false;
     this.last = position;
-    const bytes = data?.bytes ?? [];
     if (data === undefined || !data.whole) this.complete = false;
+    if (data === undefined) return;
     const offset = frameOffset(position);
-    bytes.forEach((byte, i) => {
-      this.bytes[offset + i] = byte;
-    });
+    for (let i = 0; i < data.bytes.length; i++) this.bytes[offset + i] = data.bytes[i];
   }
 
   finish(): AnswerMessage {
     const length = this.length ?? this.bytes.length;
-    const bytes = Array.from({ length }, (_, i) => this.bytes[i]);
+    const bytes: (number | undefined)[] = new Array(length);
+    let whole = true;
+    for (let i = 0; i < length; i++) {
+      const byte = this.bytes[i];
+      bytes[i] = byte;
+      if (byte === undefined) whole = false;
+    }
     const frames = this.frames;
-    const complete =
-      this.complete &&
-      (frames === undefined || this.last === frames - 1) &&
-      !bytes.includes(undefined);
+    const complete = this.complete && (frames === undefined || this.last === frames - 1) && whole;
     return { form: 'multiFrame', bytes, complete };
   }
 }
+
+const damagedFrame: LineBytes = Object.freeze({ bytes: [], whole: false }) as LineBytes;
 
 /** Every control unit's answer in the reply, in the order they came. */
 export function answerMessages(reply: string): AnswerMessage[] {
@@ -154,24 +276,23 @@ export function answerMessages(reply: string): AnswerMessage[] {
   };
 
   for (const { text, damaged } of answerLines(reply)) {
-    if (lengthLine.test(text)) {
+    if (isLengthLine(text)) {
       endMulti();
       multi = new MultiFrame(Number.parseInt(text, 16));
       continue;
     }
-    const frame = frameLine.exec(text);
-    if (frame !== null) {
-      const index = Number.parseInt(frame[1] ?? '0', 16);
+    const index = frameIndex(text);
+    if (index >= 0) {
       if (multi === undefined || (index === 0 && !multi.expectsWrap())) {
         endMulti();
         multi = new MultiFrame(undefined);
       }
-      const data = readBytes(frame[2] ?? '');
-      multi.add(index, damaged || data === undefined ? { bytes: [], whole: false } : data);
+      const data = readBytes(text, 2, text.length);
+      multi.add(index, damaged || data === undefined ? damagedFrame : data);
       continue;
     }
     endMulti();
-    const data = readBytes(text);
+    const data = readBytes(text, 0, text.length);
     if (data === undefined) continue; // a status text: STOPPED, CAN ERROR, ?, NO DATA…
     if (damaged) {
       found.push({ form: 'line', bytes: [], complete: false });

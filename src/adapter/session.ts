@@ -116,58 +116,30 @@ export class ElmSession {
    * confirm within `writeTimeoutMs`, a lost link and `close` each fail it, so that half an
    * answer is never taken for "the car answered nothing".
    */
-  send(command: string, { timeoutMs = defaultTimeoutMs }: SendOptions = {}): Promise<string> {
+  send(text: string, options?: SendOptions): Promise<string> {
+    const timeoutMs = options?.timeoutMs ?? defaultTimeoutMs;
     const target = this.writeChar;
     if (target === undefined) return Promise.reject(new AppException('Нет соединения'));
     if (this.#closed) return Promise.reject(sessionClosed());
 
     this.rxBuffer = '';
-    const writeTimeoutMs = this.writeTimeoutMs;
-    return new Promise<string>((resolve, reject) => {
-      let writtenAt = -1;
-      let early: string | undefined; // a prompt that came while the write was still going
-      const wait: InFlight = {
-        // First the write's limit; once the write is done, the reply's time-out from then.
-        deadline: Date.now() + writeTimeoutMs,
-        expire: () => end(writtenAt < 0 ? writeNotConfirmed(writeTimeoutMs) : ''),
-      };
-      const end = (outcome: string | Error): void => {
-        if (!this.#inFlight.delete(wait)) return;
-        if (this.pending === slot) this.pending = undefined;
-        if (typeof outcome === 'string') resolve(outcome);
-        else reject(outcome);
-      };
-      const slot: PendingReply = {
-        settle: (text) => {
-          if (writtenAt >= 0) {
-            end(text);
-            return;
-          }
-          early ??= text;
-          if (this.pending === slot) this.pending = undefined;
-        },
-        fail: end,
-      };
-      this.pending = slot;
-      this.#inFlight.add(wait);
-      this.#watch(wait.deadline);
+    // One object per command plays every part (the awaited reply, the timer's entry, the
+    // write's callbacks): the poll sends a dozen commands a cycle, each would otherwise set up
+    // as many closures.
+    const command = new Command(this, this.#inFlight, timeoutMs, this.writeTimeoutMs);
+    const answer = new Promise<string>(command.start);
+    this.pending = command;
+    this.#inFlight.add(command);
+    this.#watch(command.deadline);
+    target
+      .write(encodeCommand(text), { withoutResponse: target.properties.writeWithoutResponse })
+      .then(command.written, command.writeFailed);
+    return answer;
+  }
 
-      target
-        .write(encodeCommand(command), { withoutResponse: target.properties.writeWithoutResponse })
-        .then(
-          () => {
-            if (!this.#inFlight.has(wait)) return;
-            writtenAt = Date.now();
-            if (early !== undefined) {
-              end(early);
-              return;
-            }
-            wait.deadline = writtenAt + timeoutMs;
-            this.#watch(wait.deadline);
-          },
-          (error: unknown) => end(error instanceof Error ? error : new Error(String(error))),
-        );
-    });
+  /** The timer's hook for a command whose write is done: its reply time-out counts from now. */
+  _rearm(deadline: number): void {
+    this.#watch(deadline);
   }
 
   /**
@@ -272,6 +244,72 @@ export class ElmSession {
     return _parsePid(reply, pid);
   }
 }
+
+/** One command between its send and its end. Every call after the end is a no-op. */
+class Command implements PendingReply, InFlight {
+  deadline: number;
+  #writtenAt = -1;
+  /** A prompt that came while the write was still going. */
+  #early: string | undefined;
+  #resolve: (reply: string) => void = noop;
+  #reject: (error: Error) => void = noop;
+
+  constructor(
+    readonly session: ElmSession,
+    readonly inFlight: Set<InFlight>,
+    readonly timeoutMs: number,
+    readonly writeTimeoutMs: number,
+  ) {
+    // First the write's limit; once the write is done, the reply's time-out from then.
+    this.deadline = Date.now() + writeTimeoutMs;
+  }
+
+  readonly start = (resolve: (reply: string) => void, reject: (error: Error) => void): void => {
+    this.#resolve = resolve;
+    this.#reject = reject;
+  };
+
+  readonly written = (): void => {
+    if (!this.inFlight.has(this)) return;
+    this.#writtenAt = Date.now();
+    if (this.#early !== undefined) {
+      this.end(this.#early);
+      return;
+    }
+    this.deadline = this.#writtenAt + this.timeoutMs;
+    this.session._rearm(this.deadline);
+  };
+
+  readonly writeFailed = (error: unknown): void => {
+    this.end(error instanceof Error ? error : new Error(String(error)));
+  };
+
+  settle(text: string): void {
+    if (this.#writtenAt >= 0) {
+      this.end(text);
+      return;
+    }
+    this.#early ??= text;
+    if (this.session.pending === this) this.session.pending = undefined;
+  }
+
+  fail(error: Error): void {
+    this.end(error);
+  }
+
+  expire(): void {
+    this.end(this.#writtenAt < 0 ? writeNotConfirmed(this.writeTimeoutMs) : '');
+  }
+
+  end(outcome: string | Error): void {
+    if (!this.inFlight.delete(this)) return;
+    if (this.session.pending === this) this.session.pending = undefined;
+    if (typeof outcome === 'string') this.#resolve(outcome);
+    else this.#reject(outcome);
+  }
+}
+
+const noop = (): void => {};
 
 /** The command line as written: the text and one carriage return, no line feed. */
 const encoder = new TextEncoder();

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { _HomePageState } from '../app/state.ts';
 import type { Platform } from '../platform/ports.ts';
 import { HomeView, logKeys } from './HomeView.tsx';
+import { Kept } from './kept.tsx';
 
 // Render tests never start an operation: the platform is never reached.
 const platform = {} as Platform;
@@ -434,5 +435,167 @@ describe('sound card', () => {
       '● ЗАПИСЬ: Ремни (под капотом)\nдержите телефон у источника звука',
       'Новый звук 2–4 кГц\nНовизна: 3.1',
     ]);
+  });
+});
+
+describe('refresh of a shown main view', () => {
+  // The dashboard, the sound card and the health line are described again only when a value
+  // they read changed; one left out of their inputs would keep showing its old figure.
+  it.each<[string, (state: _HomePageState) => void, (root: HTMLElement) => unknown]>([
+    [
+      'consumption',
+      (s) => {
+        s.consumption = 9.1;
+      },
+      (r) => text(r, '.dash-figure'),
+    ],
+    [
+      'trip distance',
+      (s) => {
+        s.tripKm = 3.3;
+      },
+      (r) => text(r, '.dash-trip'),
+    ],
+    [
+      'trip fuel',
+      (s) => {
+        s.tripFuelL = 2;
+      },
+      (r) => text(r, '.dash-trip'),
+    ],
+    [
+      'tank level',
+      (s) => {
+        s.fuelLevel = 10;
+      },
+      cards,
+    ],
+    [
+      'load',
+      (s) => {
+        s.engineLoad = 80;
+      },
+      cards,
+    ],
+    [
+      'throttle',
+      (s) => {
+        s.throttlePos = 70;
+      },
+      cards,
+    ],
+    [
+      'intake',
+      (s) => {
+        s.intakeTempC = 30;
+      },
+      cards,
+    ],
+    [
+      'coolant',
+      (s) => {
+        s.coolantC = 100;
+      },
+      cards,
+    ],
+    [
+      'battery',
+      (s) => {
+        s.voltageV = 12.1;
+      },
+      cards,
+    ],
+    [
+      'engine speed',
+      (s) => {
+        s.rpmValue = 3000;
+      },
+      cards,
+    ],
+    [
+      'lamp',
+      (s) => {
+        s.milOn = true;
+        s.milCount = 2;
+      },
+      cards,
+    ],
+    [
+      'driving style',
+      (s) => {
+        s.harshEvents = 4;
+      },
+      (r) => text(r, '.dash-style'),
+    ],
+    [
+      'health',
+      (s) => {
+        s.healthText = '55 / 100';
+      },
+      (r) => texts(r, '.metric > span'),
+    ],
+    [
+      'sound result',
+      (s) => {
+        s.soundResult = 'Норма';
+      },
+      (r) => text(r, '.sound-card'),
+    ],
+    [
+      'recording',
+      (s) => {
+        s.recording = true;
+        s.recordingKind = 'engine';
+      },
+      (r) => text(r, '.sound-card'),
+    ],
+  ])('shows a new %s at the next refresh', (_name, change, shown) => {
+    const state = stateWith({
+      loggedIn: true,
+      consumption: 7,
+      tripKm: 1,
+      tripFuelL: 0.1,
+      fuelLevel: 50,
+      engineLoad: 20,
+      throttlePos: 10,
+      intakeTempC: 20,
+      coolantC: 90,
+      voltageV: 14,
+      rpmValue: 800,
+      healthText: '90 / 100',
+    });
+    const root = show(state);
+    const before = shown(root);
+    change(state);
+    state.setState();
+    expect(shown(root)).not.toEqual(before);
+  });
+
+  it('describes a kept part again only when one of its inputs changed', () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    mounted.push(root);
+    let described = 0;
+    const part = (inputs: unknown[], label: string) => (
+      <Kept
+        inputs={inputs}
+        render={() => {
+          described += 1;
+          return <p>{label}</p>;
+        }}
+      />
+    );
+    const steps: [unknown[], string, number, string][] = [
+      [[1, 'a', undefined], 'first', 1, 'first'],
+      [[1, 'a', undefined], 'second', 1, 'first'], // same inputs: left as it is
+      [[1, 'a', 0], 'third', 2, 'third'],
+      [[1, 'a', 0, 5], 'fourth', 3, 'fourth'], // one more input
+      [[Number.NaN], 'fifth', 4, 'fifth'],
+      [[Number.NaN], 'sixth', 4, 'fifth'],
+    ];
+    for (const [inputs, label, count, shownLabel] of steps) {
+      render(part(inputs, label), root);
+      expect([described, root.textContent]).toEqual([count, shownLabel]);
+    }
   });
 });

@@ -1,9 +1,10 @@
 import { Component } from 'preact';
 import type { _HomePageState } from '../app/state.ts';
 import { CodesSheet } from './codes-sheet.tsx';
-import { _metric, _tripDash } from './dashboard.tsx';
+import { _metric, _tripDash, tripDashInputs } from './dashboard.tsx';
 import { Icon } from './icons.tsx';
-import { _soundCard } from './sound-card.tsx';
+import { Kept } from './kept.tsx';
+import { _soundCard, soundCardInputs } from './sound-card.tsx';
 import './styles.css';
 
 /**
@@ -99,9 +100,9 @@ function mainView(state: _HomePageState) {
             <span>Отключить</span>
           </button>
         )}
-        {_tripDash(state)}
-        {_soundCard(state)}
-        {_metric(state.healthText)}
+        <Kept inputs={tripDashInputs(state)} render={() => _tripDash(state)} />
+        <Kept inputs={soundCardInputs(state)} render={() => _soundCard(state)} />
+        <Kept inputs={[state.healthText]} render={() => _metric(state.healthText)} />
         <p class="account-line secondary">{`Клиент: ${state.phone} · машина: ${state.deviceId}`}</p>
         {eventLog(state)}
       </main>

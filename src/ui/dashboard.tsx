@@ -15,6 +15,29 @@ export function rangeKm(state: _HomePageState): number | undefined {
   return (fuelLevel * litresPerPercent * 100) / consumption;
 }
 
+/**
+ * Every value the trip dashboard reads, the trim samples one by one since the poll changes
+ * their array in place: the dashboard is described again only when one of these changed.
+ */
+export function tripDashInputs(state: _HomePageState): unknown[] {
+  return [
+    state.consumption,
+    state.tripKm,
+    state.tripFuelL,
+    state.fuelLevel,
+    state.engineLoad,
+    state.throttlePos,
+    state.intakeTempC,
+    state.coolantC,
+    state.voltageV,
+    state.milOn,
+    state.milCount,
+    state.rpmValue,
+    state.harshEvents,
+    ...state.trims,
+  ];
+}
+
 /** The trip dashboard: consumption, trip line, four cards, the trim strip, the driving style. */
 export function _tripDash(state: _HomePageState) {
   const tripCost = fixed(state.tripFuelL * fuelPrice, 0);

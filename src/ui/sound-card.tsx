@@ -13,6 +13,11 @@ const howItWorks =
 const whyItMatters =
   'ЗАЧЕМ: подвеска стучит, ремень свистит, подшипник гудит — всё это слышно раньше, чем ломается. Один подшипник, пойманный вовремя, экономит 10–30 тыс. ₽.';
 
+/** Every value the sound card reads: it is described again only when one of these changed. */
+export function soundCardInputs(state: _HomePageState): unknown[] {
+  return [state.recording, state.recordingKind, state.soundResult];
+}
+
 /** The sound diagnostics card: what it does, the three recordings or the banner, the result. */
 export function _soundCard(state: _HomePageState) {
   return (
