@@ -138,6 +138,28 @@ describe('POST /api/telemetry and GET /api/vehicle/:id/health', () => {
     expect((await health()).json()).toEqual({ overall: 100, verdict: 'норма' });
   });
 
+  it('follows each new report when asked between them, as the app does', async () => {
+    const other = await register(app);
+    const seen: unknown[] = [(await health()).json()];
+    for (const readings of [{ coolant_c: 118 }, {}, { coolant_c: 108 }, { voltage: 14.1 }]) {
+      await send(telemetryReport(car.deviceId, { rpm: 900, ...readings }));
+      // Another device's report must not disturb this one's answer.
+      await send(telemetryReport(other.deviceId, { voltage: 11.0 }), other.auth);
+      seen.push((await health()).json(), (await health()).json());
+    }
+    expect(seen).toEqual([
+      { overall: 0, verdict: 'нет данных' },
+      { overall: 60, verdict: 'перегрев ОЖ' },
+      { overall: 60, verdict: 'перегрев ОЖ' },
+      { overall: 100, verdict: 'норма' },
+      { overall: 100, verdict: 'норма' },
+      { overall: 80, verdict: 'высокая температура ОЖ' },
+      { overall: 80, verdict: 'высокая температура ОЖ' },
+      { overall: 100, verdict: 'норма' },
+      { overall: 100, verdict: 'норма' },
+    ]);
+  });
+
   it('marks data stale by the server clock', async () => {
     await send(telemetryReport(car.deviceId, { rpm: 0, voltage: 12.6 }));
     clock += 11 * 60 * 1000;

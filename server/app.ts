@@ -209,7 +209,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!request.raw.complete) reply.header('connection', 'close');
     send(reply, answer);
   });
-  app.setNotFoundHandler((request, reply) => {
+  // No CORS on an address that does not exist: a preflight for it must not succeed.
+  app.setNotFoundHandler({ config: { cors: false } } as object, (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     send(reply, errorReply(serviceError(ERR_NOT_FOUND, request.method, path), maxClipMiB));
   });

@@ -4,7 +4,7 @@
 // Only the listed origins are named; the token travels in a header, so no cookies are allowed.
 
 import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -25,29 +25,23 @@ export function normaliseOrigin(text: string): string | undefined {
   return originForm.test(value) ? value : undefined;
 }
 
-const answerFor = {
-  methods: ['GET', 'POST'],
-  allowedHeaders: ['content-type', 'authorization'],
-  // The app asks every 5 seconds; the WebView may keep a preflight's answer this long.
-  maxAge: 600,
-  strictPreflight: false,
-};
-const refused = { origin: false } as const;
-
 /** CORS for /api/ and the listed origins; any other request is answered as if it had none. */
 export async function apiCors(app: FastifyInstance, origins: readonly string[]): Promise<void> {
   const allowed = new Set(origins);
-  // The app's own pages are same-origin: their routes skip the CORS hook altogether.
   app.addHook('onRoute', (route) => {
-    if (route.url !== '*' && !route.url.startsWith('/api/')) {
-      route.config = { ...route.config, cors: false };
-    }
+    // The plugin answers preflights on a catch-all route: keep it to the API.
+    if (route.url === '*' && route.method === 'OPTIONS') route.url = '/api/*';
+    // The app's own pages are same-origin: their routes skip the CORS hook altogether.
+    else if (!route.url.startsWith('/api/')) route.config = { ...route.config, cors: false };
   });
+  // Fixed options, decided per request only by the origin: options made per request cost a
+  // tenth of a health request.
   await app.register(cors, {
-    delegator: (request: FastifyRequest, callback) => {
-      const origin = request.headers.origin;
-      const listed = origin !== undefined && allowed.has(origin) && request.url.startsWith('/api/');
-      callback(null, listed ? { ...answerFor, origin } : refused);
-    },
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'authorization'],
+    // The app asks every 5 seconds; the WebView may keep a preflight's answer this long.
+    maxAge: 600,
+    strictPreflight: false,
   });
 }

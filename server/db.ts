@@ -115,7 +115,16 @@ export class GroupCommit<T> {
   }
 }
 
-const maxRememberedTokens = 100_000;
+const maxRemembered = 100_000;
+
+/** Adds an entry to a bounded map; the oldest entries make room when it is full. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  if (map.size >= maxRemembered) {
+    const oldest = map.keys().next().value;
+    if (oldest !== undefined) map.delete(oldest);
+  }
+  map.set(key, value);
+}
 
 type TelemetryValues = [
   string,
@@ -142,6 +151,12 @@ export class SqliteStore implements ServiceStore {
   readonly #telemetry: GroupCommit<TelemetryRecord>;
   /** Token hash (base64) → device, for the devices seen lately: every request asks. */
   readonly #tokens = new Map<string, string>();
+  /**
+   * Device → its latest report with a reading (null: none yet), for the devices asked about
+   * lately. The app asks every 5 seconds and the answer changes only with a new report, which
+   * drops the device's entry in the same synchronous step that writes the row.
+   */
+  readonly #latest = new Map<string, StoredTelemetry | null>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -185,8 +200,10 @@ export class SqliteStore implements ServiceStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
 
-    const insertOne = (record: TelemetryRecord) =>
+    const insertOne = (record: TelemetryRecord) => {
+      this.#latest.delete(record.deviceId);
       this.#insertTelemetry.run(...telemetryValues(record));
+    };
     const insertAll = this.db.transaction((records: readonly TelemetryRecord[]) => {
       for (const record of records) insertOne(record);
     });
@@ -205,11 +222,7 @@ export class SqliteStore implements ServiceStore {
     if (id !== undefined) {
       // A device and its token never change or go, so what was found stays true; the oldest
       // entries make room when the map is full.
-      if (this.#tokens.size >= maxRememberedTokens) {
-        const oldest = this.#tokens.keys().next().value;
-        if (oldest !== undefined) this.#tokens.delete(oldest);
-      }
-      this.#tokens.set(key, id);
+      remember(this.#tokens, key, id);
     }
     return id;
   }
@@ -223,16 +236,22 @@ export class SqliteStore implements ServiceStore {
   }
 
   async latestTelemetry(deviceId: string): Promise<StoredTelemetry | undefined> {
+    const known = this.#latest.get(deviceId);
+    if (known !== undefined) return known ?? undefined;
     const row = this.#latestWithReading.get(deviceId);
-    if (row === undefined) return undefined;
-    return {
-      receivedAt: row.received_at,
-      rpm: row.rpm,
-      speed: row.speed,
-      coolantC: row.coolant_c,
-      voltage: row.voltage,
-      dtc: parseStringArray(row.dtc),
-    };
+    const latest: StoredTelemetry | null =
+      row === undefined
+        ? null
+        : {
+            receivedAt: row.received_at,
+            rpm: row.rpm,
+            speed: row.speed,
+            coolantC: row.coolant_c,
+            voltage: row.voltage,
+            dtc: parseStringArray(row.dtc),
+          };
+    remember(this.#latest, deviceId, latest);
+    return latest ?? undefined;
   }
 
   async addSoundClip<T>(

@@ -73,6 +73,13 @@ describe('judging a clip by its engine orders, rhythm, tones and bands', () => {
     expect(bandText.exec(verdict.text)?.[1]).toBe('Ослаб');
   });
 
+  it('judges a clip recorded on the move by its bands alone: background there is a new sound', () => {
+    // Knocks are recorded driving over rough road, where nothing tells background from the car.
+    const clip = features(take(955, { background: 'traffic' }), passport);
+    expect(judgeFeatures(passport, clip).text).toBe(texts.match);
+    expect(judgeFeatures(passport, clip, { idle: false }).text).toMatch(bandText);
+  });
+
   it('doubts its rate estimate when the telemetry reports another engine speed', () => {
     const clip = features(take(950), passport);
     const rpm = car.idleRpm;

@@ -313,13 +313,16 @@ export function judgeFeatures(
   const idle = options.idle ?? true;
   const { rateSure, rhythmRise, tone, region, sync } = statistics(passport, clip, options);
   // A run of fine bands counts when the firings carry some of its change; without a run, a
-  // firing-synchronous change large on its own counts as well.
+  // firing-synchronous change large on its own counts as well. A clip recorded on the move has
+  // no steady firing rate to fold by, so there its bands speak alone, as under the old rules.
   const bandRatio =
     region === undefined
       ? 0
-      : region.louder
-        ? Math.min(region.evidence / bandAlarmZ, sync.inRegion / syncGateDb)
-        : region.evidence / fadedAlarmZ;
+      : !region.louder
+        ? region.evidence / fadedAlarmZ
+        : idle
+          ? Math.min(region.evidence / bandAlarmZ, sync.inRegion / syncGateDb)
+          : region.evidence / bandAlarmZ;
   const ratios = [
     rateSure ? Math.max(0, rhythmRise) / rhythmRiseDb : 0,
     rateSure && tone !== undefined ? tone.orderDb / toneDb : 0,

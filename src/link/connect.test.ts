@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bluetoothUuid } from '../platform/virtual/ble.ts';
+import { bluetoothUuid } from '../platform/virtual/ble-profile.ts';
 import { adapterId, makeRig, neighbour, type Rig, ScriptedBus } from './test-rig.ts';
 
 beforeEach(() => {

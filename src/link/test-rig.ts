@@ -3,7 +3,8 @@
 import { _HomePageState } from '../app/state.ts';
 import type { BleDevice, Platform, WakeLock } from '../platform/ports.ts';
 import { adapterPeripheral, adapterServices, SerialBridge } from '../platform/virtual/adapter.ts';
-import { type PeripheralSpec, VirtualBleCentral } from '../platform/virtual/ble.ts';
+import { VirtualBleCentral } from '../platform/virtual/ble.ts';
+import type { PeripheralSpec } from '../platform/virtual/ble-profile.ts';
 import { storedCodes, supportBitmap } from '../platform/virtual/ecu.ts';
 import { Elm327Simulator, type VehicleBus } from '../platform/virtual/elm327.ts';
 import {

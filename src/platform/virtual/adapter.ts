@@ -1,9 +1,5 @@
-import {
-  bluetoothUuid,
-  type PeripheralSpec,
-  type ServiceSpec,
-  type VirtualBleCentral,
-} from './ble.ts';
+import type { VirtualBleCentral } from './ble.ts';
+import { bluetoothUuid, type PeripheralSpec, type ServiceSpec } from './ble-profile.ts';
 
 /** The two GATT layouts of the common clones. */
 export type GattLayout = 'ffe0' | 'fff0';

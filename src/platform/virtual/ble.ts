@@ -3,120 +3,19 @@ import type {
   AdapterState,
   BleCentral,
   BleDevice,
-  CharacteristicProperties,
-  GattCharacteristic,
   GattService,
   ScanResult,
   Unsubscribe,
 } from '../ports.ts';
+import {
+  adapterStateError,
+  type BleTiming,
+  bleErrors,
+  defaultBleTiming,
+  type PeripheralSpec,
+} from './ble-profile.ts';
+import { type ConnectAttempt, gattServices, type Peripheral } from './gatt.ts';
 import { SeededRandom } from './random.ts';
-
-/** A 16-bit assigned number written out with the Bluetooth base UUID, lower case. */
-export function bluetoothUuid(short: string): string {
-  return `0000${short.toLowerCase().padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
-}
-
-export interface CharacteristicSpec {
-  readonly uuid: string;
-  readonly properties: Partial<CharacteristicProperties>;
-}
-
-export interface ServiceSpec {
-  readonly uuid: string;
-  readonly characteristics: readonly CharacteristicSpec[];
-}
-
-/** One device in radio range of the phone, as the virtual central sees it. */
-export interface PeripheralSpec {
-  readonly id: string;
-  /** The name the platform reports; "" for a device that advertises none. */
-  name: string;
-  readonly advertisedServiceUuids: readonly string[];
-  /** Typical signal strength in dBm; each sighting varies around it. */
-  readonly rssi: number;
-  /** Seen in scans only from this long after a scan starts. Default 0. */
-  readonly appearsAfterMs?: number;
-  /** Seen only in every n-th batch, like a device that advertises seldom. Default 1. */
-  readonly everyNthBatch?: number;
-  /** Turns every connection down. */
-  readonly refusesConnections?: boolean;
-  /** GATT services, 128-bit lower-case UUIDs, in discovery order. */
-  readonly services: readonly ServiceSpec[];
-  /** A value the phone wrote, delivered when the peer has it. */
-  onWrite?(characteristicUuid: string, value: Uint8Array): void;
-  /** The link came up or went down. */
-  onLink?(up: boolean): void;
-}
-
-/** How long the radio takes, in milliseconds. */
-export interface BleTiming {
-  connectMs: number;
-  disconnectMs: number;
-  discoverMs: number;
-  setNotifyMs: number;
-  writeWithResponseMs: number;
-  writeWithoutResponseMs: number;
-  scanBatchIntervalMs: number;
-}
-
-export const defaultBleTiming: BleTiming = {
-  connectMs: 400,
-  disconnectMs: 30,
-  discoverMs: 150,
-  setNotifyMs: 30,
-  writeWithResponseMs: 30,
-  writeWithoutResponseMs: 5,
-  scanBatchIntervalMs: 700,
-};
-
-// The texts of the platform's own errors. The link code recognises a lost link by
-// "not connected", so every path that needs a link fails with that.
-export const bleErrors = {
-  notConnected: 'Device not connected',
-  timeout: 'Connection timeout',
-  refused: 'Connection failed (GATT status 133)',
-  cancelled: 'Connection cancelled',
-  notFound: 'Device not found',
-  disconnectFailed: 'Disconnect failed',
-} as const;
-
-function adapterStateError(state: AdapterState): Error {
-  switch (state) {
-    case 'unauthorized':
-      return new Error('Bluetooth permission denied');
-    case 'unavailable':
-      return new Error('Bluetooth LE not available');
-    default:
-      return new Error('Bluetooth is not enabled');
-  }
-}
-
-interface ConnectAttempt {
-  /** Waiting for the device to come into range before the handshake can start. */
-  waitingForRange: boolean;
-  begin(): void;
-  settle(error?: Error): void;
-}
-
-interface Link {
-  connected: boolean;
-  notifying: Set<string>;
-  attempt: ConnectAttempt | undefined;
-}
-
-interface Peripheral {
-  readonly profile: PeripheralSpec;
-  /** Built once: the platform hands out the same characteristic objects on every discovery. */
-  services: readonly GattService[];
-  readonly listeners: Map<string, Set<(value: Uint8Array) => void>>;
-  readonly link: Link;
-  inRange: boolean;
-  hangConnections: boolean;
-  refuseConnections: boolean;
-  /** Writes are never confirmed until the link is taken down (a half-dropped Android link). */
-  hangWrites: boolean;
-  readonly disconnectListeners: Set<() => void>;
-}
 
 /**
  * A BLE central over a set of virtual peripherals, with the behaviour of a phone's stack:
@@ -153,12 +52,7 @@ export class VirtualBleCentral implements BleCentral {
       hangWrites: false,
       disconnectListeners: new Set(),
     };
-    peripheral.services = profile.services.map((service) => ({
-      uuid: service.uuid,
-      characteristics: service.characteristics.map((c) =>
-        this.#characteristic(peripheral, service.uuid, c),
-      ),
-    }));
+    peripheral.services = gattServices(peripheral, this.timing);
     this.#peripherals.set(profile.id, peripheral);
     return { id: profile.id };
   }
@@ -390,72 +284,5 @@ export class VirtualBleCentral implements BleCentral {
       throw new Error(bleErrors.notConnected);
     }
     return peripheral;
-  }
-
-  #characteristic(
-    peripheral: Peripheral,
-    serviceUuid: string,
-    profile: CharacteristicSpec,
-  ): GattCharacteristic {
-    const properties: CharacteristicProperties = {
-      read: profile.properties.read ?? false,
-      write: profile.properties.write ?? false,
-      writeWithoutResponse: profile.properties.writeWithoutResponse ?? false,
-      notify: profile.properties.notify ?? false,
-      indicate: profile.properties.indicate ?? false,
-    };
-    const { uuid } = profile;
-    const id = peripheral.profile.id;
-    return {
-      uuid,
-      serviceUuid,
-      properties,
-      setNotifyValue: async (enabled) => {
-        this.#connected(id);
-        if (!properties.notify && !properties.indicate) {
-          throw new Error('Characteristic does not support notifications');
-        }
-        await delay(this.timing.setNotifyMs);
-        const { link } = this.#connected(id);
-        if (enabled) link.notifying.add(uuid);
-        else link.notifying.delete(uuid);
-      },
-      onValue: (listener) => {
-        const wrapped = (value: Uint8Array) => listener(value);
-        let set = peripheral.listeners.get(uuid);
-        if (set === undefined) {
-          set = new Set();
-          peripheral.listeners.set(uuid, set);
-        }
-        set.add(wrapped);
-        return () => set.delete(wrapped);
-      },
-      write: async (value, { withoutResponse }) => {
-        this.#connected(id);
-        if (withoutResponse ? !properties.writeWithoutResponse : !properties.write) {
-          throw new Error(
-            withoutResponse ? 'Write without response not permitted' : 'Write not permitted',
-          );
-        }
-        const bytes = value.slice();
-        if (peripheral.hangWrites) {
-          // The value may even reach the peer; the platform never says so.
-          peripheral.profile.onWrite?.(uuid, bytes);
-          return new Promise<never>(() => {});
-        }
-        if (withoutResponse) {
-          await delay(this.timing.writeWithoutResponseMs);
-          this.#connected(id);
-          peripheral.profile.onWrite?.(uuid, bytes);
-          return;
-        }
-        // The peer has the value half-way through the round trip; the confirmation follows.
-        await delay(this.timing.writeWithResponseMs / 2);
-        this.#connected(id);
-        peripheral.profile.onWrite?.(uuid, bytes);
-        await delay(this.timing.writeWithResponseMs / 2);
-        this.#connected(id);
-      },
-    };
   }
 }

@@ -1,3 +1,5 @@
+import { answerLines, type FrameFormat, wrongProtocolError } from './elm327-frames.ts';
+import { Elm327Settings, elmVersion } from './elm327-settings.ts';
 import { SeededRandom } from './random.ts';
 import { RecordRing } from './ring.ts';
 
@@ -60,30 +62,10 @@ export interface CommandRecord {
   readonly atMs: number;
 }
 
-export const elmVersion = 'ELM327 v1.5';
+export { elmVersion };
 
 /** Unless told otherwise the car talks ISO 15765-4, CAN 11-bit ID at 500 kbit/s. */
 const defaultVehicleProtocol = 6;
-/** Services whose answer is a list of trouble codes: 03 stored, 07 pending, 0A permanent. */
-const codeListServices = [0x43, 0x47, 0x4a];
-const protocolNames: Record<number, string> = {
-  1: 'SAE J1850 PWM',
-  2: 'SAE J1850 VPW',
-  3: 'ISO 9141-2',
-  4: 'ISO 14230-4 (KWP 5BAUD)',
-  5: 'ISO 14230-4 (KWP FAST)',
-  6: 'ISO 15765-4 (CAN 11/500)',
-  7: 'ISO 15765-4 (CAN 29/500)',
-  8: 'ISO 15765-4 (CAN 11/250)',
-  9: 'ISO 15765-4 (CAN 29/250)',
-  10: 'SAE J1939 (CAN 29/250)',
-  11: 'USER1 (CAN 11/125)',
-  12: 'USER2 (CAN 11/50)',
-};
-/** Settings that only need an "OK": timing, CAN formatting, memory, long messages. */
-const acceptedSettings = /^(AT[0-2]|ST[0-9A-F]{2}|CAF[01]|CFC[01]|M[01]|AL|NL|V[01]|D[01]|PC)$/;
-/** The response ECU of an 11-bit CAN engine controller. */
-const ecuHeader = '7E8';
 
 type Activity = 'idle' | 'at' | 'obd' | 'reset';
 
@@ -119,18 +101,9 @@ export class Elm327Simulator {
   readonly #bus: VehicleBus;
   readonly #transmit: (bytes: Uint8Array) => void;
   readonly #timing: Elm327Timing;
-  readonly #linefeedsByDefault: boolean;
+  readonly #settings: Elm327Settings;
   readonly #random: SeededRandom;
   readonly #now: () => number;
-
-  #echo = true;
-  #linefeeds = true;
-  #spaces = true;
-  #headers = false;
-  /** The protocol chosen with ATSP; 0 is automatic. Survives ATZ, as the chip stores it. */
-  #protocolSetting = 0;
-  /** Whether the protocol has been found (auto) or the bus initialised (fixed). */
-  #protocolActive = false;
 
   #activity: Activity = 'idle';
   #job: ReturnType<typeof setTimeout> | undefined;
@@ -146,11 +119,10 @@ export class Elm327Simulator {
     this.#bus = options.bus;
     this.#transmit = options.transmit;
     this.#timing = { ...defaultElm327Timing, ...options.timing };
-    this.#linefeedsByDefault = options.linefeedsByDefault ?? true;
+    this.#settings = new Elm327Settings(options.linefeedsByDefault ?? true);
     this.vehicleProtocol = options.vehicleProtocol ?? defaultVehicleProtocol;
     this.#random = new SeededRandom((options.seed ?? 1) ^ 0x5eed);
     this.#now = options.now ?? (() => Date.now());
-    this.#restoreDefaults();
   }
 
   get timing(): Readonly<Elm327Timing> {
@@ -164,7 +136,7 @@ export class Elm327Simulator {
   /** Another car behind the adapter: it searches the protocol afresh at the next request. */
   setVehicleProtocol(protocol: number): void {
     this.vehicleProtocol = protocol;
-    this.#protocolActive = false;
+    this.#settings.protocolActive = false;
   }
 
   /** The next `count` replies arrive with noise bytes in them (the prompt survives). */
@@ -179,8 +151,7 @@ export class Elm327Simulator {
     this.#line = '';
     this.#queued = [];
     this.#swallowLine = false;
-    this.#restoreDefaults();
-    this.#protocolActive = false;
+    this.#settings.restart();
   }
 
   /** Forgets the command lines recorded so far. */
@@ -223,7 +194,7 @@ export class Elm327Simulator {
         continue;
       }
       if (byte === 0x0d) {
-        if (this.#echo) echo += this.#eol();
+        if (this.#settings.echo) echo += this.#eol();
         this.#flushEcho(echo);
         echo = '';
         const line = this.#line;
@@ -232,7 +203,7 @@ export class Elm327Simulator {
         continue;
       }
       if (byte === 0x0a) continue;
-      if (this.#echo) echo += String.fromCharCode(byte & 0x7f);
+      if (this.#settings.echo) echo += String.fromCharCode(byte & 0x7f);
       this.#line += String.fromCharCode(byte & 0x7f);
     }
     this.#flushEcho(echo);
@@ -266,65 +237,19 @@ export class Elm327Simulator {
     if (command === 'Z' || command === 'WS') {
       this.#activity = 'reset';
       this.#later(this.#timing.resetMs, () => {
-        this.#restoreDefaults();
-        this.#protocolActive = false;
+        this.#settings.restart();
         const eol = this.#eol();
         this.#activity = 'idle';
         this.#transmit(ascii(`${eol}${eol}${elmVersion}${eol}${eol}>`));
       });
       return;
     }
-    const reply = this.#setting(command);
+    const reply = this.#settings.apply(command, {
+      voltage: () => this.#bus.voltage(),
+      vehicleProtocol: this.vehicleProtocol,
+    });
     this.#activity = 'at';
     this.#later(this.#timing.atReplyMs, () => this.#finish([reply]));
-  }
-
-  /** Applies one AT setting and gives the chip's one-line answer. */
-  #setting(command: string): string {
-    const flag = /^([ELSH])([01])$/.exec(command);
-    if (flag) {
-      const on = flag[2] === '1';
-      if (flag[1] === 'E') this.#echo = on;
-      if (flag[1] === 'L') this.#linefeeds = on;
-      if (flag[1] === 'S') this.#spaces = on;
-      if (flag[1] === 'H') this.#headers = on;
-      return 'OK';
-    }
-    // ATSP n, or ATSP A n (automatic, trying n first), or ATTP n.
-    const protocol = /^(?:SP|TP)(A?)([0-9A-C])$/.exec(command);
-    if (protocol) {
-      const n = Number.parseInt(protocol[2] ?? '0', 16);
-      this.#protocolSetting = protocol[1] === 'A' && n !== 0 ? 0 : n;
-      this.#protocolActive = false;
-      return 'OK';
-    }
-    switch (command) {
-      case 'D':
-        this.#restoreDefaults();
-        this.#protocolActive = false;
-        return 'OK';
-      case 'I':
-        return elmVersion;
-      case '@1':
-        return 'OBDII to RS232 Interpreter';
-      case 'RV':
-        return `${this.#bus.voltage().toFixed(1)}V`;
-      case 'DP':
-        return this.#describeProtocol();
-      case 'DPN':
-        return this.#protocolSetting === 0
-          ? `A${this.#protocolActive ? this.vehicleProtocol : 0}`
-          : this.#protocolSetting.toString(16).toUpperCase();
-      case 'PC':
-        this.#protocolActive = false;
-        return 'OK';
-    }
-    return acceptedSettings.test(command) ? 'OK' : '?';
-  }
-
-  #describeProtocol(): string {
-    if (this.#protocolSetting !== 0) return protocolNames[this.#protocolSetting] ?? '?';
-    return this.#protocolActive ? `AUTO, ${protocolNames[this.vehicleProtocol]}` : 'AUTO';
   }
 
   #obdRequest(command: string): void {
@@ -340,97 +265,37 @@ export class Elm327Simulator {
 
     this.#activity = 'obd';
     let wait = this.#timing.obdReplyMs;
-    if (!this.#protocolActive && this.#protocolSetting === 0) {
+    if (!this.#settings.protocolActive && this.#settings.protocolSetting === 0) {
       this.#print(['SEARCHING...'], false);
       wait += this.#timing.searchMs;
     }
     this.#later(wait, () => {
-      if (this.#protocolSetting !== 0 && this.#protocolSetting !== this.vehicleProtocol) {
-        this.#finish([wrongProtocolError(this.#protocolSetting)]);
+      if (
+        this.#settings.protocolSetting !== 0 &&
+        this.#settings.protocolSetting !== this.vehicleProtocol
+      ) {
+        this.#finish([wrongProtocolError(this.#settings.protocolSetting)]);
         return;
       }
       // The slow-initialising buses (ISO 9141-2, KWP) report their wake-up on the first request.
       const busInit =
-        !this.#protocolActive && this.vehicleProtocol >= 3 && this.vehicleProtocol <= 5
+        !this.#settings.protocolActive && this.vehicleProtocol >= 3 && this.vehicleProtocol <= 5
           ? ['BUS INIT: ...OK']
           : [];
-      this.#protocolActive = true;
+      this.#settings.protocolActive = true;
       const answer = this.#bus.answer(request);
       this.#finish([
         ...busInit,
-        ...(answer === undefined ? ['NO DATA'] : this.#answerLines(answer)),
+        ...(answer === undefined
+          ? ['NO DATA']
+          : answerLines(answer, this.vehicleProtocol, this.#frameFormat())),
       ]);
     });
   }
 
-  #answerLines(payload: readonly number[]): string[] {
-    return this.vehicleProtocol <= 5 ? this.#legacyLines(payload) : this.#canLines(payload);
-  }
-
-  /**
-   * The answer as the chip prints the messages of a legacy bus (J1850, ISO 9141-2, KWP), headers
-   * off: one line per message of at most 7 data bytes. A code list goes three codes a message,
-   * with no count byte and the unused slots 00 00, and every message starts with the service:
-   *   43 01 33 C1 00 81 23
-   *   43 04 20 00 00 00 00
-   * Longer answers of other services (a VIN over several messages) are not played: NO DATA.
-   */
-  #legacyLines(payload: readonly number[]): string[] {
-    const hex = (bytes: readonly number[]) =>
-      bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(this.#spaces ? ' ' : '');
-    const [service = 0] = payload;
-    if (codeListServices.includes(service)) {
-      const pairs = payload.slice(2);
-      const lines: string[] = [];
-      do {
-        const message = [service, ...pairs.splice(0, 6)];
-        while (message.length < 7) message.push(0);
-        lines.push(hex(message));
-      } while (pairs.length > 0);
-      return lines;
-    }
-    return payload.length <= 7 ? [hex(payload)] : ['NO DATA'];
-  }
-
-  /**
-   * The answer as the chip prints CAN frames. With headers off:
-   *   up to 7 bytes, one line:   41 0C 1A F8
-   *   longer, ISO-TP segmented:  00A                     total length, 3 hex digits
-   *                              0: 43 04 01 02 01 13    first frame, 6 bytes
-   *                              1: 01 23 02 22 00 00 00 consecutive frames, 7 bytes, padded
-   * With headers on every line is a frame: 7E8, the PCI byte(s), the data.
-   */
-  #canLines(payload: readonly number[]): string[] {
-    const hex = (bytes: readonly number[]) =>
-      bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(this.#spaces ? ' ' : '');
-    const gap = this.#spaces ? ' ' : '';
-    if (payload.length <= 7) {
-      return [
-        this.#headers ? `${ecuHeader}${gap}${hex([payload.length, ...payload])}` : hex(payload),
-      ];
-    }
-    const frames: number[][] = [payload.slice(0, 6)];
-    for (let at = 6; at < payload.length; at += 7) {
-      const frame = payload.slice(at, at + 7);
-      while (frame.length < 7 && (this.padLastFrame || this.#headers)) frame.push(0);
-      frames.push(frame);
-    }
-    if (this.#headers) {
-      return frames.map((frame, index) => {
-        const pci =
-          index === 0
-            ? [0x10 | (payload.length >> 8), payload.length & 0xff]
-            : [0x20 | (index & 0xf)];
-        return `${ecuHeader}${gap}${hex([...pci, ...frame])}`;
-      });
-    }
-    const length = payload.length.toString(16).toUpperCase().padStart(3, '0');
-    return [
-      length,
-      ...frames.map(
-        (frame, index) => `${(index & 0xf).toString(16).toUpperCase()}:${gap}${hex(frame)}`,
-      ),
-    ];
+  #frameFormat(): FrameFormat {
+    const { spaces, headers } = this.#settings;
+    return { spaces, headers, padLastFrame: this.padLastFrame };
   }
 
   /** Prints the reply lines, the blank line and the prompt, and takes the next input. */
@@ -468,22 +333,9 @@ export class Elm327Simulator {
     this.#job = undefined;
   }
 
-  #restoreDefaults(): void {
-    this.#echo = true;
-    this.#linefeeds = this.#linefeedsByDefault;
-    this.#spaces = true;
-    this.#headers = false;
-  }
-
   #eol(): string {
-    return this.#linefeeds ? '\r\n' : '\r';
+    return this.#settings.eol();
   }
-}
-
-function wrongProtocolError(protocol: number): string {
-  if (protocol <= 2) return 'NO DATA';
-  if (protocol <= 5) return 'BUS INIT: ...ERROR';
-  return 'CAN ERROR';
 }
 
 function ascii(text: string): Uint8Array {

@@ -10,7 +10,8 @@
 // fake timers control, so a test gets the same drive and the same replies on every run.
 import type { AdapterState, BleDevice } from '../ports.ts';
 import { adapterPeripheral, adapterServices, type GattLayout, SerialBridge } from './adapter.ts';
-import { type BleTiming, type PeripheralSpec, VirtualBleCentral } from './ble.ts';
+import { VirtualBleCentral } from './ble.ts';
+import type { BleTiming, PeripheralSpec } from './ble-profile.ts';
 import { CarModel } from './car.ts';
 import type { FaultMemoryKind } from './diagnostics.ts';
 import { VirtualEcu } from './ecu.ts';
@@ -23,7 +24,8 @@ import {
 import { defaultNeighbours } from './neighbours.ts';
 import { RecordRing } from './ring.ts';
 
-export { bluetoothUuid, VirtualBleCentral } from './ble.ts';
+export { VirtualBleCentral } from './ble.ts';
+export { bluetoothUuid } from './ble-profile.ts';
 export type { CarSnapshot, DrivePhase } from './car.ts';
 export { CarModel } from './car.ts';
 export { demoVin } from './ecu.ts';

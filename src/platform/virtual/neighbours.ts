@@ -1,4 +1,4 @@
-import { bluetoothUuid, type PeripheralSpec } from './ble.ts';
+import { bluetoothUuid, type PeripheralSpec } from './ble-profile.ts';
 
 /**
  * Other devices around a driver's phone: a watch with its heart-rate service, headphones and a
