@@ -549,6 +549,20 @@ describe('refresh of a shown main view', () => {
       },
       (r) => text(r, '.sound-card'),
     ],
+    [
+      'scan',
+      (s) => {
+        s.scanning = true;
+      },
+      buttonLabels,
+    ],
+    [
+      'connection',
+      (s) => {
+        s.connected = true;
+      },
+      buttonLabels,
+    ],
   ])('shows a new %s at the next refresh', (_name, change, shown) => {
     const state = stateWith({
       loggedIn: true,

@@ -69,37 +69,10 @@ function mainView(state: _HomePageState) {
         </button>
       </header>
       <main class="screen-list">
-        <div class="link-row">
-          <button
-            type="button"
-            class="button filled"
-            disabled={state.scanning}
-            onClick={() => void state._scan()}
-          >
-            <Icon name="search" />
-            <span>{state.scanning ? 'Сканирую…' : 'Найти адаптер'}</span>
-          </button>
-          <button
-            type="button"
-            class="button filled"
-            disabled={state.connected}
-            onClick={() => void state._connect()}
-          >
-            <Icon name="bluetooth" />
-            <span>Подключить</span>
-          </button>
-        </div>
-        {state.connected && (
-          <button
-            type="button"
-            class="button outlined block"
-            // A disconnect the platform refuses stops where it stands, with no log entry.
-            onClick={() => void state._disconnect().catch(() => {})}
-          >
-            <Icon name="bluetoothOff" />
-            <span>Отключить</span>
-          </button>
-        )}
+        <Kept
+          inputs={[state, state.scanning, state.connected]}
+          render={() => linkControls(state)}
+        />
         <Kept inputs={tripDashInputs(state)} render={() => _tripDash(state)} />
         <Kept inputs={soundCardInputs(state)} render={() => _soundCard(state)} />
         <Kept inputs={[state.healthText]} render={() => _metric(state.healthText)} />
@@ -108,6 +81,45 @@ function mainView(state: _HomePageState) {
       </main>
       {state.codesSheet.open && <CodesSheet state={state} />}
     </div>
+  );
+}
+
+/** Finding and connecting the adapter, and the disconnect button while connected. */
+function linkControls(state: _HomePageState) {
+  return (
+    <>
+      <div class="link-row">
+        <button
+          type="button"
+          class="button filled"
+          disabled={state.scanning}
+          onClick={() => void state._scan()}
+        >
+          <Icon name="search" />
+          <span>{state.scanning ? 'Сканирую…' : 'Найти адаптер'}</span>
+        </button>
+        <button
+          type="button"
+          class="button filled"
+          disabled={state.connected}
+          onClick={() => void state._connect()}
+        >
+          <Icon name="bluetooth" />
+          <span>Подключить</span>
+        </button>
+      </div>
+      {state.connected && (
+        <button
+          type="button"
+          class="button outlined block"
+          // A disconnect the platform refuses stops where it stands, with no log entry.
+          onClick={() => void state._disconnect().catch(() => {})}
+        >
+          <Icon name="bluetoothOff" />
+          <span>Отключить</span>
+        </button>
+      )}
+    </>
   );
 }
 

@@ -21,6 +21,7 @@ export function rangeKm(state: _HomePageState): number | undefined {
  */
 export function tripDashInputs(state: _HomePageState): unknown[] {
   return [
+    state, // its operations are what the cards' actions call
     state.consumption,
     state.tripKm,
     state.tripFuelL,

@@ -15,7 +15,7 @@ const whyItMatters =
 
 /** Every value the sound card reads: it is described again only when one of these changed. */
 export function soundCardInputs(state: _HomePageState): unknown[] {
-  return [state.recording, state.recordingKind, state.soundResult];
+  return [state, state.recording, state.recordingKind, state.soundResult];
 }
 
 /** The sound diagnostics card: what it does, the three recordings or the banner, the result. */
