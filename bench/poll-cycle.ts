@@ -86,12 +86,13 @@ async function chipReplies(): Promise<Map<string, Uint8Array>> {
 /** Waits until `deadline` (performance.now) to within a few microseconds, without blocking. */
 function at(deadline: number, work: () => void): void {
   const early = deadline - performance.now() - 3;
-  const spin = () => {
-    if (performance.now() >= deadline) work();
-    else setImmediate(spin);
-  };
-  if (early > 0) setTimeout(spin, early);
-  else setImmediate(spin);
+  if (early > 0) setTimeout(() => spin(deadline, work), early);
+  else setImmediate(() => spin(deadline, work));
+}
+
+function spin(deadline: number, work: () => void): void {
+  if (performance.now() >= deadline) work();
+  else setImmediate(() => spin(deadline, work));
 }
 
 class FramedAdapter {
@@ -137,17 +138,20 @@ class FramedAdapter {
       let command = '';
       for (let i = 0; i < value.length - 1; i++) command += String.fromCharCode(value[i]!);
       const parts = this.#notifications.get(command) ?? [this.#noData];
-      const deliver = (index: number) => {
-        const part = parts[index]!;
-        const last = index === parts.length - 1;
-        if (last) this.promptAt = performance.now();
-        for (const listener of this.#listeners) listener(part);
-        if (!last) setImmediate(() => deliver(index + 1));
-      };
-      if (this.latencyMs === 0) setImmediate(() => deliver(0));
-      else at(written + this.latencyMs, () => deliver(0));
+      // Anonymous callbacks only: a named one would be given its name at run time under the
+      // benchmark's loader, on every write, and charge the adapter's own work to both sides.
+      if (this.latencyMs === 0) setImmediate(() => this.#deliver(parts, 0));
+      else at(written + this.latencyMs, () => this.#deliver(parts, 0));
     },
   };
+
+  #deliver(parts: readonly Uint8Array[], index: number): void {
+    const part = parts[index]!;
+    const last = index === parts.length - 1;
+    if (last) this.promptAt = performance.now();
+    for (const listener of this.#listeners) listener(part);
+    if (!last) setImmediate(() => this.#deliver(parts, index + 1));
+  }
 }
 
 async function appRig(adapter: FramedAdapter) {

@@ -175,11 +175,9 @@ export function decodeReadiness(received: string): Readiness | undefined {
   const reply = withoutLineNoise(received);
   const start = pidDataStart(reply, pidPrefix(0x01));
   if (start < 0 || hexRunEnd(reply, start) - start < 8) return undefined;
-  const byte = (i: number) =>
-    hexDigit(reply.charCodeAt(start + 2 * i)) * 16 + hexDigit(reply.charCodeAt(start + 2 * i + 1));
-  const b = byte(1);
-  const c = byte(2);
-  const d = byte(3);
+  const b = dataByte(reply, start, 1);
+  const c = dataByte(reply, start, 2);
+  const d = dataByte(reply, start, 3);
   // The monitors change a few times a trip while the poll reads them every cycle: the last
   // answer's result is handed out again as long as its bytes stay the same.
   const key = (b << 16) | (c << 8) | d;
@@ -202,6 +200,8 @@ export function decodeReadiness(received: string): Readiness | undefined {
   return lastReadiness;
 }
 let lastReadinessKey = -1;
+const dataByte = (reply: string, start: number, i: number): number =>
+  hexDigit(reply.charCodeAt(start + 2 * i)) * 16 + hexDigit(reply.charCodeAt(start + 2 * i + 1));
 let lastReadiness: Readiness | undefined;
 
 /** The lamp and the readiness from one PID 01 answer: one command serves both. */

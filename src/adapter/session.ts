@@ -127,13 +127,18 @@ export class ElmSession {
     // write's callbacks): the poll sends a dozen commands a cycle, each would otherwise set up
     // as many closures.
     const command = new Command(this, this.#inFlight, timeoutMs, this.writeTimeoutMs);
-    const answer = new Promise<string>(command.start);
+    // The callbacks stay anonymous: named ones would each be given their name at run time
+    // wherever the build keeps function names, a property write per command.
+    const answer = new Promise<string>((resolve, reject) => command.start(resolve, reject));
     this.pending = command;
     this.#inFlight.add(command);
     this.#watch(command.deadline);
     target
       .write(encodeCommand(text), { withoutResponse: target.properties.writeWithoutResponse })
-      .then(command.written, command.writeFailed);
+      .then(
+        () => command.written(),
+        (error: unknown) => command.writeFailed(error),
+      );
     return answer;
   }
 
@@ -264,12 +269,12 @@ class Command implements PendingReply, InFlight {
     this.deadline = Date.now() + writeTimeoutMs;
   }
 
-  readonly start = (resolve: (reply: string) => void, reject: (error: Error) => void): void => {
+  start(resolve: (reply: string) => void, reject: (error: Error) => void): void {
     this.#resolve = resolve;
     this.#reject = reject;
-  };
+  }
 
-  readonly written = (): void => {
+  written(): void {
     if (!this.inFlight.has(this)) return;
     this.#writtenAt = Date.now();
     if (this.#early !== undefined) {
@@ -278,11 +283,11 @@ class Command implements PendingReply, InFlight {
     }
     this.deadline = this.#writtenAt + this.timeoutMs;
     this.session._rearm(this.deadline);
-  };
+  }
 
-  readonly writeFailed = (error: unknown): void => {
+  writeFailed(error: unknown): void {
     this.end(error instanceof Error ? error : new Error(String(error)));
-  };
+  }
 
   settle(text: string): void {
     if (this.#writtenAt >= 0) {
