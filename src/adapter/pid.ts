@@ -51,8 +51,9 @@ export function pidPrefix(pid: number): string {
 
 /**
  * Where the data digits of the first token answering `prefix` (see `pidPrefix`) start — just
- * after the prefix — or -1 when no token does; `reply` is without line noise. Tokens under six characters never match, so the
- * echo "010C", a spaced answer "41 0C 1A F8" and the pieces of "NO DATA" are all passed over.
+ * after the prefix — or -1 when no token does; `reply` is without line noise. Tokens under six
+ * characters never match, so the echo "010C", a spaced answer "41 0C 1A F8" and the pieces of
+ * "NO DATA" are all passed over.
  */
 export function pidDataStart(reply: string, prefix: string): number {
   let i = 0;
