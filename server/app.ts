@@ -6,7 +6,7 @@ import apiCors, { shellOrigins } from './cors.ts';
 import { SqliteStore } from './db.ts';
 import { type FrameworkOptions, framework } from './framework.ts';
 import { loopbackHosts } from './hosts.ts';
-import { defaultRateLimits, limiters, type RateLimits } from './limits.ts';
+import { defaultRateLimits, limiters, localKeys, type RateLimits } from './limits.ts';
 import appFiles from './plugins/app-files.ts';
 import errorReplies from './plugins/errors.ts';
 import openApi from './plugins/openapi.ts';
@@ -15,6 +15,7 @@ import type { RouteContext } from './routes/context.ts';
 import { registerRoutes } from './routes/register.ts';
 import { maxClipMiB, soundRoutes } from './routes/sound.ts';
 import { vehicleRoutes } from './routes/vehicle.ts';
+import { sharedCounts } from './shared-limits.ts';
 import type { ServiceStore } from './store.ts';
 
 export interface ServerOptions extends FrameworkOptions {
@@ -31,6 +32,8 @@ export interface ServerOptions extends FrameworkOptions {
   readonly allowedHosts?: readonly string[];
   /** Page origins allowed to call the API from another origin. Default: the phone shell's. */
   readonly corsOrigins?: readonly string[];
+  /** Redis for rate-limit counts shared by every instance. Default: counts in memory. */
+  readonly redisUrl?: string;
 }
 
 /** A form of at most one 4 MiB clip and two short fields, with room for the multipart framing. */
@@ -56,10 +59,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(apiCors, { origins: options.corsOrigins ?? shellOrigins });
   await app.register(openApi);
 
+  const shared =
+    options.redisUrl === undefined
+      ? undefined
+      : sharedCounts({ url: options.redisUrl, log: app.log, localCapacity: localKeys });
+  if (shared !== undefined) {
+    app.addHook('onClose', () => shared.close());
+    await shared.connected(2_000);
+  }
+  const limits = { ...defaultRateLimits, ...options.rateLimits };
   const context: RouteContext = {
     store,
     now: options.now ?? Date.now,
-    limits: await limiters(app, { ...defaultRateLimits, ...options.rateLimits }),
+    limits: await limiters(app, limits, shared?.store),
   };
   registerRoutes(app, context);
   vehicleRoutes(app, context);
