@@ -89,7 +89,11 @@ export interface Take {
   readonly fan?: boolean;
   readonly fault?: { readonly kind: Fault; readonly levelDb: number };
   /** Another phone: its microphone's high-pass corner and its roll-off at the top, Hz. */
-  readonly phone?: { readonly highPassHz: number; readonly lowPassHz: number; readonly agc?: boolean };
+  readonly phone?: {
+    readonly highPassHz: number;
+    readonly lowPassHz: number;
+    readonly agc?: boolean;
+  };
   /** Wind on the microphone, dB relative to the engine. */
   readonly windDb?: number;
   /** The engine starts (is off before) or stops (is off after) at this second of the clip. */
@@ -471,12 +475,19 @@ export function record(take: Take): Int16Array {
     const on = Math.round((take.engineStartsAtS ?? 0) * rate);
     const off = Math.round((take.engineStopsAtS ?? durationS) * rate);
     for (let i = 0; i < samplesPerClip; i++) {
-      const fade = i < on ? Math.max(0, 1 - (on - i) / (0.05 * rate)) : i >= off ? Math.max(0, 1 - (i - off) / (0.3 * rate)) : 1;
+      const fade =
+        i < on
+          ? Math.max(0, 1 - (on - i) / (0.05 * rate))
+          : i >= off
+            ? Math.max(0, 1 - (i - off) / (0.3 * rate))
+            : 1;
       sound[i]! *= fade;
     }
     if (take.engineStartsAtS !== undefined) {
       const crank = bandNoise(100, 2000, next);
-      for (let i = Math.max(0, on - 0.6 * rate); i < on; i++) sound[i]! += 0.5 * level * crank[i]! / 0.3 * Math.abs(Math.sin((Math.PI * 2 * 5 * i) / rate));
+      for (let i = Math.max(0, on - 0.6 * rate); i < on; i++)
+        sound[i]! +=
+          ((0.5 * level * crank[i]!) / 0.3) * Math.abs(Math.sin((Math.PI * 2 * 5 * i) / rate));
     }
   }
 
@@ -494,7 +505,8 @@ export function record(take: Take): Int16Array {
   // The engine sits some 30 dB under full scale (RMS), so +12 dB of gain does not clip even a
   // three-cylinder's peaks, which stand 15 dB over its RMS.
   const gain =
-    (take.muted === true ? 0 : 0.03 / level) * 10 ** (((take.gainDb ?? 0) + (take.overdriveDb ?? 0)) / 20);
+    (take.muted === true ? 0 : 0.03 / level) *
+    10 ** (((take.gainDb ?? 0) + (take.overdriveDb ?? 0)) / 20);
   const out = new Int16Array(samplesPerClip);
   for (let i = 0; i < samplesPerClip; i++) {
     const dither = take.muted === true ? Math.round(2 * gauss(next)) : 0;
