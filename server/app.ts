@@ -24,6 +24,7 @@ import {
 } from './errors.ts';
 import { hostCheck, loopbackHosts } from './hosts.ts';
 import { defaultRateLimits, limiters, type RateLimits } from './limits.ts';
+import { retentionJob } from './retention.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerRoutes } from './routes/register.ts';
 import { maxClipMiB, soundRoutes } from './routes/sound.ts';
@@ -33,6 +34,10 @@ import type { ServiceStore } from './store.ts';
 import { apiSecurityHeaders, securityOptions, staticHeaders } from './web.ts';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Deletes the raw reports past the retention period now, as the hourly job does. */
+    purgeOldTelemetry(): Promise<number>;
+  }
   interface FastifyContextConfig {
     /** The refusal of a body over the route's limit, when it has words of its own. */
     tooLarge?: () => ServiceError;
@@ -66,6 +71,13 @@ export interface ServerOptions {
   readonly trustProxy?: boolean | string | number;
   /** Page origins allowed to call the API from another origin. Default: the phone shell's. */
   readonly corsOrigins?: readonly string[];
+  /** Days raw reports are kept; their hourly roll-ups are kept for good. Default 30. */
+  readonly telemetryRetentionDays?: number;
+  /**
+   * Days of generated history each newly registered device gets, for the demo's weeks view;
+   * 0 (the default) for none.
+   */
+  readonly demoHistoryDays?: number;
   /** PEM certificate and key: serve HTTPS instead of HTTP. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
 }
@@ -161,11 +173,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         } as FastifyHttpsOptions<HttpsServer>) as unknown as FastifyInstance);
 
   const store: ServiceStore = new SqliteStore(options.databasePath);
-  app.addHook('onClose', () => store.close());
+  const now = options.now ?? Date.now;
+  const retentionMs = (options.telemetryRetentionDays ?? 30) * 24 * 60 * 60 * 1000;
+  const retention = retentionJob(store, now, retentionMs, (error) =>
+    app.log.error({ err: error }, 'deleting old reports failed'),
+  );
+  app.decorate('purgeOldTelemetry', retention.run);
+  app.addHook('onClose', async () => {
+    retention.stop();
+    await store.close();
+  });
   const context: RouteContext = {
     store,
-    now: options.now ?? Date.now,
+    now,
     limits: await limiters(app, { ...defaultRateLimits, ...options.rateLimits }),
+    retentionMs,
   };
 
   // JSON is the only body the API takes besides the sound form, so a text/plain body gets a
@@ -227,7 +249,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, () => app.swagger());
 
-  registerRoutes(app, context);
+  registerRoutes(app, context, options.demoHistoryDays ?? 0);
   vehicleRoutes(app, context);
   await app.register((scope) =>
     soundRoutes(scope, context, uploadBodyLimit, { cylinders: options.engineCylinders ?? 4 }),
