@@ -25,6 +25,10 @@ export interface ServiceSettings {
   readonly tls: { readonly certPath: string; readonly keyPath: string } | undefined;
   /** Cylinders of the cars' engines, for the sound analysis's firing rhythm. */
   readonly engineCylinders: number;
+  /** Days raw reports are kept; the hourly roll-ups stay for good. */
+  readonly telemetryRetentionDays: number;
+  /** Days of generated history a new device gets (the demo's); 0 for none. */
+  readonly demoHistoryDays: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -60,6 +64,14 @@ export function readSettings(env: Env): ServiceSettings {
     dataDir: resolve(text(env.DATA_DIR) ?? 'data'),
     logLevel,
     engineCylinders: whole('ENGINE_CYLINDERS', env.ENGINE_CYLINDERS, 4, 1, 16),
+    telemetryRetentionDays: whole(
+      'TELEMETRY_RETENTION_DAYS',
+      env.TELEMETRY_RETENTION_DAYS,
+      30,
+      1,
+      36_500,
+    ),
+    demoHistoryDays: whole('DEMO_HISTORY_DAYS', env.DEMO_HISTORY_DAYS, 0, 0, 400),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000, 100, 3_600_000),
     rateLimits: {
       registerPerAddressPerMinute: limit(
@@ -77,6 +89,11 @@ export function readSettings(env: Env): ServiceSettings {
         env,
         'HEALTH_PER_DEVICE_PER_MINUTE',
         'healthPerDevicePerMinute',
+      ),
+      historyPerDevicePerMinute: limit(
+        env,
+        'HISTORY_PER_DEVICE_PER_MINUTE',
+        'historyPerDevicePerMinute',
       ),
       uploadsPerDevicePerHour: limit(env, 'UPLOADS_PER_DEVICE_PER_HOUR', 'uploadsPerDevicePerHour'),
     },
