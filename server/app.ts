@@ -11,12 +11,20 @@ import appFiles from './plugins/app-files.ts';
 import errorReplies from './plugins/errors.ts';
 import openApi from './plugins/openapi.ts';
 import securityHooks from './plugins/security.ts';
+import { retentionJob } from './retention.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerRoutes } from './routes/register.ts';
 import { maxClipMiB, soundRoutes } from './routes/sound.ts';
 import { vehicleRoutes } from './routes/vehicle.ts';
 import { sharedCounts } from './shared-limits.ts';
 import type { ServiceStore } from './store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Deletes the raw reports past the retention period now, as the hourly job does. */
+    purgeOldTelemetry(): Promise<number>;
+  }
+}
 
 export interface ServerOptions extends FrameworkOptions {
   /** A file path, or ":memory:" for a database that lives as long as the server. */
@@ -34,6 +42,13 @@ export interface ServerOptions extends FrameworkOptions {
   readonly corsOrigins?: readonly string[];
   /** Redis for rate-limit counts shared by every instance. Default: counts in memory. */
   readonly redisUrl?: string;
+  /** Days raw reports are kept; their hourly roll-ups are kept for good. Default 30. */
+  readonly telemetryRetentionDays?: number;
+  /**
+   * Days of generated history each newly registered device gets, for the demo's weeks view;
+   * 0 (the default) for none.
+   */
+  readonly demoHistoryDays?: number;
 }
 
 /** A form of at most one 4 MiB clip and two short fields, with room for the multipart framing. */
@@ -45,7 +60,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const secure = options.tls !== undefined;
 
   const store: ServiceStore = new SqliteStore(options.databasePath);
-  app.addHook('onClose', () => store.close());
+  const now = options.now ?? Date.now;
+  const retentionMs = (options.telemetryRetentionDays ?? 30) * 24 * 60 * 60 * 1000;
+  const retention = retentionJob(store, now, retentionMs, (error) =>
+    app.log.error({ err: error }, 'deleting old reports failed'),
+  );
+  app.decorate('purgeOldTelemetry', retention.run);
+  app.addHook('onClose', async () => {
+    retention.stop();
+    await store.close();
+  });
   // JSON is the only body the API takes besides the sound form, so a text/plain body gets a
   // 415 instead of arriving at a handler as a string.
   app.removeContentTypeParser('text/plain');
@@ -70,10 +94,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits = { ...defaultRateLimits, ...options.rateLimits };
   const context: RouteContext = {
     store,
-    now: options.now ?? Date.now,
+    now,
     limits: await limiters(app, limits, shared?.store),
+    retentionMs,
   };
-  registerRoutes(app, context);
+  registerRoutes(app, context, options.demoHistoryDays ?? 0);
   vehicleRoutes(app, context);
   await app.register((scope) =>
     soundRoutes(scope, context, uploadBodyLimit, { cylinders: options.engineCylinders ?? 4 }),

@@ -13,6 +13,7 @@ export interface RateLimits {
   readonly registerPerPhonePerHour: number;
   readonly telemetryPerDevicePerMinute: number;
   readonly healthPerDevicePerMinute: number;
+  readonly historyPerDevicePerMinute: number;
   readonly uploadsPerDevicePerHour: number;
   readonly uploadsPerAddressPerHour: number;
 }
@@ -22,6 +23,7 @@ export const defaultRateLimits: RateLimits = {
   registerPerPhonePerHour: 5,
   telemetryPerDevicePerMinute: 60,
   healthPerDevicePerMinute: 60,
+  historyPerDevicePerMinute: 30,
   uploadsPerDevicePerHour: 30,
   // Four times a device's: a household or a small garage behind one address.
   uploadsPerAddressPerHour: 120,
@@ -60,6 +62,7 @@ export interface Limiters {
   readonly registerPerPhone: (key: (request: FastifyRequest) => string) => LimitHook;
   readonly telemetryPerDevice: LimitHook;
   readonly healthPerDevice: LimitHook;
+  readonly historyPerDevice: LimitHook;
   readonly uploadsPerDevice: LimitHook;
   readonly uploadsPerAddress: LimitHook;
 }
@@ -91,6 +94,7 @@ export async function limiters(
       byDevice,
     ),
     healthPerDevice: limit(app, 'health', limits.healthPerDevicePerMinute, minute, byDevice),
+    historyPerDevice: limit(app, 'history', limits.historyPerDevicePerMinute, minute, byDevice),
     uploadsPerDevice: limit(app, 'upload', limits.uploadsPerDevicePerHour, hour, byDevice),
     uploadsPerAddress: limit(app, 'upload-address', limits.uploadsPerAddressPerHour, hour),
   };

@@ -90,6 +90,8 @@ async function main(): Promise<void> {
       tls,
       engineCylinders: settings.engineCylinders,
       ...(settings.redisUrl === undefined ? {} : { redisUrl: settings.redisUrl }),
+      telemetryRetentionDays: settings.telemetryRetentionDays,
+      demoHistoryDays: settings.demoHistoryDays,
     });
   } catch (error) {
     const code = errorCode(error);

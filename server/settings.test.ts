@@ -21,10 +21,12 @@ describe('settings from the environment', () => {
       registerPerPhonePerHour: 5,
       telemetryPerDevicePerMinute: 60,
       healthPerDevicePerMinute: 60,
+      historyPerDevicePerMinute: 30,
       uploadsPerDevicePerHour: 30,
       uploadsPerAddressPerHour: 120,
     });
     expect(settings.redisUrl).toBeUndefined();
+    expect(settings).toMatchObject({ telemetryRetentionDays: 30, demoHistoryDays: 0 });
   });
 
   it.each<[string, Record<string, string>, Record<string, unknown>]>([
@@ -78,6 +80,11 @@ describe('settings from the environment', () => {
       { REGISTER_PER_PHONE_PER_HOUR: '2', REQUEST_TIMEOUT_MS: '5000' },
       { requestTimeoutMs: 5000, rateLimits: { ...defaultRateLimits, registerPerPhonePerHour: 2 } },
     ],
+    [
+      'a retention period and generated history',
+      { TELEMETRY_RETENTION_DAYS: '7', DEMO_HISTORY_DAYS: '90' },
+      { telemetryRetentionDays: 7, demoHistoryDays: 90 },
+    ],
   ])('takes %s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -98,6 +105,11 @@ describe('settings from the environment', () => {
       'a limit of zero',
       { UPLOADS_PER_DEVICE_PER_HOUR: '0' },
       /UPLOADS_PER_DEVICE_PER_HOUR must be a whole number/,
+    ],
+    [
+      'a retention period of no days',
+      { TELEMETRY_RETENTION_DAYS: '0' },
+      /TELEMETRY_RETENTION_DAYS must be a whole number from 1 to 36500, not "0"/,
     ],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     ['a wildcard origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS takes origins such as/],

@@ -27,6 +27,10 @@ export interface ServiceSettings {
   readonly engineCylinders: number;
   /** Where the rate-limit counts are shared by every instance; unset: in memory. */
   readonly redisUrl: string | undefined;
+  /** Days raw reports are kept; the hourly roll-ups stay for good. */
+  readonly telemetryRetentionDays: number;
+  /** Days of generated history a new device gets (the demo's); 0 for none. */
+  readonly demoHistoryDays: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -62,6 +66,14 @@ export function readSettings(env: Env): ServiceSettings {
     dataDir: resolve(text(env.DATA_DIR) ?? 'data'),
     logLevel,
     engineCylinders: whole('ENGINE_CYLINDERS', env.ENGINE_CYLINDERS, 4, 1, 16),
+    telemetryRetentionDays: whole(
+      'TELEMETRY_RETENTION_DAYS',
+      env.TELEMETRY_RETENTION_DAYS,
+      30,
+      1,
+      36_500,
+    ),
+    demoHistoryDays: whole('DEMO_HISTORY_DAYS', env.DEMO_HISTORY_DAYS, 0, 0, 400),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000, 100, 3_600_000),
     rateLimits: {
       registerPerAddressPerMinute: limit(
@@ -79,6 +91,11 @@ export function readSettings(env: Env): ServiceSettings {
         env,
         'HEALTH_PER_DEVICE_PER_MINUTE',
         'healthPerDevicePerMinute',
+      ),
+      historyPerDevicePerMinute: limit(
+        env,
+        'HISTORY_PER_DEVICE_PER_MINUTE',
+        'historyPerDevicePerMinute',
       ),
       uploadsPerDevicePerHour: limit(env, 'UPLOADS_PER_DEVICE_PER_HOUR', 'uploadsPerDevicePerHour'),
       uploadsPerAddressPerHour: limit(
