@@ -11,6 +11,7 @@ import appFiles from './plugins/app-files.ts';
 import errorReplies from './plugins/errors.ts';
 import openApi from './plugins/openapi.ts';
 import securityHooks from './plugins/security.ts';
+import stopping from './plugins/stopping.ts';
 import { retentionJob } from './retention.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerRoutes } from './routes/register.ts';
@@ -40,6 +41,8 @@ export interface ServerOptions extends FrameworkOptions {
   readonly allowedHosts?: readonly string[];
   /** Page origins allowed to call the API from another origin. Default: the phone shell's. */
   readonly corsOrigins?: readonly string[];
+  /** The longest a stop waits for requests under way before it cuts them. Default 10 s. */
+  readonly stopTimeoutMs?: number;
   /** Redis for rate-limit counts shared by every instance. Default: counts in memory. */
   readonly redisUrl?: string;
   /** Days raw reports are kept; their hourly roll-ups are kept for good. Default 30. */
@@ -77,6 +80,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // First, so that every route registered after it answers refusals in the service's shape.
   await app.register(errorReplies);
+  await app.register(stopping, { boundMs: options.stopTimeoutMs ?? 10_000 });
   // Before CORS: a preflight for a name the service does not serve is refused too.
   await app.register(securityHooks, { allowedHosts, secure });
   // Before the routes' own hooks, so the token check and the rate limits never see a preflight.

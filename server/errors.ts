@@ -100,6 +100,16 @@ export const ERR_RATE_LIMITED = define(
   429,
   'Слишком много запросов, повторите через %s с',
 );
+export const ERR_STOPPING = define(
+  'TRV_ERR_STOPPING',
+  503,
+  'Сервис перезапускается, повторите через %s с',
+);
+export const ERR_ANALYSIS_BUSY = define(
+  'TRV_ERR_ANALYSIS_BUSY',
+  503,
+  'Анализ звука сейчас занят, повторите через %s с',
+);
 export const ERR_INTERNAL = define('TRV_ERR_INTERNAL', 500, 'Внутренняя ошибка сервиса');
 
 export class ServiceError extends Error {

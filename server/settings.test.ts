@@ -10,6 +10,7 @@ describe('settings from the environment', () => {
       host: '127.0.0.1',
       logLevel: 'warn',
       requestTimeoutMs: 30_000,
+      stopTimeoutMs: 10_000,
       rateLimits: defaultRateLimits,
       allowedHosts: ['localhost', '127.0.0.1', '[::1]'],
       trustProxy: false,

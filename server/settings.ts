@@ -17,6 +17,8 @@ export interface ServiceSettings {
   readonly dataDir: string;
   readonly logLevel: string;
   readonly requestTimeoutMs: number;
+  /** The longest a stop waits for requests under way. */
+  readonly stopTimeoutMs: number;
   readonly rateLimits: RateLimits;
   readonly allowedHosts: readonly string[];
   readonly trustProxy: boolean | string | number;
@@ -75,6 +77,7 @@ export function readSettings(env: Env): ServiceSettings {
     ),
     demoHistoryDays: whole('DEMO_HISTORY_DAYS', env.DEMO_HISTORY_DAYS, 0, 0, 400),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000, 100, 3_600_000),
+    stopTimeoutMs: whole('STOP_TIMEOUT_MS', env.STOP_TIMEOUT_MS, 10_000, 0, 3_600_000),
     rateLimits: {
       registerPerAddressPerMinute: limit(
         env,
