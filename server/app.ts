@@ -2,6 +2,7 @@
 // tests build it in memory; main.ts builds it for a socket.
 
 import type { FastifyInstance } from 'fastify';
+import { type AnalysisPoolOptions, analysisPool } from './analysis-pool.ts';
 import apiCors, { shellOrigins } from './cors.ts';
 import { SqliteStore } from './db.ts';
 import { type FrameworkOptions, framework } from './framework.ts';
@@ -41,6 +42,8 @@ export interface ServerOptions extends FrameworkOptions {
   readonly allowedHosts?: readonly string[];
   /** Page origins allowed to call the API from another origin. Default: the phone shell's. */
   readonly corsOrigins?: readonly string[];
+  /** Worker threads of the sound analysis, and analyses that may wait for one. */
+  readonly analysis?: AnalysisPoolOptions;
   /** The longest a stop waits for requests under way before it cuts them. Default 10 s. */
   readonly stopTimeoutMs?: number;
   /** Redis for rate-limit counts shared by every instance. Default: counts in memory. */
@@ -104,8 +107,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   registerRoutes(app, context, options.demoHistoryDays ?? 0);
   vehicleRoutes(app, context);
+  const pool = analysisPool(options.analysis);
+  app.addHook('onClose', () => pool.close());
   await app.register((scope) =>
-    soundRoutes(scope, context, uploadBodyLimit, { cylinders: options.engineCylinders ?? 4 }),
+    soundRoutes(scope, context, uploadBodyLimit, {
+      pool,
+      cylinders: options.engineCylinders ?? 4,
+    }),
   );
 
   if (options.staticDir !== undefined) {

@@ -84,6 +84,7 @@ async function main(): Promise<void> {
       logger: settings.logLevel,
       requestTimeoutMs: settings.requestTimeoutMs,
       stopTimeoutMs: settings.stopTimeoutMs,
+      analysis: settings.analysis,
       rateLimits: settings.rateLimits,
       allowedHosts: settings.allowedHosts,
       trustProxy: settings.trustProxy,

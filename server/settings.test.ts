@@ -69,6 +69,16 @@ describe('settings from the environment', () => {
       { corsOrigins: ['https://app.torvik.test', 'capacitor://localhost'] },
     ],
     [
+      'analysis workers of its own',
+      { ANALYSIS_THREADS: '3' },
+      { analysis: { threads: 3, queue: 12 } },
+    ],
+    [
+      'an analysis queue of its own',
+      { ANALYSIS_THREADS: '2', ANALYSIS_QUEUE: '0' },
+      { analysis: { threads: 2, queue: 0 } },
+    ],
+    [
       'shared limits in Redis',
       { REDIS_URL: 'redis://:secret@10.0.0.5:6379/2', UPLOADS_PER_ADDRESS_PER_HOUR: '40' },
       {
@@ -134,6 +144,7 @@ describe('settings from the environment', () => {
       /REDIS_URL takes a URL such as redis:\/\/127\.0\.0\.1:6379/,
     ],
     ['a Redis URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL takes/],
+    ['no analysis worker', { ANALYSIS_THREADS: '0' }, /ANALYSIS_THREADS must be a whole number/],
     ['host names that are all blank', { ALLOWED_HOSTS: ',,,' }, /ALLOWED_HOSTS names no host/],
   ])('refuses %s with a message that says so', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(message);

@@ -22,7 +22,10 @@ async function errorReplies(app: FastifyInstance): Promise<void> {
       error.validation === undefined
         ? errorReply(error, maxClipMiB)
         : errorReply(validationRefusal(error, request), maxClipMiB);
-    if (answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    // A refusal for now (busy, stopping) says when to try again, and is no failure to log.
+    const retryAfterS = (error as { retryAfterS?: unknown }).retryAfterS;
+    if (typeof retryAfterS === 'number') reply.header('retry-after', String(retryAfterS));
+    else if (answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
     // Refused before its body arrived: the connection closes instead of reading the rest.
     if (!request.raw.complete) reply.header('connection', 'close');
     send(reply, answer);
