@@ -66,6 +66,13 @@ export const ERR_SAMPLE_RATE_CHANGED = define(
   422,
   'Частота записи %s Гц не совпадает с паспортом звука (%s Гц)',
 );
+/** A clip that cannot be judged never joins a passport: the message is the reason in full. */
+export const ERR_NO_SIGNAL = define('TRV_ERR_NO_SIGNAL', 422, '%s');
+export const ERR_CLIP_UNFIT = define(
+  'TRV_ERR_CLIP_UNFIT',
+  422,
+  'Запись не годится для паспорта звука. %s',
+);
 export const ERR_BAD_URL = define('TRV_ERR_BAD_URL', 400, 'Неверный адрес запроса');
 export const ERR_REQUEST_TIMEOUT = define(
   'TRV_ERR_REQUEST_TIMEOUT',
