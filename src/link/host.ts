@@ -46,6 +46,8 @@ export interface LinkHost {
   /** A command of the trouble-code sheet in flight between cycles, which a cycle waits for. */
   sheetCommand: Promise<unknown> | undefined;
   trims: number[];
+  /** When a cycle last stored its readings (ms since the epoch); undefined before the first. */
+  readingsAt: number | undefined;
 
   tripKm: number;
   tripFuelL: number;

@@ -84,6 +84,8 @@ export async function tick(state: LinkHost): Promise<void> {
       state.pollInFlight = false;
     }
 
+    // The dashboard marks the readings as old from this moment once the link is gone.
+    state.readingsAt = Date.now();
     addTripStep(state);
     state.setState();
 
