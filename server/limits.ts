@@ -12,6 +12,7 @@ export interface RateLimits {
   readonly registerPerPhonePerHour: number;
   readonly telemetryPerDevicePerMinute: number;
   readonly healthPerDevicePerMinute: number;
+  readonly historyPerDevicePerMinute: number;
   readonly uploadsPerDevicePerHour: number;
 }
 
@@ -20,8 +21,32 @@ export const defaultRateLimits: RateLimits = {
   registerPerPhonePerHour: 5,
   telemetryPerDevicePerMinute: 60,
   healthPerDevicePerMinute: 60,
+  historyPerDevicePerMinute: 30,
   uploadsPerDevicePerHour: 30,
 };
+
+/**
+ * Who a client is for the per-address limits. An IPv6 address counts by its /64: one customer
+ * line or one host gets a whole /64 and may use any address in it. An IPv4 address written as
+ * IPv6 (::ffff:a.b.c.d, as a dual-stack socket reports it) counts as the IPv4 address.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped !== null) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const bare = address.toLowerCase().split('%')[0] ?? '';
+  const [head = '', tail] = bare.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
+  const prefix = groups
+    .slice(0, 4)
+    .map((group) => (group === '' ? '0' : group.replace(/^0+(?=.)/, '')));
+  return `${prefix.join(':')}::/64`;
+}
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -33,6 +58,7 @@ export interface Limiters {
   readonly registerPerPhone: (key: (request: FastifyRequest) => string) => LimitHook;
   readonly telemetryPerDevice: LimitHook;
   readonly healthPerDevice: LimitHook;
+  readonly historyPerDevice: LimitHook;
   readonly uploadsPerDevice: LimitHook;
 }
 
@@ -53,6 +79,7 @@ export async function limiters(app: FastifyInstance, limits: RateLimits): Promis
       byDevice,
     ),
     healthPerDevice: limit(app, 'health', limits.healthPerDevicePerMinute, minute, byDevice),
+    historyPerDevice: limit(app, 'history', limits.historyPerDevicePerMinute, minute, byDevice),
     uploadsPerDevice: limit(app, 'upload', limits.uploadsPerDevicePerHour, hour, byDevice),
   };
 }
@@ -62,7 +89,7 @@ function limit(
   name: string,
   max: number,
   timeWindow: number,
-  key: (request: FastifyRequest) => string = (request) => request.ip,
+  key: (request: FastifyRequest) => string = (request) => addressKey(request.ip),
 ): LimitHook {
   const check = app.createRateLimit({
     max,

@@ -21,8 +21,10 @@ describe('settings from the environment', () => {
       registerPerPhonePerHour: 5,
       telemetryPerDevicePerMinute: 60,
       healthPerDevicePerMinute: 60,
+      historyPerDevicePerMinute: 30,
       uploadsPerDevicePerHour: 30,
     });
+    expect(settings).toMatchObject({ telemetryRetentionDays: 30, demoHistoryDays: 0 });
   });
 
   it.each<[string, Record<string, string>, Record<string, unknown>]>([
@@ -54,6 +56,11 @@ describe('settings from the environment', () => {
       { trustProxy: '10.0.0.0/8,loopback' },
     ],
     [
+      'proxies by every form of range',
+      { TRUST_PROXY: '192.0.2.1, 10.0.0.0/255.0.0.0, 2001:db8::/32, 0.0.0.0/0' },
+      { trustProxy: '192.0.2.1, 10.0.0.0/255.0.0.0, 2001:db8::/32, 0.0.0.0/0' },
+    ],
+    [
       'page origins of its own',
       { CORS_ORIGINS: 'https://App.Torvik.test/, capacitor://localhost,,https://app.torvik.test' },
       { corsOrigins: ['https://app.torvik.test', 'capacitor://localhost'] },
@@ -62,6 +69,11 @@ describe('settings from the environment', () => {
       'limits of its own',
       { REGISTER_PER_PHONE_PER_HOUR: '2', REQUEST_TIMEOUT_MS: '5000' },
       { requestTimeoutMs: 5000, rateLimits: { ...defaultRateLimits, registerPerPhonePerHour: 2 } },
+    ],
+    [
+      'a retention period and generated history',
+      { TELEMETRY_RETENTION_DAYS: '7', DEMO_HISTORY_DAYS: '90' },
+      { telemetryRetentionDays: 7, demoHistoryDays: 90 },
     ],
   ])('takes %s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
@@ -84,6 +96,11 @@ describe('settings from the environment', () => {
       { UPLOADS_PER_DEVICE_PER_HOUR: '0' },
       /UPLOADS_PER_DEVICE_PER_HOUR must be a whole number/,
     ],
+    [
+      'a retention period of no days',
+      { TELEMETRY_RETENTION_DAYS: '0' },
+      /TELEMETRY_RETENTION_DAYS must be a whole number from 1 to 36500, not "0"/,
+    ],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     ['a wildcard origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS takes origins such as/],
     [
@@ -92,6 +109,15 @@ describe('settings from the environment', () => {
       /CORS_ORIGINS takes origins .*, not "https:\/\/app\.torvik\.test\/app"/,
     ],
     ['a proxy that is no address', { TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY takes true/],
+    [
+      'an IPv4 range past 32 bits',
+      { TRUST_PROXY: '10.0.0.0/99' },
+      /TRUST_PROXY takes true, .*, not "10\.0\.0\.0\/99"/,
+    ],
+    ['an IPv6 range past 128 bits', { TRUST_PROXY: 'loopback, fd00::/129' }, /not "fd00::\/129"/],
+    ['a range with no prefix', { TRUST_PROXY: '10.0.0.0/' }, /not "10\.0\.0\.0\/"/],
+    ['a netmask with a gap', { TRUST_PROXY: '10.0.0.0/255.0.255.0' }, /TRUST_PROXY takes true/],
+    ['host names that are all blank', { ALLOWED_HOSTS: ',,,' }, /ALLOWED_HOSTS names no host/],
   ])('refuses %s with a message that says so', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
