@@ -24,6 +24,7 @@ import {
 } from './errors.ts';
 import { hostCheck, loopbackHosts } from './hosts.ts';
 import { defaultRateLimits, limiters, type RateLimits } from './limits.ts';
+import { PostgresStore } from './pg.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerRoutes } from './routes/register.ts';
 import { maxClipMiB, soundRoutes } from './routes/sound.ts';
@@ -40,8 +41,15 @@ declare module 'fastify' {
 }
 
 export interface ServerOptions {
-  /** A file path, or ":memory:" for a database that lives as long as the server. */
-  readonly databasePath: string;
+  /** The SQLite file, or ":memory:" (the default) for a database as long-lived as the server. */
+  readonly databasePath?: string;
+  /** PostgreSQL instead of SQLite: the database several instances share. */
+  readonly postgres?: {
+    readonly url: string;
+    readonly poolSize?: number;
+    /** Days of telemetry kept; 0 keeps everything. */
+    readonly retentionDays?: number;
+  };
   /** A built app to serve at "/" (its index.html), beside the API. */
   readonly staticDir?: string;
   /** Largest JSON body in bytes. Default 16 KiB; a telemetry report is about 120 bytes. */
@@ -160,7 +168,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           https: { ...serverOptions, cert: options.tls.cert, key: options.tls.key },
         } as FastifyHttpsOptions<HttpsServer>) as unknown as FastifyInstance);
 
-  const store: ServiceStore = new SqliteStore(options.databasePath);
+  const store: ServiceStore =
+    options.postgres === undefined
+      ? new SqliteStore(options.databasePath ?? ':memory:')
+      : await PostgresStore.open({
+          ...options.postgres,
+          now: options.now,
+          warn: (message) => app.log.warn(message),
+        });
   app.addHook('onClose', () => store.close());
   const context: RouteContext = {
     store,
@@ -204,7 +219,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       error.validation === undefined
         ? errorReply(error, maxClipMiB)
         : errorReply(validationRefusal(error, request), maxClipMiB);
-    if (answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    if (answer.retryAfterS !== undefined) {
+      // An outage is one warning per request, without the stack: it is not a fault of the code.
+      request.log.warn(`request refused: ${error.message}`);
+      reply.header('retry-after', String(answer.retryAfterS));
+    } else if (answer.statusCode >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    }
     // Refused before its body arrived: the connection closes instead of reading the rest.
     if (!request.raw.complete) reply.header('connection', 'close');
     send(reply, answer);

@@ -15,6 +15,14 @@ export interface ServiceSettings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** PostgreSQL instead of the SQLite file in dataDir. */
+  readonly database:
+    | {
+        readonly url: string;
+        readonly poolSize: number;
+        readonly retentionDays: number;
+      }
+    | undefined;
   readonly logLevel: string;
   readonly requestTimeoutMs: number;
   readonly rateLimits: RateLimits;
@@ -58,6 +66,7 @@ export function readSettings(env: Env): ServiceSettings {
     port: whole('PORT', env.PORT, 8080, 0, 65535),
     host,
     dataDir: resolve(text(env.DATA_DIR) ?? 'data'),
+    database: database(env),
     logLevel,
     engineCylinders: whole('ENGINE_CYLINDERS', env.ENGINE_CYLINDERS, 4, 1, 16),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000, 100, 3_600_000),
@@ -84,6 +93,39 @@ export function readSettings(env: Env): ServiceSettings {
     trustProxy: trustProxy(env.TRUST_PROXY),
     corsOrigins: corsOrigins(env.CORS_ORIGINS),
     tls,
+  };
+}
+
+/** DATABASE_URL and what goes with it; the URL's password never appears in a message. */
+function database(env: Env): ServiceSettings['database'] {
+  const url = text(env.DATABASE_URL);
+  if (url === undefined) {
+    for (const name of ['DATABASE_POOL_SIZE', 'TELEMETRY_RETENTION_DAYS']) {
+      if (text(env[name]) !== undefined) {
+        throw new StartupError(`${name} is a setting of PostgreSQL: set DATABASE_URL too`);
+      }
+    }
+    return undefined;
+  }
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (
+    parsed === undefined ||
+    !['postgres:', 'postgresql:'].includes(parsed.protocol) ||
+    parsed.hostname === ''
+  ) {
+    throw new StartupError(
+      'DATABASE_URL takes postgres://user:password@host:5432/database (unset: SQLite in DATA_DIR)',
+    );
+  }
+  return {
+    url,
+    poolSize: whole('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1, 1000),
+    retentionDays: whole('TELEMETRY_RETENTION_DAYS', env.TELEMETRY_RETENTION_DAYS, 0, 0, 36_500),
   };
 }
 
