@@ -15,6 +15,7 @@ describe('settings from the environment', () => {
       trustProxy: false,
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       tls: undefined,
+      database: undefined,
     });
     expect(defaultRateLimits).toEqual({
       registerPerAddressPerMinute: 30,
@@ -63,6 +64,26 @@ describe('settings from the environment', () => {
       { REGISTER_PER_PHONE_PER_HOUR: '2', REQUEST_TIMEOUT_MS: '5000' },
       { requestTimeoutMs: 5000, rateLimits: { ...defaultRateLimits, registerPerPhonePerHour: 2 } },
     ],
+    [
+      'PostgreSQL with its defaults',
+      { DATABASE_URL: 'postgres://torvik:sekret@db.internal:5432/torvik' },
+      {
+        database: {
+          url: 'postgres://torvik:sekret@db.internal:5432/torvik',
+          poolSize: 10,
+          retentionDays: 0,
+        },
+      },
+    ],
+    [
+      'PostgreSQL with a pool and a retention of its own',
+      {
+        DATABASE_URL: 'postgresql://db/torvik',
+        DATABASE_POOL_SIZE: '4',
+        TELEMETRY_RETENTION_DAYS: '90',
+      },
+      { database: { url: 'postgresql://db/torvik', poolSize: 4, retentionDays: 90 } },
+    ],
   ])('takes %s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -92,6 +113,22 @@ describe('settings from the environment', () => {
       /CORS_ORIGINS takes origins .*, not "https:\/\/app\.torvik\.test\/app"/,
     ],
     ['a proxy that is no address', { TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY takes true/],
+    [
+      'a database URL of another kind',
+      { DATABASE_URL: 'mysql://torvik:sekret@db/torvik' },
+      /^DATABASE_URL takes postgres:\/\/user:password@host:5432\/database \(unset: SQLite in DATA_DIR\)$/,
+    ],
+    ['a database URL that is no URL', { DATABASE_URL: 'sekret@db' }, /^DATABASE_URL takes/],
+    [
+      'a retention without PostgreSQL',
+      { TELEMETRY_RETENTION_DAYS: '30' },
+      /TELEMETRY_RETENTION_DAYS is a setting of PostgreSQL: set DATABASE_URL too/,
+    ],
+    [
+      'a pool of no connections',
+      { DATABASE_URL: 'postgres://db/torvik', DATABASE_POOL_SIZE: '0' },
+      /DATABASE_POOL_SIZE must be a whole number from 1 to 1000/,
+    ],
   ])('refuses %s with a message that says so', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
