@@ -23,6 +23,29 @@ export const defaultRateLimits: RateLimits = {
   uploadsPerDevicePerHour: 30,
 };
 
+/**
+ * Who a client is for the per-address limits. An IPv6 address counts by its /64: one customer
+ * line or one host gets a whole /64 and may use any address in it. An IPv4 address written as
+ * IPv6 (::ffff:a.b.c.d, as a dual-stack socket reports it) counts as the IPv4 address.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped !== null) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const bare = address.toLowerCase().split('%')[0] ?? '';
+  const [head = '', tail] = bare.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
+  const prefix = groups
+    .slice(0, 4)
+    .map((group) => (group === '' ? '0' : group.replace(/^0+(?=.)/, '')));
+  return `${prefix.join(':')}::/64`;
+}
+
 const minute = 60_000;
 const hour = 60 * minute;
 
@@ -62,7 +85,7 @@ function limit(
   name: string,
   max: number,
   timeWindow: number,
-  key: (request: FastifyRequest) => string = (request) => request.ip,
+  key: (request: FastifyRequest) => string = (request) => addressKey(request.ip),
 ): LimitHook {
   const check = app.createRateLimit({
     max,

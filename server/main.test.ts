@@ -116,6 +116,16 @@ describe('a start that cannot happen', () => {
       }),
       /^torvik: cannot reach PostgreSQL at 127\.0\.0\.1:\d+\/torvik \(ECONNREFUSED\); start it, or correct DATABASE_URL/,
     ],
+    [
+      'a proxy range past 32 bits',
+      async () => ({ TRUST_PROXY: '10.0.0.0/99', DATA_DIR: join(data.dir, 'proxy') }),
+      /^torvik: TRUST_PROXY takes true, a number of proxies, or addresses and ranges, not "10\.0\.0\.0\/99"$/m,
+    ],
+    [
+      'host names that are all blank',
+      async () => ({ ALLOWED_HOSTS: ',,,', DATA_DIR: join(data.dir, 'hosts') }),
+      /^torvik: ALLOWED_HOSTS names no host/,
+    ],
   ])('says what is wrong with %s in one line and exits 1', async (_name, env, message) => {
     const exited = await failedStart(await env());
     expect(exited.code).toBe(1);

@@ -55,6 +55,11 @@ describe('settings from the environment', () => {
       { trustProxy: '10.0.0.0/8,loopback' },
     ],
     [
+      'proxies by every form of range',
+      { TRUST_PROXY: '192.0.2.1, 10.0.0.0/255.0.0.0, 2001:db8::/32, 0.0.0.0/0' },
+      { trustProxy: '192.0.2.1, 10.0.0.0/255.0.0.0, 2001:db8::/32, 0.0.0.0/0' },
+    ],
+    [
       'page origins of its own',
       { CORS_ORIGINS: 'https://App.Torvik.test/, capacitor://localhost,,https://app.torvik.test' },
       { corsOrigins: ['https://app.torvik.test', 'capacitor://localhost'] },
@@ -129,6 +134,15 @@ describe('settings from the environment', () => {
       { DATABASE_URL: 'postgres://db/torvik', DATABASE_POOL_SIZE: '0' },
       /DATABASE_POOL_SIZE must be a whole number from 1 to 1000/,
     ],
+    [
+      'an IPv4 range past 32 bits',
+      { TRUST_PROXY: '10.0.0.0/99' },
+      /TRUST_PROXY takes true, .*, not "10\.0\.0\.0\/99"/,
+    ],
+    ['an IPv6 range past 128 bits', { TRUST_PROXY: 'loopback, fd00::/129' }, /not "fd00::\/129"/],
+    ['a range with no prefix', { TRUST_PROXY: '10.0.0.0/' }, /not "10\.0\.0\.0\/"/],
+    ['a netmask with a gap', { TRUST_PROXY: '10.0.0.0/255.0.255.0' }, /TRUST_PROXY takes true/],
+    ['host names that are all blank', { ALLOWED_HOSTS: ',,,' }, /ALLOWED_HOSTS names no host/],
   ])('refuses %s with a message that says so', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

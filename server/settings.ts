@@ -158,11 +158,19 @@ function limit(env: Env, name: string, key: keyof RateLimits): number {
 function allowedHosts(setting: string | undefined, host: string): string[] {
   const given = text(setting);
   if (given !== undefined) {
-    return given
+    const names = given
       .split(',')
       .map((name) => name.trim())
       .filter((name) => name !== '')
       .map(normaliseHost);
+    // A service that answers for no name answers every request with 421.
+    if (names.length === 0) {
+      throw new StartupError(
+        `ALLOWED_HOSTS names no host ("${given}"); give the names the service is reached by, ` +
+          'such as api.torvik.example, or leave it unset for the loopback names',
+      );
+    }
+    return [...new Set(names)];
   }
   const wildcard = host === '0.0.0.0' || host === '::';
   const names = wildcard ? loopbackHosts : [...loopbackHosts, normaliseHost(host)];
@@ -196,12 +204,31 @@ function trustProxy(setting: string | undefined): boolean | string | number {
   if (given === 'true') return true;
   if (/^\d+$/.test(given)) return Number(given);
   for (const entry of given.split(',')) {
-    const address = entry.trim().split('/')[0] ?? '';
-    if (isIP(address) === 0 && !['loopback', 'linklocal', 'uniquelocal'].includes(address)) {
+    if (!proxyEntry(entry.trim())) {
       throw new StartupError(
         `TRUST_PROXY takes true, a number of proxies, or addresses and ranges, not "${entry.trim()}"`,
       );
     }
   }
   return given;
+}
+
+/** An address, a range as address/prefix or address/netmask, or a named set of ranges. */
+function proxyEntry(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address = '', range, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (range === undefined) return true;
+  if (/^\d{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(range) === 4 && netmask(range);
+}
+
+/** Whether a dotted IPv4 mask is ones then zeros, as a netmask must be. */
+function netmask(mask: string): boolean {
+  const bits = mask
+    .split('.')
+    .map((part) => Number(part).toString(2).padStart(8, '0'))
+    .join('');
+  return /^1*0*$/.test(bits);
 }
