@@ -12,11 +12,19 @@ import appFiles from './plugins/app-files.ts';
 import errorReplies from './plugins/errors.ts';
 import openApi from './plugins/openapi.ts';
 import securityHooks from './plugins/security.ts';
+import { retentionJob } from './retention.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerRoutes } from './routes/register.ts';
 import { maxClipMiB, soundRoutes } from './routes/sound.ts';
 import { vehicleRoutes } from './routes/vehicle.ts';
 import type { ServiceStore } from './store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Deletes the raw reports past the retention period now, as the hourly job does. */
+    purgeOldTelemetry(): Promise<number>;
+  }
+}
 
 export interface ServerOptions extends FrameworkOptions {
   /** The SQLite file, or ":memory:" (the default) for a database as long-lived as the server. */
@@ -25,8 +33,6 @@ export interface ServerOptions extends FrameworkOptions {
   readonly postgres?: {
     readonly url: string;
     readonly poolSize?: number;
-    /** Days of telemetry kept; 0 keeps everything. */
-    readonly retentionDays?: number;
   };
   /** A built app to serve at "/" (its index.html), beside the API. */
   readonly staticDir?: string;
@@ -39,6 +45,13 @@ export interface ServerOptions extends FrameworkOptions {
   readonly allowedHosts?: readonly string[];
   /** Page origins allowed to call the API from another origin. Default: the phone shell's. */
   readonly corsOrigins?: readonly string[];
+  /** Days raw reports are kept; their hourly roll-ups are kept for good. Default 30. */
+  readonly telemetryRetentionDays?: number;
+  /**
+   * Days of generated history each newly registered device gets, for the demo's weeks view;
+   * 0 (the default) for none.
+   */
+  readonly demoHistoryDays?: number;
 }
 
 /** A form of at most one 4 MiB clip and two short fields, with room for the multipart framing. */
@@ -49,15 +62,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const allowedHosts = options.allowedHosts ?? loopbackHosts;
   const secure = options.tls !== undefined;
 
+  const now = options.now ?? Date.now;
   const store: ServiceStore =
     options.postgres === undefined
       ? new SqliteStore(options.databasePath ?? ':memory:')
       : await PostgresStore.open({
           ...options.postgres,
-          now: options.now,
+          now,
           warn: (message) => app.log.warn(message),
         });
-  app.addHook('onClose', () => store.close());
+  const retentionMs = (options.telemetryRetentionDays ?? 30) * 24 * 60 * 60 * 1000;
+  const retention = retentionJob(store, now, retentionMs, (error) =>
+    app.log.error({ err: error }, 'deleting old reports failed'),
+  );
+  app.decorate('purgeOldTelemetry', retention.run);
+  app.addHook('onClose', async () => {
+    retention.stop();
+    await store.close();
+  });
   // JSON is the only body the API takes besides the sound form, so a text/plain body gets a
   // 415 instead of arriving at a handler as a string.
   app.removeContentTypeParser('text/plain');
@@ -73,10 +95,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const context: RouteContext = {
     store,
-    now: options.now ?? Date.now,
+    now,
     limits: await limiters(app, { ...defaultRateLimits, ...options.rateLimits }),
+    retentionMs,
   };
-  registerRoutes(app, context);
+  registerRoutes(app, context, options.demoHistoryDays ?? 0);
   vehicleRoutes(app, context);
   await app.register((scope) =>
     soundRoutes(scope, context, uploadBodyLimit, { cylinders: options.engineCylinders ?? 4 }),

@@ -27,6 +27,7 @@ export const ERR_BODY_NOT_OBJECT = define(
 );
 export const ERR_FIELD_MISSING = define('TRV_ERR_FIELD_MISSING', 400, 'Нет поля %s');
 export const ERR_FIELD_INVALID = define('TRV_ERR_FIELD_INVALID', 400, 'Поле %s: %s');
+export const ERR_FIELD_UNKNOWN = define('TRV_ERR_FIELD_UNKNOWN', 400, 'Неизвестное поле %s');
 export const ERR_BODY_TOO_LARGE = define('TRV_ERR_BODY_TOO_LARGE', 413, 'Слишком большой запрос');
 export const ERR_BAD_CONTENT_LENGTH = define(
   'TRV_ERR_BAD_CONTENT_LENGTH',
@@ -66,6 +67,23 @@ export const ERR_SAMPLE_RATE_CHANGED = define(
   'TRV_ERR_SAMPLE_RATE_CHANGED',
   422,
   'Частота записи %s Гц не совпадает с паспортом звука (%s Гц)',
+);
+export const ERR_HISTORY_RANGE = define(
+  'TRV_ERR_HISTORY_RANGE',
+  400,
+  'Начало периода (from) должно быть раньше его конца (to)',
+);
+export const ERR_HISTORY_TOO_MANY = define(
+  'TRV_ERR_HISTORY_TOO_MANY',
+  400,
+  'Слишком много интервалов: %s, можно не больше %s — возьмите шаг крупнее или период короче',
+);
+/** A clip that cannot be judged never joins a passport: the message is the reason in full. */
+export const ERR_NO_SIGNAL = define('TRV_ERR_NO_SIGNAL', 422, '%s');
+export const ERR_CLIP_UNFIT = define(
+  'TRV_ERR_CLIP_UNFIT',
+  422,
+  'Запись не годится для паспорта звука. %s',
 );
 export const ERR_BAD_URL = define('TRV_ERR_BAD_URL', 400, 'Неверный адрес запроса');
 export const ERR_REQUEST_TIMEOUT = define(

@@ -12,6 +12,7 @@ export interface RateLimits {
   readonly registerPerPhonePerHour: number;
   readonly telemetryPerDevicePerMinute: number;
   readonly healthPerDevicePerMinute: number;
+  readonly historyPerDevicePerMinute: number;
   readonly uploadsPerDevicePerHour: number;
 }
 
@@ -20,6 +21,7 @@ export const defaultRateLimits: RateLimits = {
   registerPerPhonePerHour: 5,
   telemetryPerDevicePerMinute: 60,
   healthPerDevicePerMinute: 60,
+  historyPerDevicePerMinute: 30,
   uploadsPerDevicePerHour: 30,
 };
 
@@ -56,6 +58,7 @@ export interface Limiters {
   readonly registerPerPhone: (key: (request: FastifyRequest) => string) => LimitHook;
   readonly telemetryPerDevice: LimitHook;
   readonly healthPerDevice: LimitHook;
+  readonly historyPerDevice: LimitHook;
   readonly uploadsPerDevice: LimitHook;
 }
 
@@ -76,6 +79,7 @@ export async function limiters(app: FastifyInstance, limits: RateLimits): Promis
       byDevice,
     ),
     healthPerDevice: limit(app, 'health', limits.healthPerDevicePerMinute, minute, byDevice),
+    historyPerDevice: limit(app, 'history', limits.historyPerDevicePerMinute, minute, byDevice),
     uploadsPerDevice: limit(app, 'upload', limits.uploadsPerDevicePerHour, hour, byDevice),
   };
 }

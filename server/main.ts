@@ -121,6 +121,8 @@ async function main(): Promise<void> {
       corsOrigins: settings.corsOrigins,
       tls,
       engineCylinders: settings.engineCylinders,
+      telemetryRetentionDays: settings.telemetryRetentionDays,
+      demoHistoryDays: settings.demoHistoryDays,
     });
   } catch (error) {
     const code = errorCode(error);

@@ -108,6 +108,102 @@ const steps: readonly SchemaStep[] = [
    CREATE INDEX sound_clips_by_feature_passport
      ON sound_clips (device_id, kind, feature_passport);`,
   },
+  // 2. History. Each car's reports summed per hour as they arrive (kept for good, while raw reports
+  // are kept for a retention period), the changes of its trouble codes, and an index by time
+  // for deleting old reports. Reports stored before this step are summed into their hours here;
+  // their health scores and code changes were never kept, so those hours have none.
+  // PostgreSQL needs no index by time: its telemetry partitions are one.
+  {
+    sqlite: `CREATE TABLE telemetry_hourly (
+     device_id        TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     hour             INTEGER NOT NULL,
+     reports          INTEGER NOT NULL,
+     rpm_n            INTEGER NOT NULL,
+     rpm_sum          REAL NOT NULL,
+     rpm_min          REAL,
+     rpm_max          REAL,
+     speed_n          INTEGER NOT NULL,
+     speed_sum        REAL NOT NULL,
+     speed_min        REAL,
+     speed_max        REAL,
+     coolant_n        INTEGER NOT NULL,
+     coolant_sum      REAL NOT NULL,
+     coolant_min      REAL,
+     coolant_max      REAL,
+     voltage_n        INTEGER NOT NULL,
+     voltage_sum      REAL NOT NULL,
+     voltage_min      REAL,
+     voltage_max      REAL,
+     voltage_off_min  REAL,
+     voltage_run_min  REAL,
+     health_min       INTEGER,
+     health_verdict   TEXT,
+     PRIMARY KEY (device_id, hour)
+   ) STRICT, WITHOUT ROWID;
+   CREATE TABLE code_events (
+     id         INTEGER PRIMARY KEY,
+     device_id  TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     at         INTEGER NOT NULL,
+     code       TEXT NOT NULL,
+     appeared   INTEGER NOT NULL CHECK (appeared IN (0, 1))
+   ) STRICT;
+   CREATE INDEX code_events_by_device ON code_events (device_id, at);
+   CREATE INDEX telemetry_by_time ON telemetry (received_at);
+   INSERT INTO telemetry_hourly
+   SELECT device_id, received_at - received_at % 3600000, COUNT(*),
+          COUNT(rpm), TOTAL(rpm), MIN(rpm), MAX(rpm),
+          COUNT(speed), TOTAL(speed), MIN(speed), MAX(speed),
+          COUNT(coolant_c), TOTAL(coolant_c), MIN(coolant_c), MAX(coolant_c),
+          COUNT(voltage), TOTAL(voltage), MIN(voltage), MAX(voltage),
+          MIN(CASE WHEN rpm IS NULL OR rpm = 0 THEN voltage END),
+          MIN(CASE WHEN rpm > 0 THEN voltage END),
+          NULL, NULL
+   FROM telemetry GROUP BY device_id, received_at - received_at % 3600000;`,
+    postgres: `CREATE TABLE telemetry_hourly (
+     device_id        text NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     hour             bigint NOT NULL,
+     reports          integer NOT NULL,
+     rpm_n            integer NOT NULL,
+     rpm_sum          double precision NOT NULL,
+     rpm_min          double precision,
+     rpm_max          double precision,
+     speed_n          integer NOT NULL,
+     speed_sum        double precision NOT NULL,
+     speed_min        double precision,
+     speed_max        double precision,
+     coolant_n        integer NOT NULL,
+     coolant_sum      double precision NOT NULL,
+     coolant_min      double precision,
+     coolant_max      double precision,
+     voltage_n        integer NOT NULL,
+     voltage_sum      double precision NOT NULL,
+     voltage_min      double precision,
+     voltage_max      double precision,
+     voltage_off_min  double precision,
+     voltage_run_min  double precision,
+     health_min       integer,
+     health_verdict   text,
+     PRIMARY KEY (device_id, hour)
+   );
+   CREATE TABLE code_events (
+     id         bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     device_id  text NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     at         bigint NOT NULL,
+     code       text NOT NULL,
+     appeared   boolean NOT NULL
+   );
+   CREATE INDEX code_events_by_device ON code_events (device_id, at);
+   INSERT INTO telemetry_hourly
+   SELECT device_id, received_at - received_at % 3600000, COUNT(*),
+          COUNT(rpm), COALESCE(SUM(rpm), 0), MIN(rpm), MAX(rpm),
+          COUNT(speed), COALESCE(SUM(speed), 0), MIN(speed), MAX(speed),
+          COUNT(coolant_c), COALESCE(SUM(coolant_c), 0), MIN(coolant_c), MAX(coolant_c),
+          COUNT(voltage), COALESCE(SUM(voltage), 0), MIN(voltage), MAX(voltage),
+          MIN(CASE WHEN rpm IS NULL OR rpm = 0 THEN voltage END),
+          MIN(CASE WHEN rpm > 0 THEN voltage END),
+          NULL, NULL
+   FROM telemetry GROUP BY device_id, received_at - received_at % 3600000;`,
+  },
 ];
 
 export const schemaVersion = steps.length;

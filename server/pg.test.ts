@@ -80,7 +80,7 @@ describe('PostgreSQL: several instances on one database', () => {
     await expect(madeOn(url)).rejects.toThrow(/newer service/);
   });
 
-  it('sends the reports of one turn as one INSERT', async () => {
+  it('sends the reports of one turn as one statement', async () => {
     const url = await freshUrl();
     const store = await madeOn(url);
     try {
@@ -90,7 +90,7 @@ describe('PostgreSQL: several instances on one database', () => {
       const query = store.pool.query.bind(store.pool);
       store.pool.query = ((config: unknown, values?: unknown) => {
         const named = config as { name?: string; values?: unknown[][] };
-        if (named.name === 'torvik-insert-telemetry') inserts.push(named.values?.[0]?.length ?? 0);
+        if (named.name === 'torvik-write-telemetry') inserts.push(named.values?.[0]?.length ?? 0);
         return query(config as string, values as unknown[]);
       }) as typeof store.pool.query;
       await Promise.all(
@@ -107,7 +107,8 @@ describe('PostgreSQL: several instances on one database', () => {
 });
 
 describe('PostgreSQL: telemetry by day', () => {
-  const dayMs = 24 * 60 * 60 * 1000;
+  const hourMs = 60 * 60 * 1000;
+  const dayMs = 24 * hourMs;
 
   async function partitions(store: PostgresStore): Promise<string[]> {
     const { rows } = await store.pool.query<{ name: string }>(
@@ -121,38 +122,46 @@ describe('PostgreSQL: telemetry by day', () => {
 
   it('makes the coming days ahead, and drops whole days past the retention', async () => {
     const url = await freshUrl();
-    let clock = at(0);
-    const store = await madeOn(url, { retentionDays: 2, now: () => clock });
+    const store = await madeOn(url, { now: () => at(0) });
     try {
       const today = Math.floor(at(0) / dayMs) * dayMs;
-      const days = (from: number, to: number) =>
-        Array.from({ length: to - from + 1 }, (_, i) => partitionName(today + (from + i) * dayMs));
-      expect(await partitions(store)).toEqual(days(0, 2));
+      const name = (n: number) => partitionName(today + n * dayMs);
+      expect(await partitions(store)).toEqual([name(0), name(1), name(2)]);
 
-      const car = device();
-      await store.addDevice(car);
+      // Two cars over four days; the second last reported a reading on day 1.
+      const [busy, parked] = [device(), device()];
+      for (const car of [busy, parked]) await store.addDevice(car);
+      const on = (n: number, hours: number) => today + n * dayMs + hours * hourMs;
       for (const n of [0, 1, 2, 3]) {
-        await store.addTelemetry({
-          ...report(car.id, 0, { rpm: n }),
-          receivedAt: at(0) + n * dayMs,
-        });
+        await store.addTelemetry({ ...report(busy.id, 0, { rpm: n }), receivedAt: on(n, 0) });
       }
-      expect(await partitions(store)).toEqual(days(0, 3));
+      await store.addTelemetry({ ...report(parked.id, 0, { rpm: 10 }), receivedAt: on(0, 1) });
+      await store.addTelemetry({ ...report(parked.id, 0, { rpm: 11 }), receivedAt: on(1, 1) });
+      await store.addTelemetry({ ...report(parked.id, 0), receivedAt: on(1, 2) });
+      expect(await partitions(store)).toEqual([name(0), name(1), name(2), name(3)]);
 
-      // Four days on, with two kept: the days before the day before yesterday go.
-      clock = at(0) + 4 * dayMs;
-      await store.maintain();
-      expect(await partitions(store)).toEqual(days(2, 6));
-      const { rows } = await store.pool.query<{ rpm: number }>(
-        'SELECT rpm FROM telemetry ORDER BY rpm',
-      );
-      expect(rows.map((row) => row.rpm)).toEqual([2, 3]);
-      expect((await store.latestTelemetry(car.id))?.rpm).toBe(3);
+      // Midway through day 2: days 0 and 1 are wholly past, day 2 is kept whole.
+      const purged = await store.purgeTelemetry(on(2, 12));
+      expect(purged).toBe(3);
+      expect(await partitions(store)).toEqual([`${name(1)}_kept`, name(2), name(3)]);
+      const rpms = async () =>
+        (
+          await store.pool.query<{ rpm: number | null }>('SELECT rpm FROM telemetry ORDER BY 1')
+        ).rows.map((row) => row.rpm);
+      // The parked car keeps its latest reading and the empty report after it.
+      expect(await rpms()).toEqual([2, 3, 11, null]);
+      expect((await store.latestTelemetry(parked.id))?.rpm).toBe(11);
+      // The roll-ups stay for good.
+      expect((await store.hourlyRollups(busy.id, on(0, 0), on(4, 0))).length).toBe(4);
 
-      // A device whose remembered report was dropped is scored by what is left.
-      clock = at(0) + 6 * dayMs;
-      await store.maintain();
-      expect(await store.latestTelemetry(car.id)).toBeUndefined();
+      // A report for the day kept goes there; once the parked car reports again, a later run
+      // deletes what that day still held.
+      await store.addTelemetry({ ...report(parked.id, 0, { rpm: 12 }), receivedAt: on(1, 3) });
+      await store.addTelemetry({ ...report(parked.id, 0, { rpm: 13 }), receivedAt: on(3, 0) });
+      expect(await store.purgeTelemetry(on(2, 12))).toBe(3);
+      expect(await partitions(store)).toEqual([`${name(1)}_kept`, name(2), name(3)]);
+      expect(await rpms()).toEqual([2, 3, 13]);
+      expect(await store.purgeTelemetry(on(2, 12))).toBe(0);
     } finally {
       await store.close();
     }

@@ -4,10 +4,11 @@
 // are the telemetry partitions', from dates.
 //
 // Telemetry is committed in groups as on SQLite: the reports of one turn of the event loop go
-// to the database as one multi-row INSERT, and each is answered only once it has committed.
-// The table is partitioned by day of `received_at` (UTC): the partitions for the coming days
-// are made ahead, a day the clock has not reached is made when a report needs it, and with a
-// retention set a day past it is dropped whole, which costs no more than dropping a file.
+// to the database as one statement that inserts them all, adds them into their hours' roll-ups
+// and writes their code changes, and each is answered only once it has committed. The table is
+// partitioned by day of `received_at` (UTC): the partitions for the coming days are made ahead,
+// a day the clock has not reached is made when a report needs it, and a day past the retention
+// is dropped whole, which costs about as much as removing a file.
 //
 // Nothing an instance keeps may go stale when another instance writes: the token lookups it
 // remembers never do (a device and its token never change), and the latest report for the
@@ -17,12 +18,15 @@ import pg from 'pg';
 import { remember } from './db.ts';
 import { migratePostgres } from './migrations.ts';
 import {
+  type CodeEvent,
   type DeviceRecord,
   type PassportClip,
+  type ReadingSummary,
   type ServiceStore,
   type SoundClipRecord,
   type StoredTelemetry,
   StoreUnavailableError,
+  type TelemetryAggregate,
   type TelemetryRecord,
 } from './store.ts';
 
@@ -31,8 +35,6 @@ export interface PostgresOptions {
   readonly url: string;
   /** Connections this instance holds at most. Default 10. */
   readonly poolSize?: number;
-  /** Days of telemetry kept; older days are dropped. 0 (the default) keeps everything. */
-  readonly retentionDays?: number;
   /** Time to wait for a connection before a request is refused with 503. Default 5 s. */
   readonly connectTimeoutMs?: number;
   /** Where warnings go (an idle connection lost, a partition that could not be made). */
@@ -127,21 +129,110 @@ interface Waiting {
   readonly reject: (error: unknown) => void;
 }
 
-// One statement for any number of rows: the columns go as seven arrays, so the statement is
-// prepared once per connection whatever the group's size.
-const insertTelemetry = `
-INSERT INTO telemetry (device_id, received_at, rpm, speed, coolant_c, voltage, dtc)
-SELECT * FROM unnest($1::text[], $2::bigint[], $3::integer[], $4::integer[],
-                     $5::double precision[], $6::double precision[], $7::jsonb[])`;
+// One statement for any number of rows, columns passed as arrays, so that it is prepared once
+// per connection whatever the group's size: the reports, their hours' roll-ups (summed here
+// first, one row per car and hour, since one statement may not update a row twice) and their
+// code changes, all committed or none.
+const sumsOf = (name: string) =>
+  [
+    `${name}_n = h.${name}_n + excluded.${name}_n`,
+    `${name}_sum = h.${name}_sum + excluded.${name}_sum`,
+    `${name}_min = LEAST(h.${name}_min, excluded.${name}_min)`,
+    `${name}_max = GREATEST(h.${name}_max, excluded.${name}_max)`,
+  ].join(', ');
+const float = 'double precision[]';
+const writeTelemetry = `
+WITH reports AS (
+  INSERT INTO telemetry (device_id, received_at, rpm, speed, coolant_c, voltage, dtc)
+  SELECT * FROM unnest($1::text[], $2::bigint[], $3::integer[], $4::integer[], $5::${float},
+                       $6::${float}, $7::jsonb[])
+), hours AS (
+  INSERT INTO telemetry_hourly AS h
+  SELECT * FROM unnest($8::text[], $9::bigint[], $10::integer[],
+    $11::integer[], $12::${float}, $13::${float}, $14::${float},
+    $15::integer[], $16::${float}, $17::${float}, $18::${float},
+    $19::integer[], $20::${float}, $21::${float}, $22::${float},
+    $23::integer[], $24::${float}, $25::${float}, $26::${float},
+    $27::${float}, $28::${float}, $29::integer[], $30::text[])
+  ON CONFLICT (device_id, hour) DO UPDATE SET
+    reports = h.reports + excluded.reports,
+    ${['rpm', 'speed', 'coolant', 'voltage'].map(sumsOf).join(',\n    ')},
+    voltage_off_min = LEAST(h.voltage_off_min, excluded.voltage_off_min),
+    voltage_run_min = LEAST(h.voltage_run_min, excluded.voltage_run_min),
+    health_verdict = CASE WHEN excluded.health_min < COALESCE(h.health_min, 1e9)
+                          THEN excluded.health_verdict ELSE h.health_verdict END,
+    health_min = LEAST(h.health_min, excluded.health_min)
+)
+INSERT INTO code_events (device_id, at, code, appeared)
+SELECT * FROM unnest($31::text[], $32::bigint[], $33::text[], $34::boolean[])`;
 
-const hasReading = `(rpm IS NOT NULL OR speed IS NOT NULL OR coolant_c IS NOT NULL
-       OR voltage IS NOT NULL OR dtc <> '[]'::jsonb)`;
+// The codes each car's events leave present: those whose latest event is an appearance. Read
+// for every group rather than remembered, since another instance may have taken the car's
+// last report.
+const presentCodes = `
+SELECT device_id, code FROM (
+  SELECT DISTINCT ON (device_id, code) device_id, code, appeared FROM code_events
+  WHERE device_id = ANY($1::text[]) ORDER BY device_id, code, at DESC, id DESC
+) latest WHERE appeared`;
+
+const hourMs = 3_600_000;
+
+const aggregateColumns = `reports, rpm_n, rpm_sum, rpm_min, rpm_max,
+  speed_n, speed_sum, speed_min, speed_max, coolant_n, coolant_sum, coolant_min, coolant_max,
+  voltage_n, voltage_sum, voltage_min, voltage_max, voltage_off_min, voltage_run_min`;
+
+// Per bucket of raw reports, the sums a roll-up keeps; the bucket's number from bound
+// parameters only.
+const rawBucketsSql = `
+SELECT (received_at - $2) / $4::bigint AS bucket, COUNT(*) AS reports,
+  COUNT(rpm) AS rpm_n, COALESCE(SUM(rpm), 0) AS rpm_sum, MIN(rpm) AS rpm_min,
+  MAX(rpm) AS rpm_max,
+  COUNT(speed) AS speed_n, COALESCE(SUM(speed), 0) AS speed_sum, MIN(speed) AS speed_min,
+  MAX(speed) AS speed_max,
+  COUNT(coolant_c) AS coolant_n, COALESCE(SUM(coolant_c), 0) AS coolant_sum,
+  MIN(coolant_c) AS coolant_min, MAX(coolant_c) AS coolant_max,
+  COUNT(voltage) AS voltage_n, COALESCE(SUM(voltage), 0) AS voltage_sum,
+  MIN(voltage) AS voltage_min, MAX(voltage) AS voltage_max,
+  MIN(CASE WHEN rpm IS NULL OR rpm = 0 THEN voltage END) AS voltage_off_min,
+  MIN(CASE WHEN rpm > 0 THEN voltage END) AS voltage_run_min
+FROM telemetry WHERE device_id = $1 AND received_at >= $2 AND received_at < $3
+GROUP BY bucket ORDER BY bucket`;
+
+interface AggregateRow {
+  readonly start: number;
+  readonly reports: number;
+  readonly rpm_n: number;
+  readonly rpm_sum: number;
+  readonly rpm_min: number | null;
+  readonly rpm_max: number | null;
+  readonly speed_n: number;
+  readonly speed_sum: number;
+  readonly speed_min: number | null;
+  readonly speed_max: number | null;
+  readonly coolant_n: number;
+  readonly coolant_sum: number;
+  readonly coolant_min: number | null;
+  readonly coolant_max: number | null;
+  readonly voltage_n: number;
+  readonly voltage_sum: number;
+  readonly voltage_min: number | null;
+  readonly voltage_max: number | null;
+  readonly voltage_off_min: number | null;
+  readonly voltage_run_min: number | null;
+  readonly health_min?: number | null;
+  readonly health_verdict?: string | null;
+}
+
+// A report that carries any reading, over a row of telemetry named `t` (the app reports before
+// the adapter has given one, and such a report says nothing about the car).
+const withReading = `(t.rpm IS NOT NULL OR t.speed IS NOT NULL OR t.coolant_c IS NOT NULL
+       OR t.voltage IS NOT NULL OR t.dtc <> '[]'::jsonb)`;
 
 // The latest report with a reading at or after a time: with the time of one already seen, only
 // the partitions from its day on are read.
 const latestWithReading = `
-SELECT received_at, rpm, speed, coolant_c, voltage, dtc::text AS dtc FROM telemetry
-WHERE device_id = $1 AND received_at >= $2 AND ${hasReading}
+SELECT received_at, rpm, speed, coolant_c, voltage, dtc::text AS dtc FROM telemetry t
+WHERE device_id = $1 AND received_at >= $2 AND ${withReading}
 ORDER BY received_at DESC, id DESC LIMIT 1`;
 
 // Each transaction on a sound passport holds this lock on its device and kind, as SQLite's one
@@ -162,7 +253,6 @@ function dayOf(time: number): number {
 
 export class PostgresStore implements ServiceStore {
   readonly pool: pg.Pool;
-  readonly #retentionDays: number;
   readonly #warn: (message: string) => void;
   readonly #now: () => number;
   #waiting: Waiting[] = [];
@@ -176,7 +266,6 @@ export class PostgresStore implements ServiceStore {
   #closed = false;
 
   private constructor(options: PostgresOptions) {
-    this.#retentionDays = options.retentionDays ?? 0;
     this.#warn = options.warn ?? (() => {});
     this.#now = options.now ?? Date.now;
     this.pool = new pg.Pool({
@@ -311,9 +400,13 @@ export class PostgresStore implements ServiceStore {
     }
     if (missing.size > 0) await this.#makePartitions([...missing]);
     const insert = {
-      name: 'torvik-insert-telemetry',
-      text: insertTelemetry,
-      values: telemetryColumns(records),
+      name: 'torvik-write-telemetry',
+      text: writeTelemetry,
+      values: [
+        ...telemetryColumns(records),
+        ...hourlyColumns(records),
+        ...codeEventColumns(records, await this.#presentCodes(records)),
+      ],
     };
     try {
       await this.pool.query(insert);
@@ -323,6 +416,157 @@ export class PostgresStore implements ServiceStore {
       this.#days.clear();
       await this.#makePartitions([...new Set(records.map((record) => dayOf(record.receivedAt)))]);
       await this.pool.query(insert);
+    }
+  }
+
+  async #presentCodes(records: readonly TelemetryRecord[]): Promise<Map<string, string[]>> {
+    const devices = [...new Set(records.filter(hasReading).map((record) => record.deviceId))];
+    const present = new Map<string, string[]>();
+    if (devices.length === 0) return present;
+    const found = await this.pool.query<{ device_id: string; code: string }>({
+      name: 'torvik-present-codes',
+      text: presentCodes,
+      values: [devices],
+    });
+    for (const row of found.rows) {
+      const codes = present.get(row.device_id);
+      if (codes === undefined) present.set(row.device_id, [row.code]);
+      else codes.push(row.code);
+    }
+    return present;
+  }
+
+  async hourlyRollups(deviceId: string, from: number, to: number): Promise<TelemetryAggregate[]> {
+    const found = await this.#query<AggregateRow>({
+      name: 'torvik-hourly-rollups',
+      text: `SELECT hour AS start, ${aggregateColumns}, health_min, health_verdict
+             FROM telemetry_hourly WHERE device_id = $1 AND hour >= $2 AND hour < $3
+             ORDER BY hour`,
+      values: [deviceId, from, to],
+    });
+    return found.rows.map(aggregate);
+  }
+
+  async rawBuckets(
+    deviceId: string,
+    from: number,
+    to: number,
+    stepMs: number,
+  ): Promise<TelemetryAggregate[]> {
+    const found = await this.#query<Omit<AggregateRow, 'start'> & { bucket: number }>({
+      name: 'torvik-raw-buckets',
+      text: rawBucketsSql,
+      values: [deviceId, from, to, stepMs],
+    });
+    return found.rows.map((row) => aggregate({ ...row, start: from + row.bucket * stepMs }));
+  }
+
+  async codeEvents(deviceId: string, to: number): Promise<CodeEvent[]> {
+    const found = await this.#query<CodeEvent>({
+      name: 'torvik-code-events',
+      text: `SELECT at, code, appeared FROM code_events WHERE device_id = $1 AND at < $2
+             ORDER BY at, id`,
+      values: [deviceId, to],
+    });
+    return found.rows.map((row) => ({ at: row.at, code: row.code, appeared: row.appeared }));
+  }
+
+  /**
+   * Drops the days that end at or before `before`. Each such day's partition is swapped for a
+   * small one that keeps only the reports no later report with a reading follows (each car's
+   * latest with a reading, and any after it), so its health score stays; later runs delete
+   * from those small ones what a newer report has since replaced.
+   */
+  async purgeTelemetry(before: number): Promise<number> {
+    let deleted = 0;
+    for (const { name, start, kept } of await this.#partitions()) {
+      if (start + day > before) continue;
+      deleted += kept ? await this.#thinKept(name) : await this.#dropDay(name, start);
+    }
+    return deleted;
+  }
+
+  async #partitions(): Promise<{ name: string; start: number; kept: boolean }[]> {
+    const found = await this.#query<{ name: string }>(
+      `SELECT child.relname AS name FROM pg_inherits
+       JOIN pg_class parent ON parent.oid = pg_inherits.inhparent
+       JOIN pg_class child ON child.oid = pg_inherits.inhrelid
+       JOIN pg_namespace ON pg_namespace.oid = parent.relnamespace
+       WHERE parent.relname = 'telemetry' AND pg_namespace.nspname = current_schema()`,
+    );
+    return found.rows.flatMap(({ name }) => {
+      const match = /^telemetry_d(\d{4})(\d{2})(\d{2})(_kept)?$/.exec(name);
+      if (match === null) return [];
+      const start = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+      return [{ name, start, kept: match[4] !== undefined }];
+    });
+  }
+
+  async #dropDay(name: string, start: number): Promise<number> {
+    const keptName = `${name}_kept`;
+    return this.#inTransaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [partitionLock]);
+      await client.query(
+        `CREATE TEMPORARY TABLE keep ON COMMIT DROP AS
+         WITH cars AS (SELECT DISTINCT device_id FROM ${name}),
+         latest AS (
+           SELECT cars.device_id, (SELECT MAX(t.received_at) FROM telemetry t
+                                   WHERE t.device_id = cars.device_id AND ${withReading}) AS at
+           FROM cars)
+         SELECT o.id, o.device_id, o.received_at, o.rpm, o.speed, o.coolant_c, o.voltage, o.dtc
+         FROM ${name} o JOIN latest USING (device_id)
+         WHERE latest.at IS NULL OR o.received_at >= latest.at`,
+      );
+      const total = await client.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${name}`);
+      await client.query(`ALTER TABLE telemetry DETACH PARTITION ${name}`);
+      await client.query(`DROP TABLE ${name}`);
+      const kept = await client.query<{ n: number }>('SELECT COUNT(*) AS n FROM keep');
+      if (kept.rows[0]!.n > 0) {
+        await client.query(
+          `CREATE TABLE ${keptName} PARTITION OF telemetry
+           FOR VALUES FROM (${start}) TO (${start + day})`,
+        );
+        await client.query(
+          `INSERT INTO telemetry (id, device_id, received_at, rpm, speed, coolant_c, voltage, dtc)
+           OVERRIDING SYSTEM VALUE SELECT * FROM keep`,
+        );
+      }
+      this.#days.delete(start);
+      return total.rows[0]!.n - kept.rows[0]!.n;
+    });
+  }
+
+  /** Deletes from a day kept for its latest reports those that a newer report has replaced. */
+  async #thinKept(name: string): Promise<number> {
+    const result = await this.#query(
+      `DELETE FROM ${name} o WHERE EXISTS (
+         SELECT 1 FROM telemetry t
+         WHERE t.device_id = o.device_id AND t.received_at > o.received_at AND ${withReading})`,
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async #inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw asStoreError(error);
+    }
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw asStoreError(error);
+    } finally {
+      // A connection that could not even roll back is not given to the next request.
+      client.release(broken);
     }
   }
 
@@ -427,14 +671,12 @@ export class PostgresStore implements ServiceStore {
   }
 
   /**
-   * Makes the partitions of today and the coming days, and drops the days past the retention.
-   * Runs at open and every hour; safe to run from every instance at once.
+   * Makes the partitions of today and the coming days. Runs at open and every hour; safe to
+   * run from every instance at once.
    */
   async maintain(): Promise<void> {
     const today = dayOf(this.#now());
-    const days = Array.from({ length: daysAhead + 1 }, (_, i) => today + i * day);
-    await this.#makePartitions(days);
-    if (this.#retentionDays > 0) await this.#dropBefore(today - this.#retentionDays * day);
+    await this.#makePartitions(Array.from({ length: daysAhead + 1 }, (_, i) => today + i * day));
   }
 
   async #makePartitions(days: readonly number[]): Promise<void> {
@@ -442,7 +684,18 @@ export class PostgresStore implements ServiceStore {
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [partitionLock]);
+      const existing = new Set(
+        (
+          await client.query<{ name: string }>(
+            `SELECT relname AS name FROM pg_class
+             WHERE relnamespace = current_schema()::regnamespace AND relname = ANY($1::text[])`,
+            [days.map((start) => `${partitionName(start)}_kept`)],
+          )
+        ).rows.map((row) => row.name),
+      );
       for (const start of days) {
+        // A day already dropped down to its latest reports takes the late ones there.
+        if (existing.has(`${partitionName(start)}_kept`)) continue;
         // Names from dates and bounds from numbers only: nothing here comes from a request.
         await client.query(
           `CREATE TABLE IF NOT EXISTS ${partitionName(start)} PARTITION OF telemetry
@@ -456,25 +709,6 @@ export class PostgresStore implements ServiceStore {
       throw error;
     } finally {
       client.release();
-    }
-  }
-
-  /** Drops every partition whose day ends at or before `cutoff`. */
-  async #dropBefore(cutoff: number): Promise<void> {
-    const parts = await this.#query<{ name: string }>(
-      `SELECT child.relname AS name FROM pg_inherits
-       JOIN pg_class parent ON parent.oid = pg_inherits.inhparent
-       JOIN pg_class child ON child.oid = pg_inherits.inhrelid
-       JOIN pg_namespace ON pg_namespace.oid = parent.relnamespace
-       WHERE parent.relname = 'telemetry' AND pg_namespace.nspname = current_schema()`,
-    );
-    for (const { name } of parts.rows) {
-      const match = /^telemetry_d(\d{4})(\d{2})(\d{2})$/.exec(name);
-      if (match === null) continue;
-      const start = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-      if (start + day > cutoff) continue;
-      await this.#query(`DROP TABLE IF EXISTS ${name}`);
-      this.#days.delete(start);
     }
   }
 
@@ -501,6 +735,131 @@ function telemetryColumns(records: readonly TelemetryRecord[]): unknown[][] {
     columns[6]!.push(JSON.stringify(record.dtc));
   }
   return columns;
+}
+
+function hasReading(record: TelemetryRecord): boolean {
+  return (
+    record.rpm !== null ||
+    record.speed !== null ||
+    record.coolantC !== null ||
+    record.voltage !== null ||
+    record.dtc.length > 0
+  );
+}
+
+interface HourSums {
+  readonly deviceId: string;
+  readonly hour: number;
+  reports: number;
+  /** n, sum, min, max of rpm, speed, coolant and voltage, in that order. */
+  readonly readings: [number, number, number | null, number | null][];
+  voltageOffMin: number | null;
+  voltageRunMin: number | null;
+  healthMin: number | null;
+  healthVerdict: string | null;
+}
+
+const lower = (a: number | null, b: number | null) =>
+  a === null ? b : b === null ? a : Math.min(a, b);
+const higher = (a: number | null, b: number | null) =>
+  a === null ? b : b === null ? a : Math.max(a, b);
+
+/** The group's reports summed per car and hour, as the roll-up adds each report on SQLite. */
+function hourlyColumns(records: readonly TelemetryRecord[]): unknown[][] {
+  const hours = new Map<string, HourSums>();
+  for (const record of records) {
+    const hour = record.receivedAt - (record.receivedAt % hourMs);
+    const key = `${record.deviceId}\n${hour}`;
+    let sums = hours.get(key);
+    if (sums === undefined) {
+      sums = {
+        deviceId: record.deviceId,
+        hour,
+        reports: 0,
+        readings: [0, 1, 2, 3].map(() => [0, 0, null, null]),
+        voltageOffMin: null,
+        voltageRunMin: null,
+        healthMin: null,
+        healthVerdict: null,
+      };
+      hours.set(key, sums);
+    }
+    sums.reports += 1;
+    [record.rpm, record.speed, record.coolantC, record.voltage].forEach((value, i) => {
+      if (value === null) return;
+      const reading = sums.readings[i]!;
+      reading[0] += 1;
+      reading[1] += value;
+      reading[2] = lower(reading[2], value);
+      reading[3] = higher(reading[3], value);
+    });
+    const engineTurning = record.rpm !== null && record.rpm > 0;
+    if (engineTurning) sums.voltageRunMin = lower(sums.voltageRunMin, record.voltage);
+    else sums.voltageOffMin = lower(sums.voltageOffMin, record.voltage);
+    const health = record.health;
+    // The first of equal lowest scores keeps its verdict, as on SQLite.
+    if (health !== undefined && (sums.healthMin === null || health.overall < sums.healthMin)) {
+      sums.healthMin = health.overall;
+      sums.healthVerdict = health.verdict;
+    }
+  }
+  const columns: unknown[][] = Array.from({ length: 23 }, () => []);
+  for (const sums of hours.values()) {
+    const row = [
+      sums.deviceId,
+      sums.hour,
+      sums.reports,
+      ...sums.readings.flat(),
+      sums.voltageOffMin,
+      sums.voltageRunMin,
+      sums.healthMin,
+      sums.healthVerdict,
+    ];
+    for (const [i, value] of row.entries()) columns[i]!.push(value);
+  }
+  return columns;
+}
+
+/** An event for each code a report carries anew and each it no longer carries, in order. */
+function codeEventColumns(
+  records: readonly TelemetryRecord[],
+  present: Map<string, string[]>,
+): unknown[][] {
+  const columns: unknown[][] = [[], [], [], []];
+  const add = (record: TelemetryRecord, code: string, appeared: boolean) => {
+    columns[0]!.push(record.deviceId);
+    columns[1]!.push(record.receivedAt);
+    columns[2]!.push(code);
+    columns[3]!.push(appeared);
+  };
+  for (const record of records) {
+    if (!hasReading(record)) continue;
+    const before = present.get(record.deviceId) ?? [];
+    const now = [...new Set(record.dtc)];
+    for (const code of now) if (!before.includes(code)) add(record, code, true);
+    for (const code of before) if (!now.includes(code)) add(record, code, false);
+    present.set(record.deviceId, now);
+  }
+  return columns;
+}
+
+function summary(n: number, sum: number, min: number | null, max: number | null): ReadingSummary {
+  return { n, sum, min, max };
+}
+
+function aggregate(row: AggregateRow): TelemetryAggregate {
+  return {
+    start: row.start,
+    reports: row.reports,
+    rpm: summary(row.rpm_n, row.rpm_sum, row.rpm_min, row.rpm_max),
+    speed: summary(row.speed_n, row.speed_sum, row.speed_min, row.speed_max),
+    coolantC: summary(row.coolant_n, row.coolant_sum, row.coolant_min, row.coolant_max),
+    voltage: summary(row.voltage_n, row.voltage_sum, row.voltage_min, row.voltage_max),
+    voltageEngineOffMin: row.voltage_off_min,
+    voltageRunningMin: row.voltage_run_min,
+    healthMin: row.health_min ?? null,
+    healthVerdict: row.health_verdict ?? null,
+  };
 }
 
 function passportClip(row: PassportRow): PassportClip {

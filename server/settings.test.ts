@@ -22,8 +22,10 @@ describe('settings from the environment', () => {
       registerPerPhonePerHour: 5,
       telemetryPerDevicePerMinute: 60,
       healthPerDevicePerMinute: 60,
+      historyPerDevicePerMinute: 30,
       uploadsPerDevicePerHour: 30,
     });
+    expect(settings).toMatchObject({ telemetryRetentionDays: 30, demoHistoryDays: 0 });
   });
 
   it.each<[string, Record<string, string>, Record<string, unknown>]>([
@@ -72,22 +74,17 @@ describe('settings from the environment', () => {
     [
       'PostgreSQL with its defaults',
       { DATABASE_URL: 'postgres://torvik:sekret@db.internal:5432/torvik' },
-      {
-        database: {
-          url: 'postgres://torvik:sekret@db.internal:5432/torvik',
-          poolSize: 10,
-          retentionDays: 0,
-        },
-      },
+      { database: { url: 'postgres://torvik:sekret@db.internal:5432/torvik', poolSize: 10 } },
     ],
     [
-      'PostgreSQL with a pool and a retention of its own',
-      {
-        DATABASE_URL: 'postgresql://db/torvik',
-        DATABASE_POOL_SIZE: '4',
-        TELEMETRY_RETENTION_DAYS: '90',
-      },
-      { database: { url: 'postgresql://db/torvik', poolSize: 4, retentionDays: 90 } },
+      'PostgreSQL with a pool of its own',
+      { DATABASE_URL: 'postgresql://db/torvik', DATABASE_POOL_SIZE: '4' },
+      { database: { url: 'postgresql://db/torvik', poolSize: 4 } },
+    ],
+    [
+      'a retention period and generated history',
+      { TELEMETRY_RETENTION_DAYS: '7', DEMO_HISTORY_DAYS: '90' },
+      { telemetryRetentionDays: 7, demoHistoryDays: 90 },
     ],
   ])('takes %s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
@@ -110,6 +107,11 @@ describe('settings from the environment', () => {
       { UPLOADS_PER_DEVICE_PER_HOUR: '0' },
       /UPLOADS_PER_DEVICE_PER_HOUR must be a whole number/,
     ],
+    [
+      'a retention period of no days',
+      { TELEMETRY_RETENTION_DAYS: '0' },
+      /TELEMETRY_RETENTION_DAYS must be a whole number from 1 to 36500, not "0"/,
+    ],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     ['a wildcard origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS takes origins such as/],
     [
@@ -125,9 +127,9 @@ describe('settings from the environment', () => {
     ],
     ['a database URL that is no URL', { DATABASE_URL: 'sekret@db' }, /^DATABASE_URL takes/],
     [
-      'a retention without PostgreSQL',
-      { TELEMETRY_RETENTION_DAYS: '30' },
-      /TELEMETRY_RETENTION_DAYS is a setting of PostgreSQL: set DATABASE_URL too/,
+      'a pool without PostgreSQL',
+      { DATABASE_POOL_SIZE: '4' },
+      /DATABASE_POOL_SIZE is a setting of PostgreSQL: set DATABASE_URL too/,
     ],
     [
       'a pool of no connections',

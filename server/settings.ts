@@ -20,7 +20,6 @@ export interface ServiceSettings {
     | {
         readonly url: string;
         readonly poolSize: number;
-        readonly retentionDays: number;
       }
     | undefined;
   readonly logLevel: string;
@@ -33,6 +32,10 @@ export interface ServiceSettings {
   readonly tls: { readonly certPath: string; readonly keyPath: string } | undefined;
   /** Cylinders of the cars' engines, for the sound analysis's firing rhythm. */
   readonly engineCylinders: number;
+  /** Days raw reports are kept; the hourly roll-ups stay for good. */
+  readonly telemetryRetentionDays: number;
+  /** Days of generated history a new device gets (the demo's); 0 for none. */
+  readonly demoHistoryDays: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -69,6 +72,14 @@ export function readSettings(env: Env): ServiceSettings {
     database: database(env),
     logLevel,
     engineCylinders: whole('ENGINE_CYLINDERS', env.ENGINE_CYLINDERS, 4, 1, 16),
+    telemetryRetentionDays: whole(
+      'TELEMETRY_RETENTION_DAYS',
+      env.TELEMETRY_RETENTION_DAYS,
+      30,
+      1,
+      36_500,
+    ),
+    demoHistoryDays: whole('DEMO_HISTORY_DAYS', env.DEMO_HISTORY_DAYS, 0, 0, 400),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000, 100, 3_600_000),
     rateLimits: {
       registerPerAddressPerMinute: limit(
@@ -87,6 +98,11 @@ export function readSettings(env: Env): ServiceSettings {
         'HEALTH_PER_DEVICE_PER_MINUTE',
         'healthPerDevicePerMinute',
       ),
+      historyPerDevicePerMinute: limit(
+        env,
+        'HISTORY_PER_DEVICE_PER_MINUTE',
+        'historyPerDevicePerMinute',
+      ),
       uploadsPerDevicePerHour: limit(env, 'UPLOADS_PER_DEVICE_PER_HOUR', 'uploadsPerDevicePerHour'),
     },
     allowedHosts: allowedHosts(env.ALLOWED_HOSTS, host),
@@ -100,10 +116,8 @@ export function readSettings(env: Env): ServiceSettings {
 function database(env: Env): ServiceSettings['database'] {
   const url = text(env.DATABASE_URL);
   if (url === undefined) {
-    for (const name of ['DATABASE_POOL_SIZE', 'TELEMETRY_RETENTION_DAYS']) {
-      if (text(env[name]) !== undefined) {
-        throw new StartupError(`${name} is a setting of PostgreSQL: set DATABASE_URL too`);
-      }
+    if (text(env.DATABASE_POOL_SIZE) !== undefined) {
+      throw new StartupError('DATABASE_POOL_SIZE is a setting of PostgreSQL: set DATABASE_URL too');
     }
     return undefined;
   }
@@ -125,7 +139,6 @@ function database(env: Env): ServiceSettings['database'] {
   return {
     url,
     poolSize: whole('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1, 1000),
-    retentionDays: whole('TELEMETRY_RETENTION_DAYS', env.TELEMETRY_RETENTION_DAYS, 0, 0, 36_500),
   };
 }
 

@@ -176,6 +176,111 @@ export function runServiceStoreContract(name: string, make: () => Promise<MadeSt
       }
     });
 
+    describe('history', () => {
+      const hour = 60 * 60 * 1000;
+      const start = Date.UTC(2026, 11, 20, 12);
+
+      it('sums each hour as its reports arrive, several of one turn too', async () => {
+        const { store } = await fresh();
+        const car = device();
+        await store.addDevice(car);
+        const health = (overall: number, verdict: string) => ({ overall, verdict });
+        await Promise.all([
+          store.addTelemetry({
+            ...report(car.id, 0, { rpm: 800, voltage: 14.1, coolantC: 80 }),
+            health: health(100, 'норма'),
+          }),
+          store.addTelemetry({
+            ...report(car.id, 60, { rpm: 0, voltage: 12.1 }),
+            health: health(85, 'низкое напряжение АКБ'),
+          }),
+          store.addTelemetry(report(car.id, 120)),
+        ]);
+        await store.addTelemetry({
+          ...report(car.id, 180, { rpm: 2400, speed: 60, voltage: 13.9 }),
+          health: health(85, 'другое'),
+        });
+        await store.addTelemetry({
+          ...report(car.id, 3600, { speed: 10 }),
+          health: health(90, 'x'),
+        });
+        const [first, second, ...rest] = await store.hourlyRollups(car.id, start, start + 3 * hour);
+        expect(rest).toEqual([]);
+        expect(first).toEqual({
+          start,
+          reports: 4,
+          rpm: { n: 3, sum: 3200, min: 0, max: 2400 },
+          speed: { n: 1, sum: 60, min: 60, max: 60 },
+          coolantC: { n: 1, sum: 80, min: 80, max: 80 },
+          voltage: { n: 3, sum: 40.1, min: 12.1, max: 14.1 },
+          voltageEngineOffMin: 12.1,
+          voltageRunningMin: 13.9,
+          healthMin: 85,
+          healthVerdict: 'низкое напряжение АКБ',
+        });
+        expect(second).toMatchObject({ start: start + hour, reports: 1, healthMin: 90 });
+        expect(await store.hourlyRollups(car.id, start + hour, start + 2 * hour)).toHaveLength(1);
+      });
+
+      it('sums raw reports per step, leaving empty steps out', async () => {
+        const { store } = await fresh();
+        const car = device();
+        await store.addDevice(car);
+        for (const [s, rpm] of [
+          [0, 800],
+          [100, 1000],
+          [700, null],
+          [1300, 3000],
+        ] as const) {
+          await store.addTelemetry(report(car.id, s, { rpm }));
+        }
+        const buckets = await store.rawBuckets(car.id, start, start + hour, 10 * 60 * 1000);
+        expect(buckets.map((b) => [b.start - start, b.reports, b.rpm.n, b.rpm.sum])).toEqual([
+          [0, 2, 2, 1800],
+          [10 * 60 * 1000, 1, 0, 0],
+          [20 * 60 * 1000, 1, 1, 3000],
+        ]);
+        expect(buckets[0]).toMatchObject({ rpm: { min: 800, max: 1000 }, healthMin: null });
+      });
+
+      it('keeps when each trouble code appeared and went, looking past reports without readings', async () => {
+        const { store } = await fresh();
+        const car = device();
+        await store.addDevice(car);
+        await store.addTelemetry(report(car.id, 1, { rpm: 800, dtc: ['P0133'] }));
+        await store.addTelemetry(report(car.id, 2));
+        await store.addTelemetry(report(car.id, 3, { dtc: ['P0133', 'P0171', 'P0171'] }));
+        await store.addTelemetry(report(car.id, 4, { rpm: 800, dtc: ['P0171'] }));
+        await store.addTelemetry(report(car.id, 5, { rpm: 800, dtc: ['P0171'] }));
+        expect(await store.codeEvents(car.id, at(10))).toEqual([
+          { at: at(1), code: 'P0133', appeared: true },
+          { at: at(3), code: 'P0171', appeared: true },
+          { at: at(4), code: 'P0133', appeared: false },
+        ]);
+        expect(await store.codeEvents(car.id, at(4))).toHaveLength(2);
+      });
+
+      it('deletes old reports but each car’s latest with a reading, and keeps the roll-ups', async () => {
+        const { store } = await fresh();
+        const [busy, parked] = [device(), device()];
+        for (const car of [busy, parked]) await store.addDevice(car);
+        const day = 24 * hour;
+        const midnight = Math.floor(start / day) * day;
+        const on = (n: number) => midnight + n * day + hour;
+        for (const n of [0, 1, 5]) {
+          await store.addTelemetry({ ...report(busy.id, 0, { rpm: n }), receivedAt: on(n) });
+        }
+        await store.addTelemetry({ ...report(parked.id, 0, { rpm: 7 }), receivedAt: on(0) });
+        expect(await store.purgeTelemetry(midnight + 3 * day)).toBe(2);
+        expect((await store.latestTelemetry(parked.id))?.rpm).toBe(7);
+        expect((await store.latestTelemetry(busy.id))?.rpm).toBe(5);
+        const kept = await store.rawBuckets(busy.id, midnight, midnight + 10 * day, day);
+        expect(kept.map((b) => b.rpm.sum)).toEqual([5]);
+        expect(await store.hourlyRollups(busy.id, midnight, midnight + 10 * day)).toHaveLength(3);
+        expect(await store.purgeTelemetry(midnight + 3 * day)).toBe(0);
+      });
+    });
+
     describe('sound passports', () => {
       const keep =
         (

@@ -2,11 +2,13 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkNamedDevice, tokenCheck } from '../auth.ts';
 import {
+  ERR_CLIP_UNFIT,
   ERR_FIELD_INVALID,
   ERR_FORM_BROKEN,
   ERR_FORM_INCOMPLETE,
   ERR_FORM_TOO_LARGE,
   ERR_MEDIA_TYPE,
+  ERR_NO_SIGNAL,
   ERR_SAMPLE_RATE_CHANGED,
   ServiceError,
   serviceError,
@@ -177,6 +179,12 @@ export async function soundRoutes(
             ...(telemetryRpm === undefined ? {} : { telemetryRpm }),
             cylinders,
           });
+          if (analysis.refused) {
+            const reason = analysis.result.text;
+            throw analysis.unfit === 'silent'
+              ? serviceError(ERR_NO_SIGNAL, reason)
+              : serviceError(ERR_CLIP_UNFIT, reason);
+          }
           return {
             result: analysis.result,
             clip: {

@@ -184,7 +184,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     protectedStore: {
       read: () => unused('protected storage'),
       write: () => unused('protected storage'),
-      delete: () => unused('protected storage'),
+      remove: () => unused('protected storage'),
     },
     createRecorder: () => unused('recording'),
     tempFiles: {
