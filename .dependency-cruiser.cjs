@@ -56,7 +56,7 @@ module.exports = {
       comment:
         'subsystem-own-layers: link, service and codes import their own folder, src/adapter, ' +
         'src/core and src/platform/ports.ts only. Operations of another subsystem are reached ' +
-        'through the host interface (the poll cycle calls _send and _loadHealth), so the ' +
+        "through the host interface (the sheet stores codes by the poll's rule), so the " +
         'screen state decides how they are wired.',
       from: { path: '^src/(link|service|codes)/', pathNot: tests },
       to: { path: '^src/', pathNot: ['^src/$1/', ...layersBelow] },
