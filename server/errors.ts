@@ -5,6 +5,7 @@
 // A message may hold %s slots, filled in order by the arguments given to `serviceError`.
 
 import { format } from 'node:util';
+import { StoreUnavailableError } from './store.ts';
 
 export interface ErrorDefinition {
   readonly code: string;
@@ -110,6 +111,11 @@ export const ERR_ANALYSIS_BUSY = define(
   503,
   'Анализ звука сейчас занят, повторите через %s с',
 );
+export const ERR_UNAVAILABLE = define(
+  'TRV_ERR_UNAVAILABLE',
+  503,
+  'Сервис временно недоступен, повторите через %s с',
+);
 export const ERR_INTERNAL = define('TRV_ERR_INTERNAL', 500, 'Внутренняя ошибка сервиса');
 
 export class ServiceError extends Error {
@@ -158,7 +164,12 @@ export interface ErrorReply {
   readonly statusCode: number;
   readonly code: string;
   readonly body: { readonly error: string };
+  /** Seconds after which the same request may succeed: sent as Retry-After. */
+  readonly retryAfterS?: number;
 }
+
+/** How long a client waits before trying again while the database is away: a restart's time. */
+export const unavailableRetryAfterS = 5;
 
 /**
  * The reply for any thrown value. Only `ServiceError` messages and the catalogue's own texts
@@ -166,7 +177,20 @@ export interface ErrorReply {
  */
 export function errorReply(error: unknown, fileLimitMiB: number): ErrorReply {
   if (error instanceof ServiceError) {
-    return { statusCode: error.statusCode, code: error.code, body: { error: error.message } };
+    const answer = {
+      statusCode: error.statusCode,
+      code: error.code,
+      body: { error: error.message },
+    };
+    // A refusal for now (analysis busy, service stopping) says when to try again.
+    const { retryAfterS } = error as { retryAfterS?: unknown };
+    return typeof retryAfterS === 'number' ? { ...answer, retryAfterS } : answer;
+  }
+  if (error instanceof StoreUnavailableError) {
+    return {
+      ...reply(serviceError(ERR_UNAVAILABLE, unavailableRetryAfterS)),
+      retryAfterS: unavailableRetryAfterS,
+    };
   }
   const code = errorCode(error);
   if (code === 'FST_REQ_FILE_TOO_LARGE')

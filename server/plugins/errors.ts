@@ -5,7 +5,7 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { ERR_NOT_FOUND, errorReply, serviceError } from '../errors.ts';
+import { ERR_NOT_FOUND, errorReply, ServiceError, serviceError } from '../errors.ts';
 import { maxClipMiB } from '../routes/sound.ts';
 import { validationRefusal } from '../schemas.ts';
 
@@ -22,10 +22,14 @@ async function errorReplies(app: FastifyInstance): Promise<void> {
       error.validation === undefined
         ? errorReply(error, maxClipMiB)
         : errorReply(validationRefusal(error, request), maxClipMiB);
-    // A refusal for now (busy, stopping) says when to try again, and is no failure to log.
-    const retryAfterS = (error as { retryAfterS?: unknown }).retryAfterS;
-    if (typeof retryAfterS === 'number') reply.header('retry-after', String(retryAfterS));
-    else if (answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    if (answer.retryAfterS !== undefined) {
+      // An outage is one warning per request, without the stack: it is no fault of the code. A
+      // refusal of the service's own (busy, stopping) is no outage.
+      if (!(error instanceof ServiceError)) request.log.warn(`request refused: ${error.message}`);
+      reply.header('retry-after', String(answer.retryAfterS));
+    } else if (answer.statusCode >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    }
     // Refused before its body arrived: the connection closes instead of reading the rest.
     if (!request.raw.complete) reply.header('connection', 'close');
     send(reply, answer);
