@@ -67,11 +67,11 @@ async function stopping(app: FastifyInstance, options: StoppingOptions): Promise
   });
 
   app.decorate('stopCut', () => cut);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;
     const wait = options.retryAfterS ?? 1;
-    reply.header('retry-after', String(wait)).header('connection', 'close');
-    throw serviceError(ERR_STOPPING, wait);
+    reply.header('connection', 'close');
+    throw Object.assign(serviceError(ERR_STOPPING, wait), { retryAfterS: wait });
   });
   app.addHook('preClose', (done) => {
     closing = true;
