@@ -89,8 +89,6 @@ const knockBandHz = [4000, 8000] as const;
  * to 9 dB, noise without an engine by about 0.1 dB.
  */
 export const minProminenceDb = 0.4;
-/** The telemetry's rpm and the clip's may differ by this share before the estimate is doubted. */
-export const telemetryTolerance = 0.12;
 
 export const texts = {
   match: 'Звук совпадает с паспортом',
@@ -260,8 +258,6 @@ export function passportSearchHz(passport: readonly ClipFeatures[]): [number, nu
 export interface JudgeOptions {
   /** The clip was recorded at idle, so its firing rate can be found and its rhythm judged. */
   readonly idle?: boolean;
-  /** The firing rate the telemetry's engine speed gives, as a check on the clip's own. */
-  readonly telemetryRateHz?: number | undefined;
 }
 
 /** Every statistic a verdict is drawn from, each beside the threshold it is held against. */
@@ -282,13 +278,10 @@ export function statistics(
   clip: ClipFeatures,
   options: JudgeOptions = {},
 ): Statistics {
-  const idle = options.idle ?? true;
-  const telemetry = options.telemetryRateHz;
-  const rateSure =
-    idle &&
-    clip.prominenceDb >= minProminenceDb &&
-    (telemetry === undefined ||
-      Math.abs(clip.rateHz - telemetry) <= telemetryTolerance * telemetry);
+  // The clip's own rate, clearly measured, is what the clip is judged at: the telemetry's engine
+  // speed is of another moment (the last report, up to half a minute old) and a fast idle after
+  // a cold start or the A/C compressor moves it by a fifth.
+  const rateSure = (options.idle ?? true) && clip.prominenceDb >= minProminenceDb;
   const level = levelDifference(passport, clip, rateSure);
   const region = strongestRegion(fineBandZ(passport, clip, level));
   return {
