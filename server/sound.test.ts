@@ -311,7 +311,8 @@ describe('the sound passport', () => {
       knocks.push(await upload(app, car, 'engine', synthEngineWav({ seed, knock: firingKnock })));
     }
     for (const knock of knocks) expect(knock.text).toMatch(bandPattern);
-    expect(knocks[4]!.score).toBeCloseTo(knocks[0]!.score, 0);
+    // Learnt in, the knock would score as a match (under 1); seed to seed it moves by a tenth.
+    expect(knocks[4]!.score).toBeGreaterThan(0.8 * knocks[0]!.score);
     expect((await upload(app, car, 'engine', synthEngineWav({ seed: 25 }))).text).toBe(
       'Звук совпадает с паспортом',
     );

@@ -79,7 +79,7 @@ describe('judging a clip by its engine orders, rhythm, tones and bands', () => {
     expect(judgeFeatures(passport, clip, { idle: false }).text).toMatch(bandText);
   });
 
-  it('judges at the clip\'s own rate, and doubts only a clip whose rate it cannot read', () => {
+  it("judges at the clip's own rate, and doubts only a clip whose rate it cannot read", () => {
     // The telemetry's engine speed no longer enters: a fast idle reported beside a clip
     // recorded at the passport's idle changes nothing.
     expect(judgeFeatures(passport, features(take(950), passport)).text).toBe(texts.match);
