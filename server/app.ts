@@ -6,20 +6,35 @@ import apiCors, { shellOrigins } from './cors.ts';
 import { SqliteStore } from './db.ts';
 import { type FrameworkOptions, framework } from './framework.ts';
 import { loopbackHosts } from './hosts.ts';
-import { defaultRateLimits, limiters, type RateLimits } from './limits.ts';
+import { defaultRateLimits, limiters, localKeys, type RateLimits } from './limits.ts';
+import { PostgresStore } from './pg.ts';
 import appFiles from './plugins/app-files.ts';
 import errorReplies from './plugins/errors.ts';
 import openApi from './plugins/openapi.ts';
 import securityHooks from './plugins/security.ts';
+import { retentionJob } from './retention.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerRoutes } from './routes/register.ts';
 import { maxClipMiB, soundRoutes } from './routes/sound.ts';
 import { vehicleRoutes } from './routes/vehicle.ts';
+import { sharedCounts } from './shared-limits.ts';
 import type { ServiceStore } from './store.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Deletes the raw reports past the retention period now, as the hourly job does. */
+    purgeOldTelemetry(): Promise<number>;
+  }
+}
+
 export interface ServerOptions extends FrameworkOptions {
-  /** A file path, or ":memory:" for a database that lives as long as the server. */
-  readonly databasePath: string;
+  /** The SQLite file, or ":memory:" (the default) for a database as long-lived as the server. */
+  readonly databasePath?: string;
+  /** PostgreSQL instead of SQLite: the database several instances share. */
+  readonly postgres?: {
+    readonly url: string;
+    readonly poolSize?: number;
+  };
   /** A built app to serve at "/" (its index.html), beside the API. */
   readonly staticDir?: string;
   /** The clock, ms since the epoch; tests pass their own. */
@@ -31,6 +46,15 @@ export interface ServerOptions extends FrameworkOptions {
   readonly allowedHosts?: readonly string[];
   /** Page origins allowed to call the API from another origin. Default: the phone shell's. */
   readonly corsOrigins?: readonly string[];
+  /** Redis for rate-limit counts shared by every instance. Default: counts in memory. */
+  readonly redisUrl?: string;
+  /** Days raw reports are kept; their hourly roll-ups are kept for good. Default 30. */
+  readonly telemetryRetentionDays?: number;
+  /**
+   * Days of generated history each newly registered device gets, for the demo's weeks view;
+   * 0 (the default) for none.
+   */
+  readonly demoHistoryDays?: number;
 }
 
 /** A form of at most one 4 MiB clip and two short fields, with room for the multipart framing. */
@@ -41,8 +65,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const allowedHosts = options.allowedHosts ?? loopbackHosts;
   const secure = options.tls !== undefined;
 
-  const store: ServiceStore = new SqliteStore(options.databasePath);
-  app.addHook('onClose', () => store.close());
+  const now = options.now ?? Date.now;
+  const store: ServiceStore =
+    options.postgres === undefined
+      ? new SqliteStore(options.databasePath ?? ':memory:')
+      : await PostgresStore.open({
+          ...options.postgres,
+          now,
+          warn: (message) => app.log.warn(message),
+        });
+  const retentionMs = (options.telemetryRetentionDays ?? 30) * 24 * 60 * 60 * 1000;
+  const retention = retentionJob(store, now, retentionMs, (error) =>
+    app.log.error({ err: error }, 'deleting old reports failed'),
+  );
+  app.decorate('purgeOldTelemetry', retention.run);
+  app.addHook('onClose', async () => {
+    retention.stop();
+    await store.close();
+  });
   // JSON is the only body the API takes besides the sound form, so a text/plain body gets a
   // 415 instead of arriving at a handler as a string.
   app.removeContentTypeParser('text/plain');
@@ -56,12 +96,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(apiCors, { origins: options.corsOrigins ?? shellOrigins });
   await app.register(openApi);
 
+  const shared =
+    options.redisUrl === undefined
+      ? undefined
+      : sharedCounts({ url: options.redisUrl, log: app.log, localCapacity: localKeys });
+  if (shared !== undefined) {
+    app.addHook('onClose', () => shared.close());
+    await shared.connected(2_000);
+  }
+  const limits = { ...defaultRateLimits, ...options.rateLimits };
   const context: RouteContext = {
     store,
-    now: options.now ?? Date.now,
-    limits: await limiters(app, { ...defaultRateLimits, ...options.rateLimits }),
+    now,
+    limits: await limiters(app, limits, shared?.store),
+    retentionMs,
   };
-  registerRoutes(app, context);
+  registerRoutes(app, context, options.demoHistoryDays ?? 0);
   vehicleRoutes(app, context);
   await app.register((scope) =>
     soundRoutes(scope, context, uploadBodyLimit, { cylinders: options.engineCylinders ?? 4 }),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { phoneDigits, phoneProblem, trimPhone } from '../../src/core/phone.ts';
 import { newDevice } from '../auth.ts';
+import { addDemoHistory } from '../demo-history.ts';
 import { ERR_FIELD_INVALID, serviceError } from '../errors.ts';
 import { registerSchema } from '../schemas.ts';
 import type { RouteContext } from './context.ts';
@@ -29,7 +30,11 @@ interface RegisterBody {
   readonly phone: string;
 }
 
-export function registerRoutes(app: FastifyInstance, { store, now, limits }: RouteContext): void {
+export function registerRoutes(
+  app: FastifyInstance,
+  { store, now, limits }: RouteContext,
+  demoHistoryDays = 0,
+): void {
   // The same number is limited however it is written: "+7 999 …" and "8 999…" share a count.
   const perPhone = limits.registerPerPhone((request) =>
     phoneKey(trimPhone((request.body as RegisterBody).phone)),
@@ -63,6 +68,7 @@ export function registerRoutes(app: FastifyInstance, { store, now, limits }: Rou
         phone,
         createdAt: now(),
       });
+      if (demoHistoryDays > 0) await addDemoHistory(store, device.deviceId, now(), demoHistoryDays);
       return { token: device.token, device_id: device.deviceId };
     },
   );

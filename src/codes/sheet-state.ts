@@ -6,9 +6,12 @@ export type SheetItem<T> =
   | { readonly kind: 'none' }
   | { readonly kind: 'value'; readonly value: T };
 
-export const reading: SheetItem<never> = Object.freeze({ kind: 'reading' });
-export const none: SheetItem<never> = Object.freeze({ kind: 'none' });
-export const value = <T>(v: T): SheetItem<T> => ({ kind: 'value', value: v });
+/** An item whose command is under way. */
+export const itemBeingRead: SheetItem<never> = Object.freeze({ kind: 'reading' });
+/** An item the car did not give, or that could not be asked for: "нет данных". */
+export const itemNotGiven: SheetItem<never> = Object.freeze({ kind: 'none' });
+/** An item the car gave. */
+export const itemValue = <T>(v: T): SheetItem<T> => ({ kind: 'value', value: v });
 
 /** A row of the freeze frame: the PID and its value, undefined where the car gave none. */
 export interface FreezeFrameRow {
@@ -16,9 +19,10 @@ export interface FreezeFrameRow {
   readonly value: number | undefined;
 }
 
-/** Freeze frame 0: the code that set it and the rows; no code when the car keeps no frame. */
+/** One control unit's freeze frame 0: the code that set it and the rows. */
 export interface FreezeFrameView {
-  readonly code: string | undefined;
+  readonly code: string;
+  /** The values at the moment the frame was kept; none when several units keep a frame. */
   readonly rows: readonly FreezeFrameRow[];
 }
 
@@ -29,7 +33,8 @@ export interface CodesSheet {
   descriptions: DescriptionTable | undefined;
   pending: SheetItem<readonly string[]>;
   permanent: SheetItem<readonly string[]>;
-  freezeFrame: SheetItem<FreezeFrameView>;
+  /** Every unit's freeze frame, one per code that set one; empty when the car keeps none. */
+  freezeFrame: SheetItem<readonly FreezeFrameView[]>;
   vin: SheetItem<string>;
   /** The clearing confirmation is showing. */
   confirmingClear: boolean;
@@ -43,10 +48,10 @@ export function emptyCodesSheet(): CodesSheet {
   return {
     open: false,
     descriptions: undefined,
-    pending: none,
-    permanent: none,
-    freezeFrame: none,
-    vin: none,
+    pending: itemNotGiven,
+    permanent: itemNotGiven,
+    freezeFrame: itemNotGiven,
+    vin: itemNotGiven,
     confirmingClear: false,
     clearing: false,
     readGeneration: 0,
