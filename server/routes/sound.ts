@@ -13,7 +13,7 @@ import {
   ServiceError,
   serviceError,
 } from '../errors.ts';
-import { soundSchema } from '../schemas.ts';
+import { passportResetSchema, soundSchema } from '../schemas.ts';
 import { analyseClip, prepareClip } from '../sound/analyse.ts';
 import { readWav } from '../sound/wav.ts';
 import { textValue } from '../validate.ts';
@@ -186,7 +186,7 @@ export async function soundRoutes(
               : serviceError(ERR_CLIP_UNFIT, reason);
           }
           return {
-            result: analysis.result,
+            result: { result: analysis.result, picture: analysis.picture },
             clip: {
               deviceId: form.deviceId,
               kind: form.kind,
@@ -203,7 +203,22 @@ export async function soundRoutes(
           };
         },
       );
-      return { verdict: { text: verdict.text, score: verdict.score } };
+      const { result, picture } = verdict;
+      return {
+        verdict: { text: result.text, score: result.score },
+        ...(picture === undefined ? {} : { picture }),
+      };
+    },
+  );
+
+  app.post<{ Body: { device_id: string; kind: string } }>(
+    '/api/sound/passport/reset',
+    { schema: passportResetSchema, onRequest: [tokenCheck(store)] },
+    async (request) => {
+      const { device_id: deviceId, kind } = request.body;
+      await checkNamedDevice(store, request, deviceId);
+      const cleared = await store.resetSoundPassport(deviceId, kind);
+      return { ok: true, cleared };
     },
   );
 }

@@ -26,7 +26,7 @@ import {
 import { cylindersFromRpm } from './firing.ts';
 import { type Frames, frames } from './frames.ts';
 import { type Judgement, judge, passportProgress, passportSize } from './passport.ts';
-import { judgeFeatures, passportSearchHz, texts } from './verdict.ts';
+import { judgeFeatures, type Picture, passportSearchHz, picture, texts } from './verdict.ts';
 
 export interface StoredClip {
   readonly sampleRate: number;
@@ -55,6 +55,8 @@ export interface ClipAnalysis {
   readonly unfit: Unfit | undefined;
   /** The clip would have joined the passport but cannot: the service refuses it. */
   readonly refused: boolean;
+  /** The clip against the passport, for the card's picture; only for a clip judged by features. */
+  readonly picture?: Picture;
 }
 
 const judged = { unfit: undefined, refused: false } as const;
@@ -149,8 +151,17 @@ export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnaly
     return { result, bandsDb, features, inPassport: true, featurePassport: true, ...judged };
   }
   if (ready) {
-    const result = judgeFeatures(known, features, { idle });
-    return { result, bandsDb, features, inPassport: false, featurePassport: false, ...judged };
+    const judgement = judgeFeatures(known, features, { idle });
+    const result = { score: judgement.score, text: judgement.text };
+    return {
+      result,
+      bandsDb,
+      features,
+      inPassport: false,
+      featurePassport: false,
+      ...judged,
+      picture: picture(known, features, judgement),
+    };
   }
   const result = judge(
     passport.map((p) => p.bandsDb),

@@ -103,6 +103,44 @@ export const texts = {
 export interface FeatureJudgement {
   readonly score: number;
   readonly text: string;
+  /** The band the verdict names, Hz, for the card's picture. */
+  readonly changedHz?: readonly [number, number];
+}
+
+/** The clip's fine bands beside the passport's, the clip brought to the passport's channel. */
+export interface Picture {
+  readonly bands: readonly {
+    readonly lowHz: number;
+    readonly highHz: number;
+    readonly passportDb: number;
+    readonly clipDb: number;
+  }[];
+  readonly changed: readonly [number, number] | null;
+}
+
+export function picture(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  judgement: FeatureJudgement,
+): Picture {
+  const channel = channelDifference(passport, clip, clip.prominenceDb >= minProminenceDb);
+  const tenth = (v: number) => Math.round(v * 10) / 10;
+  return {
+    bands: clip.medianDb.map((db, b) => {
+      const lowHz = clip.edges[b]!;
+      const highHz = clip.edges[b + 1]!;
+      return {
+        lowHz: Math.round(lowHz),
+        highHz: Math.round(highHz),
+        passportDb: tenth(mean(passport.map((p) => p.medianDb[b]!))),
+        clipDb: tenth(db - channel.at(Math.sqrt(lowHz * highHz))),
+      };
+    }),
+    changed:
+      judgement.changedHz === undefined
+        ? null
+        : ([...judgement.changedHz].map(Math.round) as [number, number]),
+  };
 }
 
 function median(values: readonly number[]): number {
@@ -434,7 +472,10 @@ export function judgeFeatures(
   // A tone tied to the crank is the most specific finding, and a new sound keeping time with
   // the firings explains an uneven rhythm too (a leak by one exhaust port puffs with one
   // cylinder), so both are told before the rhythm; a misfire adds no such sound.
-  if (ratios[1]! >= 1 && tone !== undefined) return { score, text: texts.tone(roundHz(tone.hz)) };
+  if (ratios[1]! >= 1 && tone !== undefined) {
+    const changedHz = [tone.hz / 2 ** (1 / 12), tone.hz * 2 ** (1 / 12)] as const;
+    return { score, text: texts.tone(roundHz(tone.hz)), changedHz };
+  }
   const louder = region?.louder && bandRatio >= 1;
   const fainter = region !== undefined && !region.louder && bandRatio >= 1;
   if (louder || (!fainter && ratios[2]! >= 1)) {
@@ -442,13 +483,17 @@ export function judgeFeatures(
       louder && region !== undefined
         ? [clip.edges[region.low]!, clip.edges[region.high + 1]!]
         : syncBandsHz[sync.band]!;
-    if (low >= knockBandHz[0] && high <= knockBandHz[1] * 1.01) return { score, text: texts.knock };
-    return { score, text: texts.louder(`${roundHz(low)}–${roundHz(high)} Гц`) };
+    const changedHz = [low, high] as const;
+    if (low >= knockBandHz[0] && high <= knockBandHz[1] * 1.01) {
+      return { score, text: texts.knock, changedHz };
+    }
+    return { score, text: texts.louder(`${roundHz(low)}–${roundHz(high)} Гц`), changedHz };
   }
   if (ratios[0]! >= 1) return { score, text: texts.misfire };
   if (fainter) {
     const band = `${roundHz(clip.edges[region.low]!)}–${roundHz(clip.edges[region.high + 1]!)} Гц`;
-    return { score, text: texts.fainter(band) };
+    const changedHz = [clip.edges[region.low]!, clip.edges[region.high + 1]!] as const;
+    return { score, text: texts.fainter(band), changedHz };
   }
   if (idle && !rateSure) return { score, text: texts.unsure };
   return { score, text: texts.match };
