@@ -1,5 +1,6 @@
 import type { Readiness } from '../adapter/diagnostics.ts';
 import type { ElmSession } from '../adapter/session.ts';
+import type { CycleReadings } from '../core/cycle.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 
@@ -60,6 +61,10 @@ export interface LinkHost {
   _attemptReconnect(): Promise<void>;
   _send(): Promise<void>;
   _loadHealth(): Promise<void>;
+  /** A connection succeeded: the trip the figures now count begins (reconnections continue it). */
+  _tripStarted(): void;
+  /** A cycle completed with these readings; whoever keeps the drive takes them without waiting. */
+  _cycleCompleted(readings: CycleReadings): void;
 }
 
 /** What the connection-flow helpers touch: the generation, the session and the BLE port. */

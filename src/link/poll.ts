@@ -1,4 +1,5 @@
 import type { ElmSession } from '../adapter/session.ts';
+import type { CycleReadings } from '../core/cycle.ts';
 import { AppException, errorText } from '../core/errors.ts';
 import { PeriodicTimer } from '../core/timers.ts';
 import { isCurrent, replaceSession } from './flow.ts';
@@ -51,6 +52,7 @@ export async function tick(state: LinkHost): Promise<void> {
     return current;
   };
 
+  let trim: number | undefined;
   try {
     state.pollInFlight = true;
     try {
@@ -75,7 +77,7 @@ export async function tick(state: LinkHost): Promise<void> {
       state.milOn = lamp.on;
       state.milCount = lamp.count;
       state.readiness = readiness;
-      const trim = await session().trim();
+      trim = await session().trim();
       if (trim !== undefined) {
         state.trims.push(trim);
         if (state.trims.length > maxTrims) state.trims.shift();
@@ -86,6 +88,7 @@ export async function tick(state: LinkHost): Promise<void> {
 
     addTripStep(state);
     state.setState();
+    state._cycleCompleted(cycleReadings(state, trim));
 
     await state._send();
     if (state.disposed) return;
@@ -136,4 +139,23 @@ function addTripStep(state: LinkHost): void {
     rate !== undefined && speed !== undefined && speed >= minConsumptionSpeedKmh
       ? (rate / speed) * 100
       : undefined;
+}
+
+/** The readings this cycle stored; the trouble codes only in the cycles that read them. */
+function cycleReadings(state: LinkHost, trim: number | undefined): CycleReadings {
+  return {
+    rpm: state.rpmValue,
+    speed: state.speedKmh,
+    coolant: state.coolantC,
+    voltage: state.voltageV,
+    dtc: state.tickCount % dtcEvery === 1 ? [...state.dtcCodes] : undefined,
+    load: state.engineLoad,
+    throttle: state.throttlePos,
+    iat: state.intakeTempC,
+    fuelRate: state.fuelRateLph,
+    tank: state.fuelLevel,
+    milOn: state.milOn,
+    milCount: state.milCount,
+    trim,
+  };
 }

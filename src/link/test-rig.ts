@@ -13,6 +13,7 @@ import {
   type VirtualCarController,
   type VirtualCarOptions,
 } from '../platform/virtual/index.ts';
+import { MemoryRecordStore } from '../platform/virtual/records.ts';
 import { serviceSettings } from '../service/settings.ts';
 
 export const adapterId = '00:1D:A5:68:98:8B';
@@ -122,6 +123,8 @@ export interface Rig {
   /** The virtual car's drive; absent with a scripted bus. */
   car: CarModel | undefined;
   wakeLock: RecordingWakeLock;
+  /** Where the trips are kept. */
+  records: MemoryRecordStore;
   /** How many telemetry reports and health fetches the cycles asked for. */
   service: { sends: number; healthFetches: number };
   /** The log oldest first, which reads better in assertions. */
@@ -171,9 +174,12 @@ export function makeRig(options: RigOptions = {}): Rig {
   for (const neighbour of options.neighbours ?? []) central.addPeripheral(neighbour);
 
   const wakeLock = new RecordingWakeLock();
+  const records = new MemoryRecordStore();
   const platform: Platform = {
     ble: central,
     wakeLock,
+    records,
+    fileExport: { save: () => unused('export') },
     http: { send: () => unused('HTTP') },
     preferences: {
       read: () => unused('preferences'),
@@ -209,6 +215,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     controller,
     car,
     wakeLock,
+    records,
     service,
     log: () => [...state.logLines].reverse(),
   };

@@ -2,6 +2,7 @@ import { Component } from 'preact';
 import type { _HomePageState } from '../app/state.ts';
 import { CodesSheet } from './codes-sheet.tsx';
 import { _metric, _tripDash, tripDashInputs } from './dashboard.tsx';
+import { HistoryScreen } from './history-screen.tsx';
 import { Icon } from './icons.tsx';
 import { Kept } from './kept.tsx';
 import { _soundCard, soundCardInputs } from './sound-card.tsx';
@@ -60,6 +61,14 @@ function mainView(state: _HomePageState) {
         <h1 class="top-bar-title">Torvik — пилот</h1>
         <button
           type="button"
+          class="top-bar-action"
+          aria-haspopup="dialog"
+          onClick={() => void state._openHistory()}
+        >
+          Поездки
+        </button>
+        <button
+          type="button"
           class="icon-button"
           aria-label="Сменить аккаунт"
           data-tooltip="Сменить аккаунт"
@@ -80,6 +89,7 @@ function mainView(state: _HomePageState) {
         {eventLog(state)}
       </main>
       {state.codesSheet.open && <CodesSheet state={state} />}
+      {state.history.open && <HistoryScreen state={state} />}
     </div>
   );
 }
