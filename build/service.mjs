@@ -78,6 +78,8 @@ async function start() {
     console.log('Building the service…');
     await bundleService();
   }
+  // The demo's devices each start with three months of generated history for the weeks view.
+  process.env.DEMO_HISTORY_DAYS ??= '90';
   await import(pathToFileURL(serverOut).href);
 }
 

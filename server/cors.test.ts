@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryServer, type Registered, register, telemetryReport } from './testing.ts';
@@ -133,4 +134,50 @@ describe('origins of its own', () => {
     expect(reply.headers['access-control-allow-origin']).toBe(status === 204 ? origin : undefined);
     await app.close();
   });
+});
+
+describe('preflights that must not succeed', () => {
+  it.each<[string, Record<string, string>, string, number, string]>([
+    [
+      'a host the service does not serve',
+      { host: 'evil.example' },
+      '/api/telemetry',
+      421,
+      'Сервис не обслуживает этот адрес',
+    ],
+    [
+      'an address the API does not have',
+      {},
+      '/api/nonexistent',
+      404,
+      'Нет такого адреса: OPTIONS /api/nonexistent',
+    ],
+    [
+      'an address under a real one',
+      {},
+      '/api/telemetry/x',
+      404,
+      'Нет такого адреса: OPTIONS /api/telemetry/x',
+    ],
+  ])(
+    'answers one for %s in the service shape, with no CORS and no stack in the log',
+    async (_name, headers, url, status, message) => {
+      let log = '';
+      const logStream = new Writable({
+        write(chunk, _encoding, done) {
+          log += String(chunk);
+          done();
+        },
+      });
+      const app = await memoryServer({ logger: 'info', logStream });
+      const ask = preflight('https://localhost', url);
+      const reply = await app.inject({ ...ask, headers: { ...ask.headers, ...headers } });
+      await app.close();
+      expect(reply.statusCode).toBe(status);
+      expect(reply.json()).toEqual({ error: message });
+      expect(corsHeaders(reply.headers)).toEqual({});
+      expect(log).toContain(`"statusCode":${status}`);
+      expect(log).not.toMatch(/stack|\\n\s+at /);
+    },
+  );
 });

@@ -5,6 +5,7 @@
 
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -25,14 +26,31 @@ export function normaliseOrigin(text: string): string | undefined {
   return originForm.test(value) ? value : undefined;
 }
 
-/** CORS for /api/ and the listed origins; any other request is answered as if it had none. */
-export async function apiCors(app: FastifyInstance, origins: readonly string[]): Promise<void> {
-  const allowed = new Set(origins);
-  app.addHook('onRoute', (route) => {
-    // The plugin answers preflights on a catch-all route: keep it to the API.
-    if (route.url === '*' && route.method === 'OPTIONS') route.url = '/api/*';
+export interface CorsOptions {
+  /** Page origins allowed to call the API from another origin. */
+  readonly origins: readonly string[];
+}
+
+/**
+ * CORS for /api/ and the listed origins; any other request is answered as if it had none. A
+ * preflight succeeds only for an address the API has: each API route gets an OPTIONS route of
+ * its own, and the plugin's catch-all OPTIONS route is kept out of CORS, so that a preflight
+ * for any other address falls through to the 404.
+ */
+async function apiCors(app: FastifyInstance, options: CorsOptions): Promise<void> {
+  const allowed = new Set(options.origins);
+  const answered = new Set<string>();
+  app.addHook('onRoute', function addPreflight(route) {
+    const api = route.url.startsWith('/api/');
     // The app's own pages are same-origin: their routes skip the CORS hook altogether.
-    else if (!route.url.startsWith('/api/')) route.config = { ...route.config, cors: false };
+    if (!api || route.url === '*') {
+      route.config = { ...route.config, cors: false };
+      return;
+    }
+    if (route.method === 'OPTIONS' || answered.has(route.url)) return;
+    answered.add(route.url);
+    // Reached only when the CORS hook did not answer: an origin it does not name.
+    this.options(route.url, { schema: { hide: true } }, (_request, reply) => reply.callNotFound());
   });
   // Fixed options, decided per request only by the origin: options made per request cost a
   // tenth of a health request.
@@ -45,3 +63,5 @@ export async function apiCors(app: FastifyInstance, origins: readonly string[]):
     strictPreflight: false,
   });
 }
+
+export default fp(apiCors, { name: 'torvik-cors' });

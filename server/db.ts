@@ -1,5 +1,6 @@
-// The service's storage on SQLite: one database file, its schema created on open, and every
-// query as a prepared statement. Nothing here builds SQL from input.
+// The service's storage on SQLite: one database file, its schema made or brought up to date on
+// open (migrations.ts), and every query as a prepared statement. Nothing here builds SQL from
+// input.
 //
 // Telemetry arrives from every car every 5 seconds, so its inserts are committed in groups: the
 // reports that arrive within one turn of the event loop go into one transaction, and each
@@ -9,48 +10,16 @@
 import Database from 'better-sqlite3';
 import { migrate } from './migrations.ts';
 import type {
+  CodeEvent,
   DeviceRecord,
   PassportClip,
+  ReadingSummary,
   ServiceStore,
   SoundClipRecord,
   StoredTelemetry,
+  TelemetryAggregate,
   TelemetryRecord,
 } from './store.ts';
-
-const schema = `
-CREATE TABLE IF NOT EXISTS devices (
-  id          TEXT PRIMARY KEY,
-  token_hash  BLOB NOT NULL UNIQUE,
-  phone       TEXT NOT NULL,
-  created_at  INTEGER NOT NULL
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS telemetry (
-  id           INTEGER PRIMARY KEY,
-  device_id    TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-  received_at  INTEGER NOT NULL,
-  rpm          INTEGER,
-  speed        INTEGER,
-  coolant_c    REAL,
-  voltage      REAL,
-  dtc          TEXT NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS telemetry_by_device ON telemetry (device_id, received_at);
-
-CREATE TABLE IF NOT EXISTS sound_clips (
-  id           INTEGER PRIMARY KEY,
-  device_id    TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-  kind         TEXT NOT NULL,
-  received_at  INTEGER NOT NULL,
-  sample_rate  INTEGER NOT NULL,
-  duration_s   REAL NOT NULL,
-  bands_db     TEXT NOT NULL,
-  in_passport  INTEGER NOT NULL CHECK (in_passport IN (0, 1)),
-  score        REAL NOT NULL,
-  verdict      TEXT NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS sound_clips_by_kind ON sound_clips (device_id, kind, in_passport);
-`;
 
 interface TelemetryRow {
   readonly received_at: number;
@@ -59,6 +28,33 @@ interface TelemetryRow {
   readonly coolant_c: number | null;
   readonly voltage: number | null;
   readonly dtc: string;
+}
+
+/** A roll-up's columns, and those of a bucket of raw reports (which has no health score). */
+interface AggregateRow {
+  readonly start: number;
+  readonly reports: number;
+  readonly rpm_n: number;
+  readonly rpm_sum: number;
+  readonly rpm_min: number | null;
+  readonly rpm_max: number | null;
+  readonly speed_n: number;
+  readonly speed_sum: number;
+  readonly speed_min: number | null;
+  readonly speed_max: number | null;
+  readonly coolant_n: number;
+  readonly coolant_sum: number;
+  readonly coolant_min: number | null;
+  readonly coolant_max: number | null;
+  readonly voltage_n: number;
+  readonly voltage_sum: number;
+  readonly voltage_min: number | null;
+  readonly voltage_max: number | null;
+  readonly voltage_off_min: number | null;
+  readonly voltage_run_min: number | null;
+  /** Only roll-ups have these. */
+  readonly health_min?: number | null;
+  readonly health_verdict?: string | null;
 }
 
 interface PassportRow {
@@ -118,7 +114,7 @@ export class GroupCommit<T> {
 const maxRemembered = 100_000;
 
 /** Adds an entry to a bounded map; the oldest entries make room when it is full. */
-function remember<V>(map: Map<string, V>, key: string, value: V): void {
+export function remember<V>(map: Map<string, V>, key: string, value: V): void {
   if (map.size >= maxRemembered) {
     const oldest = map.keys().next().value;
     if (oldest !== undefined) map.delete(oldest);
@@ -136,6 +132,73 @@ type TelemetryValues = [
   string,
 ];
 
+type HourlyValues = [string, number, ...(number | string | null)[]];
+
+const hour = 3_600_000;
+/** Reports deleted per statement when old ones go, so no one delete holds the writer long. */
+const purgeBatch = 5000;
+
+// A report that carries any reading, in SQL over a row of telemetry named `t`: the app reports
+// before the adapter has given one, and such a report says nothing about the car.
+const withReading = `(t.rpm IS NOT NULL OR t.speed IS NOT NULL OR t.coolant_c IS NOT NULL
+  OR t.voltage IS NOT NULL OR t.dtc <> '[]')`;
+
+function hasReading(record: TelemetryRecord): boolean {
+  return (
+    record.rpm !== null ||
+    record.speed !== null ||
+    record.coolantC !== null ||
+    record.voltage !== null ||
+    record.dtc.length > 0
+  );
+}
+
+// Per bucket of raw reports, the same sums a roll-up keeps. The bucket's number is worked out
+// from bound parameters only.
+const rawBucketSql = `
+SELECT CAST((received_at - @from) / @step AS INTEGER) AS bucket,
+       COUNT(*) AS reports,
+       COUNT(rpm) AS rpm_n, TOTAL(rpm) AS rpm_sum, MIN(rpm) AS rpm_min, MAX(rpm) AS rpm_max,
+       COUNT(speed) AS speed_n, TOTAL(speed) AS speed_sum,
+       MIN(speed) AS speed_min, MAX(speed) AS speed_max,
+       COUNT(coolant_c) AS coolant_n, TOTAL(coolant_c) AS coolant_sum,
+       MIN(coolant_c) AS coolant_min, MAX(coolant_c) AS coolant_max,
+       COUNT(voltage) AS voltage_n, TOTAL(voltage) AS voltage_sum,
+       MIN(voltage) AS voltage_min, MAX(voltage) AS voltage_max,
+       MIN(CASE WHEN rpm IS NULL OR rpm = 0 THEN voltage END) AS voltage_off_min,
+       MIN(CASE WHEN rpm > 0 THEN voltage END) AS voltage_run_min
+FROM telemetry
+WHERE device_id = @device AND received_at >= @from AND received_at < @to
+GROUP BY bucket ORDER BY bucket`;
+
+// Lowest and highest of the hour so far and of this report; a reading the report lacks (NULL)
+// leaves the hour's as it was.
+const lowest = (column: string) =>
+  `${column} = COALESCE(MIN(${column}, excluded.${column}), ${column}, excluded.${column})`;
+const highest = (column: string) =>
+  `${column} = COALESCE(MAX(${column}, excluded.${column}), ${column}, excluded.${column})`;
+const added = (column: string) => `${column} = ${column} + excluded.${column}`;
+
+const upsertHourlySql = `
+INSERT INTO telemetry_hourly VALUES
+  (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+ON CONFLICT (device_id, hour) DO UPDATE SET
+  reports = reports + 1,
+  ${['rpm', 'speed', 'coolant', 'voltage']
+    .map((name) =>
+      [
+        added(`${name}_n`),
+        added(`${name}_sum`),
+        lowest(`${name}_min`),
+        highest(`${name}_max`),
+      ].join(', '),
+    )
+    .join(',\n  ')},
+  ${lowest('voltage_off_min')}, ${lowest('voltage_run_min')},
+  health_verdict = CASE WHEN excluded.health_min < COALESCE(health_min, 1e9)
+                        THEN excluded.health_verdict ELSE health_verdict END,
+  ${lowest('health_min')}`;
+
 export class SqliteStore implements ServiceStore {
   readonly db: Database.Database;
   readonly #insertDevice: Database.Statement<[string, Buffer, string, number]>;
@@ -148,7 +211,24 @@ export class SqliteStore implements ServiceStore {
   readonly #insertClip: Database.Statement<
     [string, string, number, number, number, string, number, number, string, string, number]
   >;
+  readonly #upsertHourly: Database.Statement<HourlyValues>;
+  readonly #hourly: Database.Statement<[string, number, number], AggregateRow>;
+  readonly #rawBuckets: Database.Statement<
+    [{ device: string; from: number; to: number; step: number }],
+    Omit<AggregateRow, 'start'> & { bucket: number }
+  >;
+  readonly #codeEvents: Database.Statement<
+    [string, number],
+    { at: number; code: string; appeared: number }
+  >;
+  readonly #insertCodeEvent: Database.Statement<[string, number, string, number]>;
+  readonly #purge: Database.Statement<[number]>;
   readonly #telemetry: GroupCommit<TelemetryRecord>;
+  /**
+   * Device → the trouble codes of its latest report with a reading, sorted and joined, for the
+   * devices seen lately; a report whose codes differ from these writes code events.
+   */
+  readonly #codes = new Map<string, readonly string[]>();
   /** Token hash (base64) → device, for the devices seen lately: every request asks. */
   readonly #tokens = new Map<string, string>();
   /**
@@ -164,7 +244,6 @@ export class SqliteStore implements ServiceStore {
     // in-memory one has no log to keep.
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(schema);
     migrate(this.db);
 
     this.#insertDevice = this.db.prepare(
@@ -200,14 +279,90 @@ export class SqliteStore implements ServiceStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
 
+    this.#upsertHourly = this.db.prepare(upsertHourlySql);
+    this.#hourly = this.db.prepare(
+      `SELECT hour AS start, reports, rpm_n, rpm_sum, rpm_min, rpm_max,
+              speed_n, speed_sum, speed_min, speed_max,
+              coolant_n, coolant_sum, coolant_min, coolant_max,
+              voltage_n, voltage_sum, voltage_min, voltage_max,
+              voltage_off_min, voltage_run_min, health_min, health_verdict
+       FROM telemetry_hourly WHERE device_id = ? AND hour >= ? AND hour < ? ORDER BY hour`,
+    );
+    this.#rawBuckets = this.db.prepare(rawBucketSql);
+    this.#codeEvents = this.db.prepare(
+      'SELECT at, code, appeared FROM code_events WHERE device_id = ? AND at < ? ORDER BY at, id',
+    );
+    this.#insertCodeEvent = this.db.prepare(
+      'INSERT INTO code_events (device_id, at, code, appeared) VALUES (?, ?, ?, ?)',
+    );
+    // Keeps each car's latest report with a reading, whatever its age: the health score is
+    // worked out from it.
+    this.#purge = this.db.prepare(
+      `DELETE FROM telemetry WHERE id IN (
+         SELECT o.id FROM telemetry o
+         WHERE o.received_at < ? AND EXISTS (
+           SELECT 1 FROM telemetry t
+           WHERE t.device_id = o.device_id AND t.received_at > o.received_at AND ${withReading})
+         LIMIT ${purgeBatch})`,
+    );
+
+    // A report, its hour's roll-up and its code changes are written together or not at all.
     const insertOne = (record: TelemetryRecord) => {
       this.#latest.delete(record.deviceId);
       this.#insertTelemetry.run(...telemetryValues(record));
+      this.#upsertHourly.run(...hourlyValues(record));
+      if (hasReading(record)) this.#codeChanges(record);
     };
     const insertAll = this.db.transaction((records: readonly TelemetryRecord[]) => {
       for (const record of records) insertOne(record);
     });
-    this.#telemetry = new GroupCommit(insertAll, insertOne);
+    const insertAlone = this.db.transaction(insertOne);
+    // A transaction undone leaves the remembered codes ahead of the database: forget them.
+    this.#telemetry = new GroupCommit(
+      (records) => {
+        try {
+          insertAll(records);
+        } catch (error) {
+          this.#codes.clear();
+          throw error;
+        }
+      },
+      (record) => {
+        try {
+          insertAlone(record);
+        } catch (error) {
+          this.#codes.delete(record.deviceId);
+          throw error;
+        }
+      },
+    );
+  }
+
+  /** Writes an event for each code the report carries anew and each it no longer carries. */
+  #codeChanges(record: TelemetryRecord): void {
+    const before = this.#codes.get(record.deviceId) ?? this.#presentCodes(record.deviceId);
+    const now = [...new Set(record.dtc)];
+    for (const code of now) {
+      if (!before.includes(code)) {
+        this.#insertCodeEvent.run(record.deviceId, record.receivedAt, code, 1);
+      }
+    }
+    for (const code of before) {
+      if (!now.includes(code)) {
+        this.#insertCodeEvent.run(record.deviceId, record.receivedAt, code, 0);
+      }
+    }
+    remember(this.#codes, record.deviceId, now);
+  }
+
+  /** The codes a car's events leave present: those whose latest event is an appearance. */
+  #presentCodes(deviceId: string): string[] {
+    const present = new Set<string>();
+    for (const event of this.#codeEvents.iterate(deviceId, Number.MAX_SAFE_INTEGER)) {
+      if (event.appeared === 1) present.add(event.code);
+      else present.delete(event.code);
+    }
+    return [...present];
   }
 
   async addDevice(device: DeviceRecord): Promise<void> {
@@ -252,6 +407,43 @@ export class SqliteStore implements ServiceStore {
           };
     remember(this.#latest, deviceId, latest);
     return latest ?? undefined;
+  }
+
+  async hourlyRollups(deviceId: string, from: number, to: number): Promise<TelemetryAggregate[]> {
+    return this.#hourly.all(deviceId, from, to).map(aggregate);
+  }
+
+  async rawBuckets(
+    deviceId: string,
+    from: number,
+    to: number,
+    stepMs: number,
+  ): Promise<TelemetryAggregate[]> {
+    return this.#rawBuckets
+      .all({ device: deviceId, from, to, step: stepMs })
+      .map((row) => aggregate({ ...row, start: from + row.bucket * stepMs }));
+  }
+
+  async codeEvents(deviceId: string, to: number): Promise<CodeEvent[]> {
+    return this.#codeEvents.all(deviceId, to).map((row) => ({
+      at: row.at,
+      code: row.code,
+      appeared: row.appeared === 1,
+    }));
+  }
+
+  async purgeTelemetry(before: number): Promise<number> {
+    let deleted = 0;
+    for (;;) {
+      if (!this.db.open) return deleted;
+      // Reports waiting for their group commit go in first, so none is judged on a stale view.
+      this.#telemetry.flush();
+      const changes = this.#purge.run(before).changes;
+      deleted += changes;
+      if (changes < purgeBatch) return deleted;
+      // Lets the requests waiting meanwhile have their turn.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   async addSoundClip<T>(
@@ -300,6 +492,43 @@ function telemetryValues(record: TelemetryRecord): TelemetryValues {
     record.voltage,
     JSON.stringify(record.dtc),
   ];
+}
+
+function hourlyValues(record: TelemetryRecord): HourlyValues {
+  const reading = (value: number | null) =>
+    [value === null ? 0 : 1, value ?? 0, value, value] as const;
+  const engineTurning = record.rpm !== null && record.rpm > 0;
+  return [
+    record.deviceId,
+    record.receivedAt - (record.receivedAt % hour),
+    ...reading(record.rpm),
+    ...reading(record.speed),
+    ...reading(record.coolantC),
+    ...reading(record.voltage),
+    engineTurning ? null : record.voltage,
+    engineTurning ? record.voltage : null,
+    record.health?.overall ?? null,
+    record.health?.verdict ?? null,
+  ];
+}
+
+function summary(n: number, sum: number, min: number | null, max: number | null): ReadingSummary {
+  return { n, sum, min, max };
+}
+
+function aggregate(row: AggregateRow): TelemetryAggregate {
+  return {
+    start: row.start,
+    reports: row.reports,
+    rpm: summary(row.rpm_n, row.rpm_sum, row.rpm_min, row.rpm_max),
+    speed: summary(row.speed_n, row.speed_sum, row.speed_min, row.speed_max),
+    coolantC: summary(row.coolant_n, row.coolant_sum, row.coolant_min, row.coolant_max),
+    voltage: summary(row.voltage_n, row.voltage_sum, row.voltage_min, row.voltage_max),
+    voltageEngineOffMin: row.voltage_off_min,
+    voltageRunningMin: row.voltage_run_min,
+    healthMin: row.health_min ?? null,
+    healthVerdict: row.health_verdict ?? null,
+  };
 }
 
 function passportClip(row: PassportRow): PassportClip {

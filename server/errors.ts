@@ -5,6 +5,7 @@
 // A message may hold %s slots, filled in order by the arguments given to `serviceError`.
 
 import { format } from 'node:util';
+import { StoreUnavailableError } from './store.ts';
 
 export interface ErrorDefinition {
   readonly code: string;
@@ -26,6 +27,7 @@ export const ERR_BODY_NOT_OBJECT = define(
 );
 export const ERR_FIELD_MISSING = define('TRV_ERR_FIELD_MISSING', 400, 'Нет поля %s');
 export const ERR_FIELD_INVALID = define('TRV_ERR_FIELD_INVALID', 400, 'Поле %s: %s');
+export const ERR_FIELD_UNKNOWN = define('TRV_ERR_FIELD_UNKNOWN', 400, 'Неизвестное поле %s');
 export const ERR_BODY_TOO_LARGE = define('TRV_ERR_BODY_TOO_LARGE', 413, 'Слишком большой запрос');
 export const ERR_BAD_CONTENT_LENGTH = define(
   'TRV_ERR_BAD_CONTENT_LENGTH',
@@ -66,6 +68,23 @@ export const ERR_SAMPLE_RATE_CHANGED = define(
   422,
   'Частота записи %s Гц не совпадает с паспортом звука (%s Гц)',
 );
+export const ERR_HISTORY_RANGE = define(
+  'TRV_ERR_HISTORY_RANGE',
+  400,
+  'Начало периода (from) должно быть раньше его конца (to)',
+);
+export const ERR_HISTORY_TOO_MANY = define(
+  'TRV_ERR_HISTORY_TOO_MANY',
+  400,
+  'Слишком много интервалов: %s, можно не больше %s — возьмите шаг крупнее или период короче',
+);
+/** A clip that cannot be judged never joins a passport: the message is the reason in full. */
+export const ERR_NO_SIGNAL = define('TRV_ERR_NO_SIGNAL', 422, '%s');
+export const ERR_CLIP_UNFIT = define(
+  'TRV_ERR_CLIP_UNFIT',
+  422,
+  'Запись не годится для паспорта звука. %s',
+);
 export const ERR_BAD_URL = define('TRV_ERR_BAD_URL', 400, 'Неверный адрес запроса');
 export const ERR_REQUEST_TIMEOUT = define(
   'TRV_ERR_REQUEST_TIMEOUT',
@@ -81,6 +100,11 @@ export const ERR_RATE_LIMITED = define(
   'TRV_ERR_RATE_LIMITED',
   429,
   'Слишком много запросов, повторите через %s с',
+);
+export const ERR_UNAVAILABLE = define(
+  'TRV_ERR_UNAVAILABLE',
+  503,
+  'Сервис временно недоступен, повторите через %s с',
 );
 export const ERR_INTERNAL = define('TRV_ERR_INTERNAL', 500, 'Внутренняя ошибка сервиса');
 
@@ -130,7 +154,12 @@ export interface ErrorReply {
   readonly statusCode: number;
   readonly code: string;
   readonly body: { readonly error: string };
+  /** Seconds after which the same request may succeed: sent as Retry-After. */
+  readonly retryAfterS?: number;
 }
+
+/** How long a client waits before trying again while the database is away: a restart's time. */
+export const unavailableRetryAfterS = 5;
 
 /**
  * The reply for any thrown value. Only `ServiceError` messages and the catalogue's own texts
@@ -139,6 +168,12 @@ export interface ErrorReply {
 export function errorReply(error: unknown, fileLimitMiB: number): ErrorReply {
   if (error instanceof ServiceError) {
     return { statusCode: error.statusCode, code: error.code, body: { error: error.message } };
+  }
+  if (error instanceof StoreUnavailableError) {
+    return {
+      ...reply(serviceError(ERR_UNAVAILABLE, unavailableRetryAfterS)),
+      retryAfterS: unavailableRetryAfterS,
+    };
   }
   const code = errorCode(error);
   if (code === 'FST_REQ_FILE_TOO_LARGE')

@@ -4,8 +4,9 @@
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { synthEngineWav } from '../src/platform/virtual/synth.ts';
 import { buildServer } from './app.ts';
-import { type Registered, register } from './testing.ts';
+import { type Registered, register, soundUpload } from './testing.ts';
 
 interface Exchange {
   /** Everything the service wrote before it closed the connection. */
@@ -34,6 +35,46 @@ function stall(port: number, head: string, body = '', giveUpMs = 10_000): Promis
     socket.on('close', () => {
       clearTimeout(giveUp);
       resolve({ answer, closedByService: true });
+    });
+  });
+}
+
+/**
+ * Sends `body` chunked (no Content-Length) in pieces of 256 KiB, as fast as the service takes
+ * them, and resolves with the service's answer. Writes after the service has hung up are dropped.
+ */
+function sendChunked(port: number, head: string, body: Buffer): Promise<Exchange> {
+  return new Promise((resolve) => {
+    const socket: Socket = connect(port, '127.0.0.1');
+    let answer = '';
+    let offset = 0;
+    const giveUp = setTimeout(() => socket.destroy(), 10_000);
+    const writeNext = () => {
+      while (offset < body.length && !socket.destroyed) {
+        const piece = body.subarray(offset, offset + 256 * 1024);
+        offset += piece.length;
+        const more = socket.write(`${piece.length.toString(16)}\r\n`);
+        socket.write(piece);
+        if (!socket.write('\r\n') || !more) return;
+      }
+      if (!socket.destroyed) socket.write('0\r\n\r\n');
+    };
+    socket.on('connect', () => {
+      socket.write(head);
+      writeNext();
+    });
+    socket.on('drain', writeNext);
+    socket.on('data', (chunk) => {
+      answer += chunk.toString('utf8');
+      // A whole answer is enough: the connection may be kept open for the next request.
+      const end = answer.indexOf('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(answer)?.[1]);
+      if (end >= 0 && Buffer.byteLength(answer) >= end + 4 + length) socket.destroy();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(giveUp);
+      resolve({ answer, closedByService: offset > 0 });
     });
   });
 }
@@ -130,4 +171,36 @@ describe('limits over a real socket', () => {
       expect(body(exchange.answer)).toEqual({ error: message });
     },
   );
+
+  describe('a chunked upload, which declares no length', () => {
+    const wav = synthEngineWav({ durationS: 1, seed: 5 });
+    const chunkedHead = () =>
+      head('/api/sound/upload', {
+        ...car.auth,
+        'content-type': soundUpload('', 'engine', wav).headers['content-type'],
+        'transfer-encoding': 'chunked',
+      });
+    const upload = (preamble: number) => {
+      const real = soundUpload(car.deviceId, 'engine', wav).payload;
+      // Whatever comes before the first boundary the form reader skips, however long it is.
+      return Buffer.concat([Buffer.alloc(preamble, 'x'), Buffer.from('\r\n'), real]);
+    };
+
+    it('is taken under the limit', async () => {
+      const exchange = await sendChunked(port, chunkedHead(), upload(1024));
+      expect(status(exchange.answer)).toBe(200);
+    });
+
+    it('is refused with a 413 once past 4 MiB and 64 KiB, and nothing of it is kept', async () => {
+      const exchange = await sendChunked(port, chunkedHead(), upload(6 * 1024 * 1024));
+      expect(status(exchange.answer)).toBe(413);
+      expect(body(exchange.answer)).toEqual({ error: 'Запись больше допустимых 4 МиБ' });
+      expect(exchange.answer.toLowerCase()).toContain('connection: close');
+      // The refused clip did not take the first place of the passport.
+      const next = await sendChunked(port, chunkedHead(), upload(0));
+      expect(body(next.answer)).toMatchObject({
+        verdict: { text: 'Паспорт звука: запись 1 из 3 сохранена' },
+      });
+    });
+  });
 });

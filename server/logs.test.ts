@@ -1,4 +1,5 @@
-// No token and no phone number in any log line, even with the log turned up to trace.
+// No token and no phone number in any log line, even with the log turned up to trace, even when
+// a client puts them in the query string.
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { synthEngineWav } from '../src/platform/virtual/synth.ts';
@@ -46,8 +47,17 @@ describe('the log at trace level', () => {
       url: '/api/register',
       payload: { phone: `${phone}\u202E` },
     });
+    // A token put in a query string, on a route and on an address that does not exist.
+    const queried = await app.inject({
+      method: 'GET',
+      url: `/api/vehicle/${device_id}/health?token=${token}`,
+      headers: auth,
+    });
+    await app.inject({ method: 'GET', url: `/api/nowhere?access_token=${token}&phone=${phone}` });
     await app.close();
 
+    expect(queried.statusCode).toBe(200);
+    expect(log).toContain(`/api/vehicle/${device_id}/health?[redacted]`);
     expect([registered.statusCode, report.statusCode, upload.statusCode]).toEqual([200, 200, 200]);
     // The log did run at trace: each request left its lines.
     expect(log).toContain('"level":10');

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeCar, record, type Take } from '../bench/sound-corpus/corpus.ts';
 import { encodeWav } from '../src/core/wav.ts';
 import { buildServer } from './app.ts';
+import { schemaVersion } from './migrations.ts';
 import { bandSpectrum } from './sound/bands.ts';
 import { texts } from './sound/verdict.ts';
 import { register, soundUpload, tempDatabase } from './testing.ts';
@@ -59,7 +60,9 @@ describe('a database made before features were kept', () => {
     authorization = registered.auth.authorization;
     await first.close();
     const raw = new Database(db.path);
-    raw.exec('DROP TABLE sound_clips; PRAGMA user_version = 0;');
+    // The history's tables came later still.
+    raw.exec(`DROP TABLE sound_clips; DROP TABLE telemetry_hourly; DROP TABLE code_events;
+              DROP INDEX telemetry_by_time; PRAGMA user_version = 0;`);
     raw.exec(earlierSoundTable);
     const insert = raw.prepare(
       `INSERT INTO sound_clips (device_id, kind, received_at, sample_rate, duration_s, bands_db,
@@ -134,7 +137,7 @@ describe('a database made before features were kept', () => {
     await (await buildServer({ databasePath: db.path })).close();
     expect(rows()).toEqual(once);
     const raw = new Database(db.path, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
     raw.close();
   });
 });

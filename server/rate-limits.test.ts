@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultRateLimits, type RateLimits } from './limits.ts';
+import { addressKey, defaultRateLimits, type RateLimits } from './limits.ts';
+import { phoneKey } from './routes/register.ts';
 import { memoryServer, nextPhone, type Registered, register, telemetryReport } from './testing.ts';
 
 const phone = (value: string) => ({
@@ -33,6 +34,16 @@ describe('rate limits', () => {
       { registerPerPhonePerHour: 3 },
       (_car, i) =>
         phone(['+7 (999) 555-01-02', '79995550102', '+7 999 555 01 02', '7-999-555-0102'][i % 4]!),
+    ],
+    [
+      'registrations of one number dialled the Russian ways',
+      { registerPerPhonePerHour: 3 },
+      (_car, i) =>
+        phone(
+          ['+7 912 345-67-89', '8 912 345-67-89', '007 912 345 67 89', '8 10 7 912 345-67-89'][
+            i % 4
+          ]!,
+        ),
     ],
     [
       'reports of one device',
@@ -90,6 +101,19 @@ describe('rate limits', () => {
     expect(await statuses(2, upload)).toEqual([400, 429]);
   });
 
+  it('counts uploads per address, all its devices together', async () => {
+    app = await memoryServer({ rateLimits: { uploadsPerAddressPerHour: 2 } });
+    const [first, second] = [await register(app), await register(app)];
+    const upload = (car: Registered) => () => ({
+      method: 'POST' as const,
+      url: '/api/sound/upload',
+      headers: { ...car.auth, 'content-type': 'multipart/form-data; boundary=x' },
+      payload: '--x--\r\n',
+    });
+    expect(await statuses(2, upload(first))).toEqual([400, 400]);
+    expect(await statuses(1, upload(second))).toEqual([429]);
+  });
+
   it.each<[string, boolean | undefined, number[]]>([
     ['without TRUST_PROXY one address', undefined, [200, 200, 429, 429]],
     ['with TRUST_PROXY each forwarded address', true, [200, 200, 200, 200]],
@@ -105,5 +129,53 @@ describe('rate limits', () => {
   it('leaves the app room for a report and a health request every 5 seconds', () => {
     expect(defaultRateLimits.telemetryPerDevicePerMinute).toBeGreaterThanOrEqual(60 / 5);
     expect(defaultRateLimits.healthPerDevicePerMinute).toBeGreaterThanOrEqual(60 / 5);
+  });
+
+  it.each<[string, string[]]>([
+    [
+      'addresses of one IPv6 /64',
+      ['2001:db8:1:2::1', '2001:db8:1:2:ffff:1:2:3', '2001:db8:1:2::9'],
+    ],
+    ['IPv4 addresses written as IPv6', ['::ffff:203.0.113.7', '::ffff:203.0.113.7']],
+  ])('counts %s as one client', async (_name, addresses) => {
+    app = await memoryServer({ trustProxy: true, rateLimits: { registerPerAddressPerMinute: 2 } });
+    const seen = await statuses(3, (i) => ({
+      ...phone(nextPhone()),
+      headers: { 'x-forwarded-for': addresses[i % addresses.length]! },
+    }));
+    expect(seen).toEqual([200, 200, 429]);
+    // Another /64 (or address) has a count of its own.
+    const other = addresses[0]!.includes('.') ? '203.0.113.8' : '2001:db8:1:3::1';
+    expect(
+      await statuses(1, () => ({ ...phone(nextPhone()), headers: { 'x-forwarded-for': other } })),
+    ).toEqual([200]);
+  });
+});
+
+describe('the keys the limits count by', () => {
+  it.each<[string, string]>([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('takes address %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it.each<[string, string]>([
+    ['+7 912 345-67-89', '79123456789'],
+    ['8 912 345-67-89', '79123456789'],
+    ['8 (912) 345-67-89', '79123456789'],
+    ['007 912 345 67 89', '79123456789'],
+    ['8 10 7 912 345-67-89', '79123456789'],
+    ['810 49 30 1234567', '49301234567'],
+    ['+1 800 555 0100', '18005550100'],
+    // Ten digits: no trunk prefix to fold.
+    ['812 345 6789', '8123456789'],
+  ])('takes phone %s as %s', (text, key) => {
+    expect(phoneKey(text)).toBe(key);
   });
 });

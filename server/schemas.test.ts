@@ -157,7 +157,7 @@ describe('refusals of the framework, in the service shape', () => {
 });
 
 describe('the OpenAPI description', () => {
-  it('publishes the four exchanges from the schemas the routes check', async () => {
+  it('publishes the exchanges from the schemas the routes check', async () => {
     const app = await memoryServer();
     const reply = await app.inject({ method: 'GET', url: '/api/openapi.json' });
     await app.close();
@@ -169,7 +169,15 @@ describe('the OpenAPI description', () => {
       '/api/sound/upload',
       '/api/telemetry',
       '/api/vehicle/{id}/health',
+      '/api/vehicle/{id}/history',
     ]);
+    const history = doc.paths['/api/vehicle/{id}/history'].get;
+    expect(history.security).toEqual([{ bearerToken: [] }]);
+    expect(
+      history.parameters
+        .filter((p: { in: string }) => p.in === 'query')
+        .map((p: { name: string }) => p.name),
+    ).toEqual(['from', 'to', 'step']);
     const report = doc.paths['/api/telemetry'].post.requestBody.content['application/json'].schema;
     expect(report.properties.rpm).toMatchObject({ minimum: 0, maximum: 16384 });
     expect(report.required).toEqual(['device_id', 'rpm', 'speed', 'coolant_c', 'voltage', 'dtc']);

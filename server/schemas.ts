@@ -1,4 +1,4 @@
-// The four exchanges as JSON Schema: what each route takes (body, path, headers) and answers.
+// The exchanges as JSON Schema: what each route takes (body, path, headers) and answers.
 // Fastify checks requests against them with its compiled validator and writes answers with its
 // serializer, and the OpenAPI description at /api/openapi.json is generated from them.
 //
@@ -11,9 +11,11 @@ import {
   ERR_BODY_NOT_OBJECT,
   ERR_FIELD_INVALID,
   ERR_FIELD_MISSING,
+  ERR_FIELD_UNKNOWN,
   type ServiceError,
   serviceError,
 } from './errors.ts';
+import { stepHint, stepPattern } from './history.ts';
 
 const errorAnswer = {
   type: 'object',
@@ -146,6 +148,133 @@ export const healthSchema = {
   },
 } as const;
 
+const instant = {
+  type: 'string',
+  pattern: '^[0-9]{1,15}$',
+  description: 'ожидается время в миллисекундах от 1970-01-01 UTC, целое число',
+} as const;
+
+const readingStat = {
+  type: ['object', 'null'],
+  required: ['min', 'mean', 'max'],
+  properties: { min: { type: 'number' }, mean: { type: 'number' }, max: { type: 'number' } },
+  description: 'наименьшее, среднее и наибольшее за интервал; null, если показаний не было',
+} as const;
+
+const nullableNumber = { type: ['number', 'null'] } as const;
+const codeList = { type: 'array', items: { type: 'string' } } as const;
+
+export const historySchema = {
+  summary: 'История автомобиля по интервалам',
+  description:
+    'Интервалы длиной step от from до to (не больше 5000). Шаг в целых часах считается по ' +
+    'часовым итогам, которые хранятся всегда, и начинается с целого часа; более короткий — по ' +
+    'самим показаниям, которые хранятся только последние дни (raw_since). Пустые интервалы ' +
+    'не возвращаются.',
+  security: bearer,
+  headers: authorizationHeader,
+  params: {
+    type: 'object',
+    required: ['id'],
+    properties: { id: deviceId },
+  },
+  querystring: {
+    type: 'object',
+    required: ['from', 'to', 'step'],
+    additionalProperties: false,
+    properties: {
+      from: instant,
+      to: instant,
+      step: {
+        type: 'string',
+        pattern: stepPattern,
+        description: stepHint,
+      },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['from', 'to', 'step', 'step_ms', 'raw_since', 'buckets', 'days', 'codes'],
+      properties: {
+        from: { type: 'integer', description: 'начало первого интервала, мс' },
+        to: { type: 'integer', description: 'конец последнего интервала, мс' },
+        step: { type: 'string' },
+        step_ms: { type: 'integer' },
+        raw_since: {
+          type: 'integer',
+          description: 'с этого времени хранятся сами показания (для шага короче часа)',
+        },
+        buckets: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: [
+              'start',
+              'reports',
+              'rpm',
+              'speed',
+              'coolant_c',
+              'voltage',
+              'voltage_engine_off_min',
+              'voltage_running_min',
+              'codes_appeared',
+              'codes_went',
+            ],
+            properties: {
+              start: { type: 'integer', description: 'начало интервала, мс' },
+              reports: { type: 'integer', description: 'сколько пришло отчётов' },
+              rpm: readingStat,
+              speed: readingStat,
+              coolant_c: readingStat,
+              voltage: readingStat,
+              voltage_engine_off_min: {
+                ...nullableNumber,
+                description: 'наименьшее напряжение при заглушённом двигателе',
+              },
+              voltage_running_min: {
+                ...nullableNumber,
+                description: 'наименьшее напряжение при работающем двигателе',
+              },
+              codes_appeared: { ...codeList, description: 'коды, которые появились' },
+              codes_went: { ...codeList, description: 'коды, которые пропали' },
+            },
+          },
+        },
+        days: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['start', 'overall', 'verdict'],
+            properties: {
+              start: { type: 'integer', description: 'начало суток (от from), мс' },
+              overall: { type: 'number', description: 'наименьшая оценка за сутки из 100' },
+              verdict: { type: 'string', description: 'вывод при этой оценке' },
+            },
+          },
+        },
+        codes: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['code', 'first_appeared', 'last_appeared', 'went'],
+            properties: {
+              code: { type: 'string' },
+              first_appeared: { type: 'integer', description: 'когда код появился впервые, мс' },
+              last_appeared: { type: 'integer', description: 'когда появился в последний раз' },
+              went: {
+                type: ['integer', 'null'],
+                description: 'когда пропал после этого; null, если ещё есть',
+              },
+            },
+          },
+        },
+      },
+    },
+    ...refusals,
+  },
+} as const;
+
 export const soundSchema = {
   summary: 'Анализ записи звука',
   description:
@@ -193,6 +322,10 @@ export function validationRefusal(error: FastifyError, request: FastifyRequest):
   if (first.keyword === 'required') {
     const missing = (first.params as { missingProperty?: string }).missingProperty ?? '?';
     return serviceError(ERR_FIELD_MISSING, [...path, missing].join('.'));
+  }
+  if (first.keyword === 'additionalProperties') {
+    const extra = (first.params as { additionalProperty?: string }).additionalProperty ?? '?';
+    return serviceError(ERR_FIELD_UNKNOWN, [...path, extra].join('.'));
   }
   const [name, index] = path;
   if (name === undefined) return serviceError(ERR_BODY_NOT_OBJECT);

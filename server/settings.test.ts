@@ -15,14 +15,19 @@ describe('settings from the environment', () => {
       trustProxy: false,
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       tls: undefined,
+      database: undefined,
     });
     expect(defaultRateLimits).toEqual({
       registerPerAddressPerMinute: 30,
       registerPerPhonePerHour: 5,
       telemetryPerDevicePerMinute: 60,
       healthPerDevicePerMinute: 60,
+      historyPerDevicePerMinute: 30,
       uploadsPerDevicePerHour: 30,
+      uploadsPerAddressPerHour: 120,
     });
+    expect(settings.redisUrl).toBeUndefined();
+    expect(settings).toMatchObject({ telemetryRetentionDays: 30, demoHistoryDays: 0 });
   });
 
   it.each<[string, Record<string, string>, Record<string, unknown>]>([
@@ -54,14 +59,42 @@ describe('settings from the environment', () => {
       { trustProxy: '10.0.0.0/8,loopback' },
     ],
     [
+      'proxies by every form of range',
+      { TRUST_PROXY: '192.0.2.1, 10.0.0.0/255.0.0.0, 2001:db8::/32, 0.0.0.0/0' },
+      { trustProxy: '192.0.2.1, 10.0.0.0/255.0.0.0, 2001:db8::/32, 0.0.0.0/0' },
+    ],
+    [
       'page origins of its own',
       { CORS_ORIGINS: 'https://App.Torvik.test/, capacitor://localhost,,https://app.torvik.test' },
       { corsOrigins: ['https://app.torvik.test', 'capacitor://localhost'] },
     ],
     [
+      'shared limits in Redis',
+      { REDIS_URL: 'redis://:secret@10.0.0.5:6379/2', UPLOADS_PER_ADDRESS_PER_HOUR: '40' },
+      {
+        redisUrl: 'redis://:secret@10.0.0.5:6379/2',
+        rateLimits: { ...defaultRateLimits, uploadsPerAddressPerHour: 40 },
+      },
+    ],
+    [
       'limits of its own',
       { REGISTER_PER_PHONE_PER_HOUR: '2', REQUEST_TIMEOUT_MS: '5000' },
       { requestTimeoutMs: 5000, rateLimits: { ...defaultRateLimits, registerPerPhonePerHour: 2 } },
+    ],
+    [
+      'PostgreSQL with its defaults',
+      { DATABASE_URL: 'postgres://torvik:sekret@db.internal:5432/torvik' },
+      { database: { url: 'postgres://torvik:sekret@db.internal:5432/torvik', poolSize: 10 } },
+    ],
+    [
+      'PostgreSQL with a pool of its own',
+      { DATABASE_URL: 'postgresql://db/torvik', DATABASE_POOL_SIZE: '4' },
+      { database: { url: 'postgresql://db/torvik', poolSize: 4 } },
+    ],
+    [
+      'a retention period and generated history',
+      { TELEMETRY_RETENTION_DAYS: '7', DEMO_HISTORY_DAYS: '90' },
+      { telemetryRetentionDays: 7, demoHistoryDays: 90 },
     ],
   ])('takes %s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
@@ -84,6 +117,11 @@ describe('settings from the environment', () => {
       { UPLOADS_PER_DEVICE_PER_HOUR: '0' },
       /UPLOADS_PER_DEVICE_PER_HOUR must be a whole number/,
     ],
+    [
+      'a retention period of no days',
+      { TELEMETRY_RETENTION_DAYS: '0' },
+      /TELEMETRY_RETENTION_DAYS must be a whole number from 1 to 36500, not "0"/,
+    ],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     ['a wildcard origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS takes origins such as/],
     [
@@ -92,6 +130,37 @@ describe('settings from the environment', () => {
       /CORS_ORIGINS takes origins .*, not "https:\/\/app\.torvik\.test\/app"/,
     ],
     ['a proxy that is no address', { TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY takes true/],
+    [
+      'a database URL of another kind',
+      { DATABASE_URL: 'mysql://torvik:sekret@db/torvik' },
+      /^DATABASE_URL takes postgres:\/\/user:password@host:5432\/database \(unset: SQLite in DATA_DIR\)$/,
+    ],
+    ['a database URL that is no URL', { DATABASE_URL: 'sekret@db' }, /^DATABASE_URL takes/],
+    [
+      'a pool without PostgreSQL',
+      { DATABASE_POOL_SIZE: '4' },
+      /DATABASE_POOL_SIZE is a setting of PostgreSQL: set DATABASE_URL too/,
+    ],
+    [
+      'a pool of no connections',
+      { DATABASE_URL: 'postgres://db/torvik', DATABASE_POOL_SIZE: '0' },
+      /DATABASE_POOL_SIZE must be a whole number from 1 to 1000/,
+    ],
+    [
+      'an IPv4 range past 32 bits',
+      { TRUST_PROXY: '10.0.0.0/99' },
+      /TRUST_PROXY takes true, .*, not "10\.0\.0\.0\/99"/,
+    ],
+    ['an IPv6 range past 128 bits', { TRUST_PROXY: 'loopback, fd00::/129' }, /not "fd00::\/129"/],
+    ['a range with no prefix', { TRUST_PROXY: '10.0.0.0/' }, /not "10\.0\.0\.0\/"/],
+    ['a netmask with a gap', { TRUST_PROXY: '10.0.0.0/255.0.255.0' }, /TRUST_PROXY takes true/],
+    [
+      'a Redis address that is no URL',
+      { REDIS_URL: 'localhost:6379' },
+      /REDIS_URL takes a URL such as redis:\/\/127\.0\.0\.1:6379/,
+    ],
+    ['a Redis URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL takes/],
+    ['host names that are all blank', { ALLOWED_HOSTS: ',,,' }, /ALLOWED_HOSTS names no host/],
   ])('refuses %s with a message that says so', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

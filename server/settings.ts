@@ -15,6 +15,13 @@ export interface ServiceSettings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** PostgreSQL instead of the SQLite file in dataDir. */
+  readonly database:
+    | {
+        readonly url: string;
+        readonly poolSize: number;
+      }
+    | undefined;
   readonly logLevel: string;
   readonly requestTimeoutMs: number;
   readonly rateLimits: RateLimits;
@@ -25,6 +32,12 @@ export interface ServiceSettings {
   readonly tls: { readonly certPath: string; readonly keyPath: string } | undefined;
   /** Cylinders of the cars' engines, for the sound analysis's firing rhythm. */
   readonly engineCylinders: number;
+  /** Where the rate-limit counts are shared by every instance; unset: in memory. */
+  readonly redisUrl: string | undefined;
+  /** Days raw reports are kept; the hourly roll-ups stay for good. */
+  readonly telemetryRetentionDays: number;
+  /** Days of generated history a new device gets (the demo's); 0 for none. */
+  readonly demoHistoryDays: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -58,8 +71,17 @@ export function readSettings(env: Env): ServiceSettings {
     port: whole('PORT', env.PORT, 8080, 0, 65535),
     host,
     dataDir: resolve(text(env.DATA_DIR) ?? 'data'),
+    database: database(env),
     logLevel,
     engineCylinders: whole('ENGINE_CYLINDERS', env.ENGINE_CYLINDERS, 4, 1, 16),
+    telemetryRetentionDays: whole(
+      'TELEMETRY_RETENTION_DAYS',
+      env.TELEMETRY_RETENTION_DAYS,
+      30,
+      1,
+      36_500,
+    ),
+    demoHistoryDays: whole('DEMO_HISTORY_DAYS', env.DEMO_HISTORY_DAYS, 0, 0, 400),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000, 100, 3_600_000),
     rateLimits: {
       registerPerAddressPerMinute: limit(
@@ -78,12 +100,72 @@ export function readSettings(env: Env): ServiceSettings {
         'HEALTH_PER_DEVICE_PER_MINUTE',
         'healthPerDevicePerMinute',
       ),
+      historyPerDevicePerMinute: limit(
+        env,
+        'HISTORY_PER_DEVICE_PER_MINUTE',
+        'historyPerDevicePerMinute',
+      ),
       uploadsPerDevicePerHour: limit(env, 'UPLOADS_PER_DEVICE_PER_HOUR', 'uploadsPerDevicePerHour'),
+      uploadsPerAddressPerHour: limit(
+        env,
+        'UPLOADS_PER_ADDRESS_PER_HOUR',
+        'uploadsPerAddressPerHour',
+      ),
     },
     allowedHosts: allowedHosts(env.ALLOWED_HOSTS, host),
     trustProxy: trustProxy(env.TRUST_PROXY),
     corsOrigins: corsOrigins(env.CORS_ORIGINS),
     tls,
+    redisUrl: redisUrl(env.REDIS_URL),
+  };
+}
+
+/** redis://[user:password@]host[:port][/db], or rediss:// for TLS. */
+function redisUrl(setting: string | undefined): string | undefined {
+  const given = text(setting);
+  if (given === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(given);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !['redis:', 'rediss:'].includes(url.protocol) || url.hostname === '') {
+    // Not the value itself: it may hold a password.
+    throw new StartupError(
+      'REDIS_URL takes a URL such as redis://127.0.0.1:6379 (or rediss:// for TLS)',
+    );
+  }
+  return given;
+}
+
+/** DATABASE_URL and what goes with it; the URL's password never appears in a message. */
+function database(env: Env): ServiceSettings['database'] {
+  const url = text(env.DATABASE_URL);
+  if (url === undefined) {
+    if (text(env.DATABASE_POOL_SIZE) !== undefined) {
+      throw new StartupError('DATABASE_POOL_SIZE is a setting of PostgreSQL: set DATABASE_URL too');
+    }
+    return undefined;
+  }
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (
+    parsed === undefined ||
+    !['postgres:', 'postgresql:'].includes(parsed.protocol) ||
+    parsed.hostname === ''
+  ) {
+    throw new StartupError(
+      'DATABASE_URL takes postgres://user:password@host:5432/database (unset: SQLite in DATA_DIR)',
+    );
+  }
+  return {
+    url,
+    poolSize: whole('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1, 1000),
   };
 }
 
@@ -116,11 +198,19 @@ function limit(env: Env, name: string, key: keyof RateLimits): number {
 function allowedHosts(setting: string | undefined, host: string): string[] {
   const given = text(setting);
   if (given !== undefined) {
-    return given
+    const names = given
       .split(',')
       .map((name) => name.trim())
       .filter((name) => name !== '')
       .map(normaliseHost);
+    // A service that answers for no name answers every request with 421.
+    if (names.length === 0) {
+      throw new StartupError(
+        `ALLOWED_HOSTS names no host ("${given}"); give the names the service is reached by, ` +
+          'such as api.torvik.example, or leave it unset for the loopback names',
+      );
+    }
+    return [...new Set(names)];
   }
   const wildcard = host === '0.0.0.0' || host === '::';
   const names = wildcard ? loopbackHosts : [...loopbackHosts, normaliseHost(host)];
@@ -154,12 +244,31 @@ function trustProxy(setting: string | undefined): boolean | string | number {
   if (given === 'true') return true;
   if (/^\d+$/.test(given)) return Number(given);
   for (const entry of given.split(',')) {
-    const address = entry.trim().split('/')[0] ?? '';
-    if (isIP(address) === 0 && !['loopback', 'linklocal', 'uniquelocal'].includes(address)) {
+    if (!proxyEntry(entry.trim())) {
       throw new StartupError(
         `TRUST_PROXY takes true, a number of proxies, or addresses and ranges, not "${entry.trim()}"`,
       );
     }
   }
   return given;
+}
+
+/** An address, a range as address/prefix or address/netmask, or a named set of ranges. */
+function proxyEntry(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address = '', range, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (range === undefined) return true;
+  if (/^\d{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(range) === 4 && netmask(range);
+}
+
+/** Whether a dotted IPv4 mask is ones then zeros, as a netmask must be. */
+function netmask(mask: string): boolean {
+  const bits = mask
+    .split('.')
+    .map((part) => Number(part).toString(2).padStart(8, '0'))
+    .join('');
+  return /^1*0*$/.test(bits);
 }

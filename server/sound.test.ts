@@ -327,6 +327,27 @@ describe('the sound passport', () => {
     );
   });
 
+  it('refuses a silent clip with the reason, and keeps nothing of it', async () => {
+    const fresh = await register(app);
+    // A muted microphone: a few steps of the converter's hiss, 84 dB under full scale.
+    const hiss = Float32Array.from({ length: 160000 }, (_, i) => ((i * 7919) % 5) / 32768 - 2e-6);
+    const form = soundUpload(fresh.deviceId, 'engine', encodeWav(hiss, 16000));
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/sound/upload',
+      headers: { ...form.headers, ...fresh.auth },
+      payload: form.payload,
+    });
+    expect(reply.statusCode).toBe(422);
+    expect(reply.json()).toEqual({
+      error: 'В записи нет звука — проверьте микрофон и запишите ещё раз',
+    });
+    expect(await upload(app, fresh, 'engine', synthEngineWav({ seed: 1 }))).toEqual({
+      text: 'Паспорт звука: запись 1 из 3 сохранена',
+      score: 0,
+    });
+  });
+
   it('refuses a clip at another sample rate than its passport', async () => {
     const form = soundUpload(car.deviceId, 'engine', synthEngineWav({ seed: 4, sampleRate: 8000 }));
     const reply = await app.inject({

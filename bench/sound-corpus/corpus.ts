@@ -88,6 +88,21 @@ export interface Take {
   readonly background?: 'pink' | 'traffic';
   readonly fan?: boolean;
   readonly fault?: { readonly kind: Fault; readonly levelDb: number };
+  /** Another phone: its microphone's high-pass corner and its roll-off at the top, Hz. */
+  readonly phone?: {
+    readonly highPassHz: number;
+    readonly lowPassHz: number;
+    readonly agc?: boolean;
+  };
+  /** Wind on the microphone, dB relative to the engine. */
+  readonly windDb?: number;
+  /** The engine starts (is off before) or stops (is off after) at this second of the clip. */
+  readonly engineStartsAtS?: number;
+  readonly engineStopsAtS?: number;
+  /** Input gain over full scale, dB: above about +20 the loud parts clip. */
+  readonly overdriveDb?: number;
+  /** A muted microphone: only the converter's own hiss. */
+  readonly muted?: boolean;
 }
 
 /** A seeded generator of numbers in [0, 1), the virtual car's own. */
@@ -105,9 +120,8 @@ function between(next: () => number, low: number, high: number): number {
 }
 
 /** A car of its own for each seed: its idle speed, its resonances, its unevenness. */
-export function makeCar(seed: number): Car {
+export function makeCar(seed: number, cylinders = 4): Car {
   const next = random(seed * 7919 + 17);
-  const cylinders = 4;
   const modeCount = 3 + Math.floor(next() * 3);
   const modes: Mode[] = [];
   for (let m = 0; m < modeCount; m++) {
@@ -122,7 +136,8 @@ export function makeCar(seed: number): Car {
   return {
     name: `car ${seed}`,
     cylinders,
-    idleRpm: Math.round(between(next, 650, 1200)),
+    // Bigger engines idle lower.
+    idleRpm: Math.round(between(next, 650, 1200) * (cylinders >= 6 ? 0.8 : 1)),
     pulseShare: between(next, 0.2, 0.6),
     pulseGain: between(next, 0.5, 1.5),
     modes,
@@ -454,6 +469,28 @@ export function record(take: Take): Int16Array {
   if (take.background === 'pink') added(pinkNoise(next), between(next, -28, -20));
   if (take.background === 'traffic') added(traffic(next), between(next, -22, -14));
 
+  if (take.windDb !== undefined) added(wind(next), take.windDb);
+  if (take.engineStartsAtS !== undefined || take.engineStopsAtS !== undefined) {
+    // Off, the car is quiet but for the room; starting, the starter cranks for half a second.
+    const on = Math.round((take.engineStartsAtS ?? 0) * rate);
+    const off = Math.round((take.engineStopsAtS ?? durationS) * rate);
+    for (let i = 0; i < samplesPerClip; i++) {
+      const fade =
+        i < on
+          ? Math.max(0, 1 - (on - i) / (0.05 * rate))
+          : i >= off
+            ? Math.max(0, 1 - (i - off) / (0.3 * rate))
+            : 1;
+      sound[i]! *= fade;
+    }
+    if (take.engineStartsAtS !== undefined) {
+      const crank = bandNoise(100, 2000, next);
+      for (let i = Math.max(0, on - 0.6 * rate); i < on; i++)
+        sound[i]! +=
+          ((0.5 * level * crank[i]!) / 0.3) * Math.abs(Math.sin((Math.PI * 2 * 5 * i) / rate));
+    }
+  }
+
   // A few centimetres move the reflection by a tenth of a millisecond or so.
   const shift = take.moved ? between(next, -0.00015, 0.00015) : between(next, -0.00002, 0.00002);
   const heard = microphone(
@@ -463,11 +500,62 @@ export function record(take: Take): Int16Array {
   );
   addScaled(heard, bandNoise(30, 7000, next), level * 10 ** (-40 / 20));
 
-  // The engine sits some 20 dB under full scale, so +12 dB of gain does not clip it.
-  const gain = (0.08 / level) * 10 ** ((take.gainDb ?? 0) / 20);
+  const phoned = take.phone === undefined ? heard : phoneResponse(heard, take.phone);
+  if (take.muted === true) phoned.fill(0);
+  // The engine sits some 30 dB under full scale (RMS), so +12 dB of gain does not clip even a
+  // three-cylinder's peaks, which stand 15 dB over its RMS.
+  const gain =
+    (take.muted === true ? 0 : 0.03 / level) *
+    10 ** (((take.gainDb ?? 0) + (take.overdriveDb ?? 0)) / 20);
   const out = new Int16Array(samplesPerClip);
   for (let i = 0; i < samplesPerClip; i++) {
-    out[i] = Math.max(-32768, Math.min(32767, Math.round(heard[i]! * gain * 32768)));
+    const dither = take.muted === true ? Math.round(2 * gauss(next)) : 0;
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(phoned[i]! * gain * 32768) + dither));
+  }
+  return out;
+}
+
+/** Wind on a microphone: low, turbulent rumble that comes in gusts of a second or so. */
+function wind(next: () => number): Float64Array {
+  const rumble = bandNoise(15, between(next, 120, 400), next);
+  const gust = bandNoise(0.2, between(next, 0.7, 2), next);
+  const g = rms(gust);
+  for (let i = 0; i < samplesPerClip; i++) rumble[i]! *= Math.exp(1.2 * (gust[i]! / g));
+  return rumble;
+}
+
+/**
+ * A phone's microphone: a second-order high-pass at its corner, a first-order roll-off at the
+ * top, and where it has one a slow automatic gain that evens the level over a second or so.
+ */
+function phoneResponse(
+  x: Float64Array,
+  phone: { readonly highPassHz: number; readonly lowPassHz: number; readonly agc?: boolean },
+): Float64Array {
+  const out = new Float64Array(x.length);
+  const hp = Math.exp((-2 * Math.PI * phone.highPassHz) / rate);
+  const lp = Math.exp((-2 * Math.PI * phone.lowPassHz) / rate);
+  let h1 = 0;
+  let h2 = 0;
+  let p1 = 0;
+  let p2 = 0;
+  let l = 0;
+  for (let i = 0; i < x.length; i++) {
+    h1 = hp * (h1 + x[i]! - p1);
+    p1 = x[i]!;
+    h2 = hp * (h2 + h1 - p2);
+    p2 = h1;
+    l = lp * l + (1 - lp) * h2;
+    out[i] = l;
+  }
+  if (phone.agc === true) {
+    const target = rms(out);
+    let power = target * target;
+    const a = Math.exp(-1 / (1.5 * rate));
+    for (let i = 0; i < out.length; i++) {
+      power = a * power + (1 - a) * out[i]! * out[i]!;
+      out[i]! *= Math.min(4, target / Math.sqrt(power + 1e-30));
+    }
   }
   return out;
 }

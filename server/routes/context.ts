@@ -6,4 +6,6 @@ export interface RouteContext {
   readonly store: ServiceStore;
   readonly now: () => number;
   readonly limits: Limiters;
+  /** How long raw reports are kept; the roll-ups stay for good. */
+  readonly retentionMs: number;
 }

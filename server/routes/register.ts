@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { phoneDigits, phoneProblem, trimPhone } from '../../src/core/phone.ts';
 import { newDevice } from '../auth.ts';
+import { addDemoHistory } from '../demo-history.ts';
 import { ERR_FIELD_INVALID, serviceError } from '../errors.ts';
 import { registerSchema } from '../schemas.ts';
 import type { RouteContext } from './context.ts';
@@ -12,14 +13,31 @@ const phoneHints = {
   digits: 'нужно не меньше 10 цифр',
 } as const;
 
+/**
+ * One key for a number however it is written: the digits with the Russian way of dialling
+ * folded into the international one. "8 912…" (the trunk prefix), "007 912…" and "8 10 7 912…"
+ * (the international prefixes, from abroad and from Russia) are all "+7 912…".
+ */
+export function phoneKey(trimmed: string): string {
+  let digits = phoneDigits(trimmed);
+  if (digits.startsWith('810')) digits = digits.slice(3);
+  else if (digits.startsWith('00')) digits = digits.slice(2);
+  if (digits.length === 11 && digits.startsWith('8')) digits = `7${digits.slice(1)}`;
+  return digits;
+}
+
 interface RegisterBody {
   readonly phone: string;
 }
 
-export function registerRoutes(app: FastifyInstance, { store, now, limits }: RouteContext): void {
-  // The same number is limited however it is written: "+7 999 …" and "8999…" share a count.
+export function registerRoutes(
+  app: FastifyInstance,
+  { store, now, limits }: RouteContext,
+  demoHistoryDays = 0,
+): void {
+  // The same number is limited however it is written: "+7 999 …" and "8 999…" share a count.
   const perPhone = limits.registerPerPhone((request) =>
-    phoneDigits(trimPhone((request.body as RegisterBody).phone)),
+    phoneKey(trimPhone((request.body as RegisterBody).phone)),
   );
 
   // Every registration makes a device of its own: registering the same phone again gives a new
@@ -50,6 +68,7 @@ export function registerRoutes(app: FastifyInstance, { store, now, limits }: Rou
         phone,
         createdAt: now(),
       });
+      if (demoHistoryDays > 0) await addDemoHistory(store, device.deviceId, now(), demoHistoryDays);
       return { token: device.token, device_id: device.deviceId };
     },
   );

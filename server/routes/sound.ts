@@ -2,11 +2,13 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkNamedDevice, tokenCheck } from '../auth.ts';
 import {
+  ERR_CLIP_UNFIT,
   ERR_FIELD_INVALID,
   ERR_FORM_BROKEN,
   ERR_FORM_INCOMPLETE,
   ERR_FORM_TOO_LARGE,
   ERR_MEDIA_TYPE,
+  ERR_NO_SIGNAL,
   ERR_SAMPLE_RATE_CHANGED,
   ServiceError,
   serviceError,
@@ -36,18 +38,60 @@ interface UploadForm {
   readonly file: Buffer;
 }
 
+/**
+ * Counts the bytes of a body as they arrive and refuses it once past `limit`: a declared length
+ * over the limit is refused before the body (the security hook), but a chunked body declares
+ * none, and the form reader would read any amount of it that it throws away (a preamble, a
+ * duplicate field). Start it once the form reader is piped in, so that both see every chunk.
+ */
+function bodyCap(raw: FastifyRequest['raw'], limit: number) {
+  let seen = 0;
+  let refuse: (error: Error) => void = () => {};
+  const refused = new Promise<never>((_resolve, reject) => {
+    refuse = reject;
+  });
+  const count = (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen <= limit) return;
+    raw.off('data', count);
+    // Nothing more is read: the refusal closes the connection.
+    raw.unpipe();
+    raw.pause();
+    refuse(serviceError(ERR_FORM_TOO_LARGE, maxClipMiB));
+  };
+  raw.on('data', count);
+  return {
+    /** Rejects once the body is past the limit; never resolves. */
+    refused,
+    stop: () => raw.off('data', count),
+  };
+}
+
 async function readForm(request: FastifyRequest): Promise<UploadForm> {
   if (!request.isMultipart()) throw serviceError(ERR_MEDIA_TYPE, 'multipart/form-data');
   const fields = new Map<string, string>();
   let file: Buffer | undefined;
-  const parts = request.parts({
-    limits: { fileSize: maxClipMiB * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 9 },
-  });
+  const parts = request
+    .parts({
+      limits: {
+        fileSize: maxClipMiB * 1024 * 1024,
+        files: 1,
+        fields: 8,
+        fieldSize: 1024,
+        parts: 9,
+      },
+    })
+    [Symbol.asyncIterator]();
+  // The first step pipes the body into the form reader, at once.
+  const first = parts.next();
+  const cap = bodyCap(request.raw, request.routeOptions.bodyLimit);
+  const capped = <T>(step: Promise<T>) => Promise.race([step, cap.refused]);
   try {
-    for await (const part of parts) {
+    for (let step = await capped(first); step.done !== true; step = await capped(parts.next())) {
+      const part = step.value;
       if (part.type === 'file') {
         // Read even when misnamed: the stream must be drained for the form to go on.
-        const bytes = await part.toBuffer();
+        const bytes = await capped(part.toBuffer());
         if (part.fieldname === 'file') file = bytes;
       } else if (!fields.has(part.fieldname)) {
         if (part.valueTruncated) {
@@ -62,6 +106,8 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
     // does not, and is the sender's fault all the same.
     if (error instanceof ServiceError || hasStatus(error)) throw error;
     throw serviceError(ERR_FORM_BROKEN);
+  } finally {
+    cap.stop();
   }
   const deviceId = fields.get('device_id');
   if (deviceId === undefined) throw serviceError(ERR_FORM_INCOMPLETE, 'device_id');
@@ -103,7 +149,7 @@ export async function soundRoutes(
       schema: soundSchema,
       bodyLimit,
       config: { tooLarge: () => serviceError(ERR_FORM_TOO_LARGE, maxClipMiB) },
-      onRequest: [tokenCheck(store), limits.uploadsPerDevice],
+      onRequest: [tokenCheck(store), limits.uploadsPerAddress, limits.uploadsPerDevice],
     },
     async (request) => {
       const form = await readForm(request);
@@ -133,6 +179,12 @@ export async function soundRoutes(
             ...(telemetryRpm === undefined ? {} : { telemetryRpm }),
             cylinders,
           });
+          if (analysis.refused) {
+            const reason = analysis.result.text;
+            throw analysis.unfit === 'silent'
+              ? serviceError(ERR_NO_SIGNAL, reason)
+              : serviceError(ERR_CLIP_UNFIT, reason);
+          }
           return {
             result: analysis.result,
             clip: {

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { checkNamedDevice, tokenCheck } from '../auth.ts';
+import { ERR_FIELD_INVALID, serviceError } from '../errors.ts';
 import { healthScore } from '../health.ts';
-import { healthSchema, telemetrySchema } from '../schemas.ts';
+import { history, stepHint, stepMs } from '../history.ts';
+import { healthSchema, historySchema, telemetrySchema } from '../schemas.ts';
 import type { RouteContext } from './context.ts';
 
 interface TelemetryBody {
@@ -13,7 +15,16 @@ interface TelemetryBody {
   readonly dtc: readonly string[];
 }
 
-export function vehicleRoutes(app: FastifyInstance, { store, now, limits }: RouteContext): void {
+interface HistoryQuery {
+  readonly from: string;
+  readonly to: string;
+  readonly step: string;
+}
+
+export function vehicleRoutes(
+  app: FastifyInstance,
+  { store, now, limits, retentionMs }: RouteContext,
+): void {
   const tokenOpensDevice = tokenCheck(store);
 
   app.post<{ Body: TelemetryBody }>(
@@ -22,15 +33,27 @@ export function vehicleRoutes(app: FastifyInstance, { store, now, limits }: Rout
     async (request) => {
       const body = request.body;
       await checkNamedDevice(store, request, body.device_id);
-      // Answered only once the report is committed.
-      await store.addTelemetry({
-        deviceId: body.device_id,
-        receivedAt: now(),
+      const receivedAt = now();
+      const readings = {
+        receivedAt,
         rpm: body.rpm,
         speed: body.speed,
         coolantC: body.coolant_c,
         voltage: body.voltage,
         dtc: body.dtc,
+      };
+      const anyReading =
+        body.rpm !== null ||
+        body.speed !== null ||
+        body.coolant_c !== null ||
+        body.voltage !== null ||
+        body.dtc.length > 0;
+      // Answered only once the report is committed.
+      await store.addTelemetry({
+        deviceId: body.device_id,
+        ...readings,
+        // The report's own score, for the day's lowest in the history.
+        ...(anyReading ? { health: healthScore(readings, receivedAt) } : {}),
       });
       return { ok: true };
     },
@@ -43,6 +66,33 @@ export function vehicleRoutes(app: FastifyInstance, { store, now, limits }: Rout
       const deviceId = request.params.id;
       await checkNamedDevice(store, request, deviceId);
       return healthScore(await store.latestTelemetry(deviceId), now());
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: HistoryQuery }>(
+    '/api/vehicle/:id/history',
+    { schema: historySchema, onRequest: [tokenOpensDevice, limits.historyPerDevice] },
+    async (request) => {
+      const deviceId = request.params.id;
+      await checkNamedDevice(store, request, deviceId);
+      const query = request.query;
+      // The schema has let through only digits and steps of the right form; the range of a
+      // step (1 minute to 1 day) is checked here.
+      const step = stepMs(query.step);
+      if (step === undefined) {
+        throw serviceError(ERR_FIELD_INVALID, 'step', stepHint);
+      }
+      return history(
+        store,
+        {
+          deviceId,
+          from: Number(query.from),
+          to: Number(query.to),
+          step: query.step,
+          stepMs: step,
+        },
+        now() - retentionMs,
+      );
     },
   );
 }

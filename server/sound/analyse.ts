@@ -9,7 +9,14 @@
 //   have, and from then on the engine-order rules judge. A stored clip is never re-read under
 //   rules it was not made for.
 
-import { bandsFromPower } from './bands.ts';
+import { bandsFromPower, levelFromBands } from './bands.ts';
+import {
+  type ClipCondition,
+  clipCondition,
+  silentDbfs,
+  type Unfit,
+  unfitTexts,
+} from './condition.ts';
 import {
   type ClipFeatures,
   defaultCylinders,
@@ -44,7 +51,13 @@ export interface ClipAnalysis {
   readonly features: ClipFeatures;
   readonly inPassport: boolean;
   readonly featurePassport: boolean;
+  /** Why the clip cannot be judged, if it cannot. */
+  readonly unfit: Unfit | undefined;
+  /** The clip would have joined the passport but cannot: the service refuses it. */
+  readonly refused: boolean;
 }
+
+const judged = { unfit: undefined, refused: false } as const;
 
 /** Kinds recorded with the engine at idle; the others (knocks on the road) are not. */
 const idleKinds = new Set(['engine', 'belt']);
@@ -54,21 +67,50 @@ export interface PreparedClip {
   readonly pcm: Int16Array;
   readonly spectra: Frames;
   readonly bandsDb: number[];
+  readonly condition: ClipCondition;
 }
 
 export function prepareClip(pcm: Int16Array, sampleRate: number): PreparedClip {
   // One pass of spectra serves both the band spectrum kept for the old rules and the features.
   const spectra = frames(pcm, sampleRate);
   const { bandsDb } = bandsFromPower(spectra.power, spectra.count, spectra.bins, sampleRate);
-  return { pcm, spectra, bandsDb };
+  return { pcm, spectra, bandsDb, condition: clipCondition(pcm, spectra) };
+}
+
+/** A clip stored before silence was refused: a muted microphone's, which is no passport at all. */
+function heard(clip: StoredClip): boolean {
+  return levelFromBands(clip.bandsDb, clip.sampleRate) >= silentDbfs;
+}
+
+/** What spoils a clip of a kind recorded on the move is only what spoils any recording. */
+function unfitFor(kind: string, condition: ClipCondition): Unfit | undefined {
+  const { unfit } = condition;
+  if (unfit === 'wind' || unfit === 'partial') return idleKinds.has(kind) ? unfit : undefined;
+  return unfit;
 }
 
 export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnalysis {
   const cylinders = context.cylinders ?? defaultCylinders;
   const { pcm, spectra, bandsDb } = clip;
   const { sampleRate } = spectra;
-  const building = context.passport.length < passportSize;
+  const passport = context.passport.filter(heard);
+  const building = passport.length < passportSize;
+  const unfit = unfitFor(context.kind, clip.condition);
+  if (unfit !== undefined) {
+    const result = { score: 0, text: unfitTexts[unfit] };
+    const features = featuresFromFrames(pcm, spectra, { cylinders });
+    return {
+      result,
+      bandsDb,
+      features,
+      inPassport: false,
+      featurePassport: false,
+      unfit,
+      refused: building,
+    };
+  }
   const known = context.featurePassport
+    .filter(heard)
     .map((clip) => parseFeatures(clip.features))
     .filter((f): f is ClipFeatures => f !== undefined && f.cylinders === cylinders)
     .slice(0, passportSize);
@@ -80,8 +122,8 @@ export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnaly
   );
 
   if (building) {
-    const result = passportProgress(context.passport.length + 1);
-    return { result, bandsDb, features, inPassport: true, featurePassport: true };
+    const result = passportProgress(passport.length + 1);
+    return { result, bandsDb, features, inPassport: true, featurePassport: true, ...judged };
   }
   if (ready) {
     const idle = idleKinds.has(context.kind);
@@ -90,10 +132,10 @@ export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnaly
         ? firingRateHz(context.telemetryRpm, cylinders)
         : undefined;
     const result = judgeFeatures(known, features, { idle, telemetryRateHz: telemetry });
-    return { result, bandsDb, features, inPassport: false, featurePassport: false };
+    return { result, bandsDb, features, inPassport: false, featurePassport: false, ...judged };
   }
   const result = judge(
-    context.passport.map((p) => p.bandsDb),
+    passport.map((p) => p.bandsDb),
     bandsDb,
     sampleRate,
   );
@@ -103,5 +145,6 @@ export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnaly
     features,
     inPassport: false,
     featurePassport: result.text === texts.match,
+    ...judged,
   };
 }

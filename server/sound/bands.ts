@@ -165,3 +165,16 @@ export function bandsFromPower(
   }
   return { sampleRate, bandsDb };
 }
+
+/**
+ * The clip's level from its band spectrum alone, dB of RMS re full scale, for clips stored
+ * before their level was: every bin's power summed, the Hann window's noise bandwidth (1.5
+ * bins) and the sine's peak-to-RMS taken off. What lies under 50 Hz is in no band, so an idle's
+ * level reads a few dB low; enough to tell a muted microphone (−84 dB) from an engine.
+ */
+export function levelFromBands(bandsDb: readonly number[], sampleRate: number): number {
+  const { binsInBand } = setupFor(sampleRate);
+  let sum = 0;
+  for (let b = 0; b < bandsDb.length; b++) sum += 10 ** (bandsDb[b]! / 10) * (binsInBand[b] ?? 0);
+  return 10 * Math.log10(sum / 1.5 / 2 + 1e-30);
+}

@@ -119,7 +119,13 @@ function bestRate(white: Float64Array, low: number, high: number, binHz: number)
   const before = harmonicSum(white, best - step, binHz);
   const after = harmonicSum(white, best + step, binHz);
   const bend = before - 2 * bestSum + after;
-  const rate = bend < 0 ? best + (0.5 * step * (before - after)) / bend : best;
+  // A parabola through three points whose middle is the highest puts its top within half a
+  // step of it. At an end of the range the outer point lies beyond the grid and may be higher,
+  // and on a nearly flat sum (noise, an engine stopped) the bend is a rounding error: there
+  // the unbounded formula throws the top anywhere, ±1e13 Hz seen. So the shift is held to half
+  // a step and the rate to the range searched.
+  const shift = bend < 0 ? (0.5 * (before - after)) / bend : 0;
+  const rate = Math.min(high, Math.max(low, best + step * Math.max(-0.5, Math.min(0.5, shift))));
   return { rate, lead: (bestSum - median(sums)) / harmonicCount };
 }
 

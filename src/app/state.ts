@@ -1,20 +1,21 @@
-import type { Readiness } from '../adapter/diagnostics.ts';
+import type { MonitorStatus, Readiness } from '../adapter/diagnostics.ts';
 import type { ElmSession } from '../adapter/session.ts';
 import type { CodesHost } from '../codes/host.ts';
-import {
-  askClearCodes,
-  cancelClearCodes,
-  clearCodes,
-  closeCodes,
-  openCodes,
-} from '../codes/sheet.ts';
+import * as codesSheet from '../codes/sheet.ts';
 import { type CodesSheet, emptyCodesSheet } from '../codes/sheet-state.ts';
 import type { CycleReadings } from '../core/cycle.ts';
 import { errorText } from '../core/errors.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import { connect, disconnect, endLink } from '../link/connect.ts';
 import type { LinkHost } from '../link/host.ts';
-import { startPolling, storeTroubleCodes, tick } from '../link/poll.ts';
+import {
+  beginCycle,
+  cycleFailed,
+  startPolling,
+  storeMonitorStatus,
+  storeTroubleCodes,
+  takeReadings,
+} from '../link/poll.ts';
 import { attemptReconnect } from '../link/reconnect.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
@@ -31,8 +32,9 @@ import {
   type HistoryTab,
   type PlotChoice,
 } from '../trips/history-state.ts';
-import { closeHistory, openHistoryView, showHistoryTab, showPlot } from '../trips/history-view.ts';
+import * as historyView from '../trips/history-view.ts';
 import type { TripsHost } from '../trips/host.ts';
+import { type StatusKind, statusKind } from './status.ts';
 
 export const maxLogLines = 80;
 
@@ -80,22 +82,27 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   phone = '';
   loggedIn = false;
   phoneInput = '';
+  /**
+   * The newest log entry that tells what the link is doing or asks the driver to act, shown
+   * under the connection buttons; it outlives the entry's place in the log.
+   */
+  status: { readonly entry: string; readonly kind: StatusKind } | undefined = undefined;
+  /** When the poll last stored a full set of readings (ms since the epoch); undefined before. */
+  readingsAt: number | undefined = undefined;
 
   /**
    * Generation of the connection flow (connect or reconnect). Each flow captures it when it
    * starts and stops at its next wait once a newer flow or a disconnect has moved it on.
    */
   linkFlow = 0;
-  /** A poll cycle is issuing commands; a timer firing meanwhile is skipped. */
-  pollInFlight = false;
+  /** A poll cycle holds or waits for the adapter to read; a timer firing meanwhile is skipped. */
+  cycleReading = false;
   uncountedPeriods = 0;
-  disposed = false;
+  #disposed = false;
   /** The readiness monitors of the last lamp reading; undefined until one carried them. */
   readiness: Readiness | undefined = undefined;
-  /** The trouble-code sheet's command in flight between cycles. */
-  sheetCommand: Promise<unknown> | undefined = undefined;
   /** The trouble-code sheet: open or not, and what it has read. */
-  codesSheet: CodesSheet = emptyCodesSheet();
+  readonly codesSheet: CodesSheet = emptyCodesSheet();
   /** The history view: open or not, its tab, the trips it lists and the one it shows. */
   history: HistoryRecord = closedHistory();
 
@@ -118,12 +125,18 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
 
   /**
    * The screen's end hook. Stopping the poll timer alone left a connect or reconnection under
-   * way running on, polling a screen nobody sees; so it ends every link activity, and from now
-   * on nothing is logged and no refresh is asked for.
+   * way running on, polling a screen nobody sees; so it stops every flow and timer, and from now
+   * on nothing is logged and no refresh is asked for. It neither disconnects the adapter nor
+   * releases the screen wake lock.
    */
   dispose(): void {
-    this.disposed = true;
+    this.#disposed = true;
     endLink(this);
+  }
+
+  /** The screen has gone: every flow stops where it stands, silently. */
+  get disposed(): boolean {
+    return this.#disposed;
   }
 
   /** Runs `update` (if any) and asks the UI to rebuild from the fields as they then stand. */
@@ -144,6 +157,8 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     if (this.disposed) return;
     this.logLines.unshift(line);
     if (this.logLines.length > maxLogLines) this.logLines.pop();
+    const kind = statusKind(line);
+    if (kind !== undefined) this.status = { entry: line, kind };
     this.setState();
   }
 
@@ -159,8 +174,24 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   _startPolling(): void {
     startPolling(this);
   }
-  _tick(): Promise<void> {
-    return tick(this);
+  /**
+   * One poll cycle, in its order: the readings and the trip figures, a refresh, then the
+   * telemetry report and the health score, each awaited. A failure of any step is the cycle's.
+   */
+  async _tick(): Promise<void> {
+    const cycle = beginCycle(this);
+    if (cycle === undefined) return;
+    try {
+      const readings = await takeReadings(this, cycle);
+      // The cycle's readings are complete and counted in the trip here.
+      this.setState();
+      this.cycleCompleted(readings);
+      await this._send();
+      if (this.disposed) return;
+      await this._loadHealth();
+    } catch (error) {
+      cycleFailed(this, cycle, error);
+    }
   }
   _attemptReconnect(): Promise<void> {
     return attemptReconnect(this);
@@ -186,53 +217,56 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   _soundKindLabel(kind: string): string {
     return soundKindLabel(kind);
   }
-  _openCodes(): Promise<void> {
-    return openCodes(this);
+  openCodes(): Promise<void> {
+    return codesSheet.openCodes(this);
   }
-  _closeCodes(): void {
-    closeCodes(this);
+  closeCodes(): void {
+    codesSheet.closeCodes(this);
   }
-  _askClearCodes(): void {
-    askClearCodes(this);
+  askToClearCodes(): void {
+    codesSheet.askToClearCodes(this);
   }
-  _cancelClearCodes(): void {
-    cancelClearCodes(this);
+  cancelClearCodes(): void {
+    codesSheet.cancelClearCodes(this);
   }
-  _clearCodes(): Promise<void> {
-    return clearCodes(this);
+  clearCodes(): Promise<void> {
+    return codesSheet.clearCodes(this);
   }
-  _storeTroubleCodes(codes: string[]): void {
+  storeTroubleCodes(codes: string[]): void {
     storeTroubleCodes(this, codes);
   }
-  _tripStarted(): void {
+  storeMonitorStatus(status: MonitorStatus): void {
+    storeMonitorStatus(this, status);
+  }
+  tripStarted(): void {
     this.trips.tripStarted();
   }
-  _cycleCompleted(readings: CycleReadings): void {
+  cycleCompleted(readings: CycleReadings): void {
     this.trips.cycle(readings);
   }
-  async _openHistory(): Promise<void> {
-    openHistoryView(this);
+  async openHistory(): Promise<void> {
+    historyView.openHistoryView(this);
     const trips = await this.#tripsCode();
     if (trips !== undefined) await trips.module.loadList(this, trips.recorder);
   }
-  _closeHistory(): void {
-    closeHistory(this);
+  closeHistory(): void {
+    historyView.closeHistory(this);
   }
-  _showHistoryTab(tab: HistoryTab): void {
-    showHistoryTab(this, tab);
+  showHistoryTab(tab: HistoryTab): void {
+    historyView.showHistoryTab(this, tab);
   }
-  _showPlot(plot: PlotChoice): void {
-    showPlot(this, plot);
+  showPlot(plot: PlotChoice): void {
+    historyView.showPlot(this, plot);
   }
-  async _openTrip(id: string): Promise<void> {
+  async openTrip(id: string): Promise<void> {
     const trips = await this.#tripsCode();
     if (trips !== undefined) await trips.module.openTrip(this, trips.recorder, id);
   }
-  async _closeTrip(): Promise<void> {
+  async closeTrip(): Promise<void> {
     const trips = await this.#tripsCode();
     if (trips !== undefined) await trips.module.closeTrip(this, trips.recorder);
   }
-  async _exportTrip(): Promise<void> {
+  async exportTrip(): Promise<void> {
     const trips = await this.#tripsCode();
     if (trips !== undefined) await trips.module.exportTrip(this);
   }

@@ -1,14 +1,13 @@
 import type { Readiness } from '../adapter/diagnostics.ts';
 import type { ElmSession } from '../adapter/session.ts';
-import type { CycleReadings } from '../core/cycle.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 
 /**
  * What the link operations need of the screen state that hosts them: the fields they read and
  * write, the log and the refresh request, the BLE and wake-lock ports, and the operations they
- * hand over to (the poll cycle reports and fetches the score; a lost link starts the
- * reconnection, which resumes polling).
+ * hand over to (the timer runs the cycle, `_tick`; a lost link starts the reconnection, which
+ * resumes polling). The cycle's order, readings then the report and the score, is `_tick`'s.
  */
 export interface LinkHost {
   readonly platform: Pick<Platform, 'ble' | 'wakeLock'>;
@@ -23,7 +22,8 @@ export interface LinkHost {
   reconnectAttempts: number;
   /** Generation of the connection flow; see flow.ts. */
   linkFlow: number;
-  pollInFlight: boolean;
+  /** A poll cycle holds or waits for the adapter to take its readings. */
+  cycleReading: boolean;
   /** Poll periods since the last cycle counted in the trip, skipped firings included. */
   uncountedPeriods: number;
   /** The screen has gone: every flow stops where it stands, silently. */
@@ -44,9 +44,9 @@ export interface LinkHost {
   milCount: number;
   /** The readiness monitors from the lamp reading's reply; undefined when it has none. */
   readiness: Readiness | undefined;
-  /** A command of the trouble-code sheet in flight between cycles, which a cycle waits for. */
-  sheetCommand: Promise<unknown> | undefined;
   trims: number[];
+  /** When a cycle last stored its readings (ms since the epoch); undefined before the first. */
+  readingsAt: number | undefined;
 
   tripKm: number;
   tripFuelL: number;
@@ -59,12 +59,8 @@ export interface LinkHost {
   _startPolling(): void;
   _tick(): Promise<void>;
   _attemptReconnect(): Promise<void>;
-  _send(): Promise<void>;
-  _loadHealth(): Promise<void>;
   /** A connection succeeded: the trip the figures now count begins (reconnections continue it). */
-  _tripStarted(): void;
-  /** A cycle completed with these readings; whoever keeps the drive takes them without waiting. */
-  _cycleCompleted(readings: CycleReadings): void;
+  tripStarted(): void;
 }
 
 /** What the connection-flow helpers touch: the generation, the session and the BLE port. */

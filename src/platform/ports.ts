@@ -1,7 +1,7 @@
 // The platform capabilities the app's core relies on. Each port is shaped by what the app
 // needs, not by one platform's API; the bindings in platform/<runtime>/ map a real platform
-// (Web Bluetooth, the virtual car, Node, later native plugins) onto them. The core receives
-// these through `Platform` and never reads globals.
+// (Web Bluetooth and the browser, the virtual car, Node, the phone shell's native plugins) onto
+// them. The core receives these through `Platform` and never reads globals.
 
 // ---------------------------------------------------------------------------------------------
 // BLE central
@@ -68,6 +68,13 @@ export interface GattService {
 
 export type Unsubscribe = () => void;
 
+/**
+ * A scan that is over when it starts (a chooser that has closed), or one that runs on: the
+ * platforms whose scan runs for its window return nothing, as before there were choosers.
+ */
+// biome-ignore lint/suspicious/noConfusingVoidType: a scan that runs on resolves with nothing
+export type ScanStart = void | { readonly ended: true };
+
 export interface BleCentral {
   /** Reads the current adapter state once. */
   adapterState(): Promise<AdapterState>;
@@ -79,8 +86,10 @@ export interface BleCentral {
   /**
    * Starts a scan for all devices. The platform stops it by itself after `timeoutMs`.
    * Completes once scanning has started; fails with the platform's error otherwise.
+   * A platform whose scan is a device chooser completes once the chooser has closed, with
+   * `{ ended: true }`: the device picked, if any, has been delivered as the only batch.
    */
-  startScan(options: { timeoutMs: number }): Promise<void>;
+  startScan(options: { timeoutMs: number }): Promise<ScanStart>;
   /** Stops a running scan; completes once it has stopped (also when none ran). */
   stopScan(): Promise<void>;
   /** The name the operating system reports for the device right now; "" when it has none. */
@@ -164,7 +173,7 @@ export interface PreferencesStore {
 export interface ProtectedStore {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 /** Why the phone's storage would not take a write: it is full, or the app may not store at all. */

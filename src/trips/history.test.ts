@@ -27,7 +27,7 @@ describe('trips from the poll cycle', () => {
   it('records every completed cycle of a connection as one trip, figures as the dashboard has them', async () => {
     const rig = await driving(60);
     const { state } = rig;
-    await state._openHistory();
+    await state.openHistory();
     const listed = state.history.trips;
     expect(listed.kind).toBe('value');
     if (listed.kind !== 'value') return;
@@ -37,7 +37,7 @@ describe('trips from the poll cycle', () => {
     expect(trip!.km).toBeCloseTo(state.tripKm, 10);
     expect(trip!.fuelL).toBeCloseTo(state.tripFuelL, 10);
 
-    await state._openTrip(trip!.id);
+    await state.openTrip(trip!.id);
     const samples = state.history.trip?.samples;
     expect(samples?.kind).toBe('value');
     if (samples?.kind !== 'value') return;
@@ -84,11 +84,11 @@ describe('trips from the poll cycle', () => {
         saved.push(file);
       },
     };
-    await rig.state._openHistory();
+    await rig.state.openHistory();
     const listed = rig.state.history.trips;
     if (listed.kind !== 'value') throw new Error('no list');
-    await rig.state._openTrip(listed.value[0]!.id);
-    await rig.state._exportTrip();
+    await rig.state.openTrip(listed.value[0]!.id);
+    await rig.state.exportTrip();
     expect(saved).toHaveLength(1);
     expect(saved[0]!.name).toMatch(/^torvik-trip-2026-12-20-\d{4}\.csv$/);
     expect(saved[0]!.type).toBe('text/csv;charset=utf-8');
@@ -100,7 +100,7 @@ describe('trips from the poll cycle', () => {
     expect(rig.state.history.exportNote).toBe(`Файл ${saved[0]!.name} готов`);
 
     refuse = true;
-    await rig.state._exportTrip();
+    await rig.state.exportTrip();
     expect(rig.state.history.exportNote).toBe('Не удалось выгрузить поездку: Error: no space left');
     rig.state.dispose();
   });

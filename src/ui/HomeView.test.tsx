@@ -69,7 +69,7 @@ function recordCalls(state: _HomePageState): string[] {
   state._disconnect = stub('disconnect');
   state._login = stub('login');
   state._logout = stub('logout');
-  state._openHistory = stub('history');
+  state.openHistory = stub('history');
   state._recordSound = (kind) => stub(`record:${kind}`)();
   return calls;
 }

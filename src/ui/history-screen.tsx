@@ -27,7 +27,7 @@ export function HistoryScreen({ state }: { state: _HomePageState }) {
       (error: unknown) => {
         loading = undefined;
         if (!live) return;
-        state._closeHistory();
+        state.closeHistory();
         state._logLine(`Не удалось открыть поездки: ${errorText(error)}`);
       },
     );

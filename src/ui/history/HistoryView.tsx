@@ -31,8 +31,8 @@ export function HistoryView({ state }: { state: _HomePageState }) {
   const history = state.history;
   const dialog = useRef<HTMLDialogElement>(null);
   const back = () => {
-    if (state.history.trip !== undefined) void state._closeTrip();
-    else state._closeHistory();
+    if (state.history.trip !== undefined) void state.closeTrip();
+    else state.closeHistory();
   };
   useModalScreen(dialog, back, () => state.history.trip !== undefined);
 
@@ -64,7 +64,7 @@ export function HistoryView({ state }: { state: _HomePageState }) {
             aria-selected={history.tab === tab}
             aria-controls="history-panel"
             class="history-tab"
-            onClick={() => state._showHistoryTab(tab)}
+            onClick={() => state.showHistoryTab(tab)}
           >
             {label}
           </button>
@@ -103,7 +103,7 @@ function TripList({ state }: { state: _HomePageState }) {
     <ul class="trip-list" aria-label="Поездки">
       {trips.value.map((trip) => (
         <li key={trip.id}>
-          <button type="button" class="trip-line" onClick={() => void state._openTrip(trip.id)}>
+          <button type="button" class="trip-line" onClick={() => void state.openTrip(trip.id)}>
             <span class="trip-line-date">{dateTime(trip.startedAt)}</span>
             <span class="trip-line-figures secondary">{tripLine(trip)}</span>
           </button>
@@ -174,7 +174,7 @@ function TripDetail({ state, trip }: { state: _HomePageState; trip: OpenTrip }) 
             type="button"
             class="plot-choice-button"
             aria-pressed={state.history.plot === plot}
-            onClick={() => state._showPlot(plot)}
+            onClick={() => state.showPlot(plot)}
           >
             {label}
           </button>
@@ -192,7 +192,7 @@ function TripDetail({ state, trip }: { state: _HomePageState; trip: OpenTrip }) 
         type="button"
         class="button outlined block trip-export"
         disabled={samples.kind !== 'value'}
-        onClick={() => void state._exportTrip()}
+        onClick={() => void state.exportTrip()}
       >
         <SvgIcon svg={share} />
         <span>Экспорт CSV</span>

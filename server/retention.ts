@@ -1,0 +1,44 @@
+// Raw reports are kept for a retention period and then deleted; their hourly roll-ups and the
+// code changes stay for good, so a car's history costs about one row an hour it drove, however
+// long it is kept. The deletion runs soon after start and then every hour, in batches that let
+// requests through between them.
+
+import type { ServiceStore } from './store.ts';
+
+export const purgeEveryMs = 60 * 60 * 1000;
+
+export interface RetentionJob {
+  /** Deletes what is past the period now; resolves with the number of reports deleted. */
+  run(): Promise<number>;
+  stop(): void;
+}
+
+export function retentionJob(
+  store: ServiceStore,
+  now: () => number,
+  retentionMs: number,
+  onError: (error: unknown) => void,
+): RetentionJob {
+  let running: Promise<number> | undefined;
+  const run = () => {
+    // One deletion at a time: a slow one is not overtaken by the next hour's.
+    running ??= store.purgeTelemetry(now() - retentionMs).finally(() => {
+      running = undefined;
+    });
+    return running;
+  };
+  const tick = () => {
+    run().catch(onError);
+  };
+  const first = setTimeout(tick, 1000);
+  const timer = setInterval(tick, purgeEveryMs);
+  first.unref();
+  timer.unref();
+  return {
+    run,
+    stop: () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    },
+  };
+}

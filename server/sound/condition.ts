@@ -1,0 +1,129 @@
+// Whether a clip can be judged at all, before anything is compared: a muted microphone, a phone
+// held too far or too close, wind on the microphone, an engine that was not running through the
+// whole clip. Each of these changes the sound more than any fault does, so a clip that shows one
+// is answered with what to do instead of a verdict, and never enters a passport.
+
+import type { Frames } from './frames.ts';
+
+/** Below this RMS level (dB re full scale) the microphone gave nothing: a muted input. */
+export const silentDbfs = -60;
+/** Below this the engine is too far away to hear its details over the converter's own hiss. */
+export const quietDbfs = -50;
+/** Samples stuck at the clip's extreme, as a share of all: more than this is heavy clipping. */
+export const clippedShareMax = 0.01;
+/**
+ * Spread of the lowest band's level from frame to frame, dB. An idle is steady there (0.3–0.6
+ * dB on the tuning corpus, 1.7 with a phone's automatic gain); wind comes in gusts (about 1 dB
+ * at −9 dB relative to the engine, 2–3 dB at 0 dB).
+ */
+export const windSpreadDb = 1.5;
+export const windBandHz = [20, 200] as const;
+/** Blocks this far under the clip's loud level, together this long, are the engine not running. */
+export const offDropDb = 15;
+export const offMinS = 0.5;
+const blockS = 0.25;
+const gustS = 0.5;
+
+function frameStepS(spectra: Frames): number {
+  return spectra.hop / spectra.sampleRate;
+}
+
+export type Unfit = 'silent' | 'quiet' | 'clipped' | 'wind' | 'partial';
+
+export const unfitTexts: Readonly<Record<Unfit, string>> = {
+  silent: 'В записи нет звука — проверьте микрофон и запишите ещё раз',
+  quiet: 'Запись слишком тихая — поднесите телефон ближе к мотору',
+  clipped: 'Запись перегружена — держите телефон чуть дальше от мотора',
+  wind: 'Мешает ветер — запишите ещё раз, прикрыв микрофон',
+  partial: 'Двигатель работал не всю запись — запишите ещё раз',
+};
+
+export interface ClipCondition {
+  readonly levelDbfs: number;
+  readonly clippedShare: number;
+  readonly windSpreadDb: number;
+  /** Longest run of blocks far under the clip's loud level, seconds. */
+  readonly offS: number;
+  /** The first reason the clip cannot be judged, if any. */
+  readonly unfit: Unfit | undefined;
+}
+
+function stuckAtExtreme(pcm: Int16Array): number {
+  let peak = 0;
+  for (let i = 0; i < pcm.length; i++) peak = Math.max(peak, Math.abs(pcm[i]!));
+  // A converter clips at full scale; a phone's limiter may flatten the top a little lower. Either
+  // way the samples sit at one value for several in a row, which a waveform's peaks never do.
+  if (peak < 1024) return 0;
+  const near = peak - Math.max(2, peak >> 9);
+  let stuck = 0;
+  for (let i = 1; i < pcm.length; i++) {
+    const a = Math.abs(pcm[i]!);
+    if (a >= near && Math.abs(pcm[i - 1]!) >= near) stuck += 1;
+  }
+  return stuck / pcm.length;
+}
+
+function levelDb(pcm: Int16Array, from: number, to: number): number {
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += pcm[i]! * pcm[i]!;
+  return 10 * Math.log10(sum / Math.max(1, to - from) / 32768 ** 2 + 1e-30);
+}
+
+function longestOff(pcm: Int16Array, sampleRate: number): number {
+  const size = Math.round(blockS * sampleRate);
+  const levels: number[] = [];
+  for (let at = 0; at + size <= pcm.length; at += size) levels.push(levelDb(pcm, at, at + size));
+  const loud = [...levels].sort((a, b) => a - b)[Math.floor(0.9 * (levels.length - 1))] ?? 0;
+  let run = 0;
+  let longest = 0;
+  for (const level of levels) {
+    run = level <= loud - offDropDb ? run + 1 : 0;
+    longest = Math.max(longest, run);
+  }
+  return longest * blockS;
+}
+
+function lowBandSpread(spectra: Frames): number {
+  const { binHz, bins, count, power } = spectra;
+  if (count < 2) return 0;
+  const low = Math.max(1, Math.round(windBandHz[0] / binHz));
+  const high = Math.min(bins, Math.round(windBandHz[1] / binHz));
+  const levels = new Float64Array(count);
+  for (let f = 0; f < count; f++) {
+    let sum = 0;
+    for (let k = low; k < high; k++) sum += power[f * bins + k]!;
+    levels[f] = 10 * Math.log10(sum);
+  }
+  // Gusts swell and ebb over half a second and more; a weak cylinder or the hunt moves the level
+  // from one cam cycle to the next, faster than that. Half a second's mean keeps the one only.
+  const reach = Math.max(1, Math.round(gustS / 2 / frameStepS(spectra)));
+  const smooth: number[] = [];
+  for (let f = reach; f + reach < count; f++) {
+    let sum = 0;
+    for (let j = f - reach; j <= f + reach; j++) sum += levels[j]!;
+    smooth.push(sum / (2 * reach + 1));
+  }
+  if (smooth.length < 2) return 0;
+  const mean = smooth.reduce((s, v) => s + v, 0) / smooth.length;
+  return Math.sqrt(smooth.reduce((s, v) => s + (v - mean) ** 2, 0) / smooth.length);
+}
+
+export function clipCondition(pcm: Int16Array, spectra: Frames): ClipCondition {
+  const levelDbfs = levelDb(pcm, 0, pcm.length);
+  const clippedShare = stuckAtExtreme(pcm);
+  const spread = lowBandSpread(spectra);
+  const offS = longestOff(pcm, spectra.sampleRate);
+  const unfit: Unfit | undefined =
+    levelDbfs < silentDbfs
+      ? 'silent'
+      : levelDbfs < quietDbfs
+        ? 'quiet'
+        : clippedShare > clippedShareMax
+          ? 'clipped'
+          : offS >= offMinS
+            ? 'partial'
+            : spread >= windSpreadDb
+              ? 'wind'
+              : undefined;
+  return { levelDbfs, clippedShare, windSpreadDb: spread, offS, unfit };
+}

@@ -1,0 +1,204 @@
+import { AppException, errorText } from '../core/errors.ts';
+import { apiClient, authorization, withinLimit } from './api.ts';
+import { bodyText } from './body-text.ts';
+import type { ServiceConnection } from './host.ts';
+
+export const historyTimeoutSeconds = 10;
+
+export type HistoryPeriod = 'week' | 'month' | 'year';
+
+/** Days each period shows, today included. */
+export const periodDays: Readonly<Record<HistoryPeriod, number>> = {
+  week: 7,
+  month: 30,
+  year: 365,
+};
+
+/** One day of the car's life as the weeks view shows it; null where the car gave nothing. */
+export interface HistoryDay {
+  /** Local midnight that starts the day, ms since the epoch. */
+  readonly start: number;
+  readonly reports: number;
+  readonly voltageEngineOffMin: number | null;
+  readonly voltageRunningMin: number | null;
+  readonly coolantMax: number | null;
+  readonly health: number | null;
+}
+
+/** A trouble code and when the car carried it: times in ms, `went` null while it still does. */
+export interface CodeSpan {
+  readonly code: string;
+  readonly firstAppeared: number;
+  readonly lastAppeared: number;
+  readonly went: number | null;
+}
+
+export interface VehicleHistory {
+  readonly period: HistoryPeriod;
+  readonly from: number;
+  readonly to: number;
+  /** Days with reports, oldest first. */
+  readonly days: readonly HistoryDay[];
+  readonly codes: readonly CodeSpan[];
+}
+
+/** The weeks view's record in the screen state; the view renders it and keeps nothing. */
+export interface WeeksRecord {
+  period: HistoryPeriod;
+  status: 'idle' | 'loading' | 'ready' | 'failed';
+  history: VehicleHistory | undefined;
+  /** Why the last load failed, in Russian. */
+  message: string;
+  /** Generation of the loads; an answer to an older one is dropped. */
+  generation: number;
+}
+
+/** What loading the weeks view needs of the screen state. */
+export interface HistoryHost extends ServiceConnection {
+  readonly token: string;
+  readonly deviceId: string;
+  weeks: WeeksRecord;
+  _logLine(line: string): void;
+  setState(update?: () => void): void;
+}
+
+export function emptyWeeks(): WeeksRecord {
+  return { period: 'week', status: 'idle', history: undefined, message: '', generation: 0 };
+}
+
+/** Local midnight `days - 1` days before the day of `now`: the first day a period shows. */
+export function periodStart(now: number, period: HistoryPeriod): number {
+  const today = new Date(now);
+  return new Date(
+    today.getFullYear(),
+    today.getMonth(),
+    today.getDate() - (periodDays[period] - 1),
+  ).getTime();
+}
+
+/**
+ * Loads the period's history into `state.weeks`. A failure is kept as its Russian message for
+ * the view, and logged; an answer to a load that a newer one has overtaken is dropped.
+ */
+export async function loadWeeks(state: HistoryHost, period: HistoryPeriod): Promise<void> {
+  const generation = state.weeks.generation + 1;
+  state.setState(() => {
+    state.weeks.period = period;
+    state.weeks.status = 'loading';
+    state.weeks.message = '';
+    state.weeks.generation = generation;
+  });
+  const now = Date.now();
+  try {
+    const history = await fetchHistory(state, period, periodStart(now, period), now);
+    if (state.weeks.generation !== generation) return;
+    state.setState(() => {
+      state.weeks.status = 'ready';
+      state.weeks.history = history;
+    });
+  } catch (error) {
+    if (state.weeks.generation !== generation) return;
+    const message = `Ошибка истории: ${errorText(error)}`;
+    state.setState(() => {
+      state.weeks.status = 'failed';
+      state.weeks.message = message;
+    });
+    state._logLine(message);
+  }
+}
+
+/** The car's days from `from` to `to`, a bucket a day. Throws with a Russian message. */
+export async function fetchHistory(
+  state: Omit<HistoryHost, 'weeks' | 'setState' | '_logLine'>,
+  period: HistoryPeriod,
+  from: number,
+  to: number,
+): Promise<VehicleHistory> {
+  const query = `from=${Math.floor(from)}&to=${Math.ceil(to)}&step=1d`;
+  const response = await withinLimit(historyTimeoutSeconds, (signal) =>
+    apiClient(state).get(
+      `${state.settings.apiBase}/api/vehicle/${encodeURIComponent(state.deviceId)}/history?${query}`,
+      { headers: authorization(state), signal },
+    ),
+  );
+  const text = bodyText(response);
+  if (response.status !== 200) {
+    throw new AppException(`сервис ответил ${response.status}: ${serviceMessage(text)}`);
+  }
+  return parseHistory(text, period);
+}
+
+/** The service's own words from an error answer, or the answer as it came. */
+function serviceMessage(text: string): string {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (isObject(body) && typeof body.error === 'string') return body.error;
+  } catch {
+    // Not JSON: shown as it came, shortened.
+  }
+  return text.length > 120 ? `${text.slice(0, 120)}…` : text;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+const unreadable = () => new AppException('ответ сервиса не удалось прочитать');
+
+/** Reads the service's answer; anything not in its shape is an unreadable answer. */
+export function parseHistory(text: string, period: HistoryPeriod): VehicleHistory {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw unreadable();
+  }
+  if (!isObject(body) || !Array.isArray(body.buckets) || !Array.isArray(body.days)) {
+    throw unreadable();
+  }
+  const from = numberOrNull(body.from);
+  const to = numberOrNull(body.to);
+  if (from === null || to === null) throw unreadable();
+  const health = new Map<number, number>();
+  for (const day of body.days) {
+    if (!isObject(day)) throw unreadable();
+    const start = numberOrNull(day.start);
+    const overall = numberOrNull(day.overall);
+    if (start !== null && overall !== null) health.set(start, overall);
+  }
+  const days: HistoryDay[] = [];
+  for (const bucket of body.buckets) {
+    if (!isObject(bucket)) throw unreadable();
+    const start = numberOrNull(bucket.start);
+    if (start === null) throw unreadable();
+    const coolant = isObject(bucket.coolant_c) ? numberOrNull(bucket.coolant_c.max) : null;
+    days.push({
+      start,
+      reports: numberOrNull(bucket.reports) ?? 0,
+      voltageEngineOffMin: numberOrNull(bucket.voltage_engine_off_min),
+      voltageRunningMin: numberOrNull(bucket.voltage_running_min),
+      coolantMax: coolant,
+      health: health.get(start) ?? null,
+    });
+  }
+  const codes: CodeSpan[] = [];
+  for (const code of Array.isArray(body.codes) ? body.codes : []) {
+    if (!isObject(code) || typeof code.code !== 'string') continue;
+    const first = numberOrNull(code.first_appeared);
+    const last = numberOrNull(code.last_appeared);
+    if (first === null || last === null) continue;
+    codes.push({
+      code: code.code,
+      firstAppeared: first,
+      lastAppeared: last,
+      went: numberOrNull(code.went),
+    });
+  }
+  return { period, from, to, days: days.sort((a, b) => a.start - b.start), codes };
+}
