@@ -105,6 +105,9 @@ export class RecordingWakeLock implements WakeLock {
   }
 }
 
+/** Enough for any test's cycles; a day of polling would otherwise keep every request. */
+const maxRecordedRequests = 1000;
+
 /**
  * The diagnostic service as the poll cycles meet it: it takes every telemetry report and answers
  * every health request with the same score, each after `delayMs`.
@@ -115,11 +118,14 @@ export class FakeService implements HttpTransport {
   healthFetches = 0;
   /** When the last telemetry report came, by the fake clock. */
   lastReportAt: number | undefined;
+  /** Every request, as it came, by the fake clock; reports and health requests alike. */
+  readonly requests: { readonly path: string; readonly atMs: number }[] = [];
   /** How long each answer takes, in milliseconds. */
   delayMs = 0;
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const path = new URL(request.url).pathname;
+    if (this.requests.length < maxRecordedRequests) this.requests.push({ path, atMs: Date.now() });
     if (path === '/api/telemetry') {
       this.sends += 1;
       this.lastReportAt = Date.now();
