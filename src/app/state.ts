@@ -90,6 +90,8 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   #disposed = false;
   /** The readiness monitors of the last lamp reading; undefined until one carried them. */
   readiness: Readiness | undefined = undefined;
+  healthRequests = 0;
+  healthShownRequest = 0;
   /** The trouble-code sheet: open or not, and what it has read. */
   readonly codesSheet: CodesSheet = emptyCodesSheet();
 

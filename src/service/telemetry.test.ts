@@ -227,6 +227,35 @@ describe('loadHealth', () => {
       vi.useRealTimers();
     });
 
+    it.each([
+      ['the later answer first', [300, 100], '2/100 — новый'],
+      ['the answers in order', [100, 300], '2/100 — новый'],
+      ['only the earlier answer', [100, undefined], '1/100 — старый'],
+    ] as const)(
+      'never lets an older answer overwrite a newer one: %s',
+      async (_case, delays, text) => {
+        const rig = signedInRig();
+        let n = 0;
+        rig.http.answer = (request) => {
+          n += 1;
+          const delay = delays[n - 1];
+          const body =
+            n === 1 ? '{"overall":1,"verdict":"старый"}' : '{"overall":2,"verdict":"новый"}';
+          if (delay === undefined) return hangingAnswer(request);
+          return new Promise((resolve) =>
+            setTimeout(() => resolve(textResponse(200, body)), delay),
+          );
+        };
+        // The next cycle's request goes out while the previous one is still open.
+        const first = rig.state._loadHealth();
+        await vi.advanceTimersByTimeAsync(50);
+        const second = rig.state._loadHealth();
+        await vi.advanceTimersByTimeAsync(10_000);
+        await Promise.all([first, second]);
+        expect(rig.state.healthText).toBe(text);
+      },
+    );
+
     it('gives up silently after 10 seconds, cancelling the request', async () => {
       const rig = signedInRig();
       rig.http.answer = hangingAnswer;

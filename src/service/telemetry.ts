@@ -59,9 +59,12 @@ export async function send(state: ServiceHost): Promise<void> {
 
 /**
  * Fetches the vehicle's health score for the dashboard. Any failure is silent: the last good
- * score stays on screen.
+ * score stays on screen. A cycle can start while the previous cycle's request is still open, so
+ * an answer is shown only when no later request's answer has been shown already.
  */
 export async function loadHealth(state: ServiceHost): Promise<void> {
+  state.healthRequests += 1;
+  const request = state.healthRequests;
   try {
     const response = await withinLimit(healthTimeoutSeconds, (signal) =>
       // Escaped: an identifier is one path segment, whatever it holds.
@@ -76,9 +79,11 @@ export async function loadHealth(state: ServiceHost): Promise<void> {
     if (response.status !== 200) return;
     const answer = parseJson(bodyText(response));
     if (!isJsonObject(answer)) return;
+    if (request < state.healthShownRequest) return;
     const text = `${jsonTextForm(jsonMember(answer, 'overall'))}/100 — ${jsonTextForm(jsonMember(answer, 'verdict'))}`;
     state.setState(() => {
       state.healthText = text;
+      state.healthShownRequest = request;
     });
   } catch {
     // Silent by design.
