@@ -361,6 +361,59 @@ describe('the demo on the virtual car and the local service', () => {
     }
   }, 120_000);
 
+  it('opens the code sheet on a car whose two control units answer in either order', async () => {
+    const { context, page } = await openDemo('?codes=P0133&units=transmission,engine');
+    try {
+      await signIn(page, '+7 999 222 33 55');
+      await scanAndConnect(page);
+      await advanceUntilLogged(page, (entry) => entry === 'DTC: P0133', 10_000);
+      // The engine unit's lamp, though the transmission unit answers first with its own off.
+      const lampCard = page.locator('.dash-card').nth(3);
+      await expect.poll(() => lampCard.locator('.dash-card-value').textContent()).toBe('ГОРИТ (1)');
+
+      const sheet = page.getByRole('dialog', { name: 'Коды неисправностей' });
+      const group = (heading: string) =>
+        sheet.locator('section').filter({ has: page.getByRole('heading', { name: heading }) });
+      const row = (heading: string, name: string) =>
+        group(heading)
+          .locator('tr')
+          .filter({ has: page.getByRole('rowheader', { name, exact: true }) });
+      const expectEngineUnitsAnswers = async () => {
+        await advanceUntil(page, async () => (await group('VIN').textContent())?.includes('X7T'));
+        await expect(group('Сохранённые').locator('.code-id').allTextContents()).resolves.toEqual([
+          'P0133',
+        ]);
+        await expect(row('Стоп-кадр', 'Код').locator('td').textContent()).resolves.toBe('P0133');
+        await expect(row('Стоп-кадр', 'Обороты').locator('td').textContent()).resolves.toMatch(
+          /^\d+ об\/мин$/,
+        );
+        for (const monitor of ['Компоненты', 'Катализатор', 'Кислородный датчик']) {
+          await expect(row('Готовность', monitor).locator('td').textContent()).resolves.toBe(
+            'готов',
+          );
+        }
+      };
+
+      await lampCard.locator('.dash-card-title').click();
+      await expectEngineUnitsAnswers();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count()).toBe(0);
+
+      // The other order, from the developer panel.
+      await page.locator('.dev-panel summary').click();
+      await page
+        .getByRole('button', { name: 'Two control units, the engine answering first' })
+        .click();
+      await advance(page, 6_000);
+      await lampCard.locator('.dash-card-title').click();
+      await expectEngineUnitsAnswers();
+      await expect(lampCard.locator('.dash-card-value').textContent()).resolves.toBe('ГОРИТ (1)');
+      expect((await logEntries(page)).some((entry) => entry.startsWith('Ошибка'))).toBe(false);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('keeps the account across a reload until the driver signs out', async () => {
     const { context, page } = await openDemo();
     try {
