@@ -389,7 +389,7 @@ describe('the demo on the virtual car and the local service', () => {
         );
         for (const monitor of ['Компоненты', 'Катализатор', 'Кислородный датчик']) {
           await expect(row('Готовность', monitor).locator('td').textContent()).resolves.toBe(
-            'готов',
+            'проверка пройдена',
           );
         }
       };
