@@ -171,6 +171,21 @@ describe('the trouble-code sheet', () => {
     },
   );
 
+  it('sends nothing while the connection sets the adapter up, opened half-way through it', async () => {
+    const rig = makeRig({ car: recentCar });
+    rig.state.foundDevices = [{ device: rig.adapter, advertisedServiceUuids: [] }];
+    void rig.state._connect();
+    while (!rig.state.connected) await vi.advanceTimersByTimeAsync(5);
+    const opening = rig.state.openCodes();
+    await settle(rig, opening);
+
+    const commands = sent(rig);
+    expect(commands.slice(0, 5)).toEqual(['ATZ', 'ATE0', 'ATL0', 'ATS0', 'ATSP0']);
+    expect(commands).toContain('0902');
+    expect(rig.state.codesSheet.vin).toEqual({ kind: 'value', value: demoVin });
+    expect(rig.log().some((line) => line.startsWith('Ошибка'))).toBe(false);
+  });
+
   it('shows "нет данных" for what an older car does not answer, and reads the rest', async () => {
     const rig = await connected({ troubleCodes: ['P0133'] });
     await settle(rig, rig.state.openCodes());
