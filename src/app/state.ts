@@ -9,6 +9,7 @@ import {
   openCodes,
 } from '../codes/sheet.ts';
 import { type CodesSheet, emptyCodesSheet } from '../codes/sheet-state.ts';
+import { errorText } from '../core/errors.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import { connect, disconnect, endLink } from '../link/connect.ts';
 import type { LinkHost } from '../link/host.ts';
@@ -17,6 +18,7 @@ import { attemptReconnect } from '../link/reconnect.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 import { loadSession, login, logout } from '../service/account.ts';
+import { emptyWeeks, type HistoryPeriod, type WeeksRecord } from '../service/history-state.ts';
 import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
@@ -85,6 +87,8 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   sheetCommand: Promise<unknown> | undefined = undefined;
   /** The trouble-code sheet: open or not, and what it has read. */
   codesSheet: CodesSheet = emptyCodesSheet();
+  /** The weeks view: the period shown and the car's history from the service. */
+  weeks: WeeksRecord = emptyWeeks();
 
   readonly platform: Platform;
   readonly settings: ServiceSettings;
@@ -187,5 +191,20 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   }
   _storeTroubleCodes(codes: string[]): void {
     storeTroubleCodes(this, codes);
+  }
+  /** Loads the period's history; the client comes with the history view, on demand. */
+  async _loadWeeks(period: HistoryPeriod): Promise<void> {
+    let client: typeof import('../service/history.ts');
+    try {
+      client = await import('../service/history.ts');
+    } catch (error) {
+      // Offline with an app whose newer pieces never arrived.
+      this.setState(() => {
+        this.weeks.status = 'failed';
+        this.weeks.message = `Ошибка истории: ${errorText(error)}`;
+      });
+      return;
+    }
+    return client.loadWeeks(this, period);
   }
 }
