@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryDay } from './history-state.ts';
-import { trendLines, trendOf } from './trends.ts';
+import { spanWords, trendLines, trendOf } from './trends.ts';
 
 const day = 86_400_000;
 const t0 = Date.UTC(2026, 9, 1);
@@ -59,6 +59,20 @@ describe('trendOf', () => {
   });
 });
 
+describe('spanWords', () => {
+  it.each<[number, 'week' | 'month' | 'year', string]>([
+    [6, 'week', 'за неделю'],
+    [29, 'month', 'за месяц'],
+    [89, 'year', 'за 89 дней'],
+    [21, 'month', 'за 21 день'],
+    [22, 'month', 'за 22 дня'],
+    [12, 'month', 'за 12 дней'],
+    [364, 'year', 'за год'],
+  ])('%i days of a %s: %s', (days, period, words) => {
+    expect(spanWords(days, period)).toBe(words);
+  });
+});
+
 describe('trendLines', () => {
   it.each<[string, HistoryDay[], 'week' | 'month' | 'year', string[]]>([
     [
@@ -84,7 +98,7 @@ describe('trendLines', () => {
       // The wobble, starting high, steepens the fitted line a little.
       daysOf(line(100, 70, 10, 2), 'health'),
       'month',
-      ['Оценка здоровья снижается (−31 за месяц)'],
+      ['Оценка здоровья снижается (−31 за 9 дней)'],
     ],
     ['an even battery', daysOf(line(12.5, 12.5, 30, 0.05), 'voltageEngineOffMin'), 'month', []],
     [

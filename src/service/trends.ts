@@ -18,6 +18,8 @@ export interface Trend {
   readonly fit: number;
   /** The fitted value on the last day. */
   readonly last: number;
+  /** Days from the first day with the figure to the last. */
+  readonly days: number;
 }
 
 const dayMs = 86_400_000;
@@ -58,14 +60,32 @@ export function trendOf(
     change: perDay * (lastX - first),
     fit,
     last: meanY + perDay * (lastX - meanX),
+    days: Math.round(lastX - first),
   };
 }
 
-const periodWords: Readonly<Record<HistoryPeriod, string>> = {
-  week: 'за неделю',
-  month: 'за месяц',
-  year: 'за год',
+const periodWords: Readonly<Record<HistoryPeriod, readonly [number, string]>> = {
+  week: [6, 'за неделю'],
+  month: [27, 'за месяц'],
+  year: [350, 'за год'],
 };
+
+/** "за месяц" when the days cover the period, else "за 12 дней". */
+export function spanWords(days: number, period: HistoryPeriod): string {
+  const [least, words] = periodWords[period];
+  if (days >= least) return words;
+  const tens = days % 100;
+  const ones = days % 10;
+  const noun =
+    tens >= 11 && tens <= 14
+      ? 'дней'
+      : ones === 1
+        ? 'день'
+        : ones >= 2 && ones <= 4
+          ? 'дня'
+          : 'дней';
+  return `за ${days} ${noun}`;
+}
 
 function signed(value: number, decimals: number): string {
   const text = Math.abs(value).toFixed(decimals);
@@ -127,7 +147,7 @@ export function trendLines(days: readonly HistoryDay[], period: HistoryPeriod): 
     const change = rule.falling ? -trend.change : trend.change;
     if (change < rule.least) continue;
     if (rule.applies !== undefined && !rule.applies(trend)) continue;
-    lines.push(rule.text(signed(trend.change, rule.decimals), periodWords[period]));
+    lines.push(rule.text(signed(trend.change, rule.decimals), spanWords(trend.days, period)));
   }
   return lines;
 }
