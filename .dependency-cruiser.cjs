@@ -56,7 +56,7 @@ module.exports = {
       comment:
         'subsystem-own-layers: link, service and codes import their own folder, src/adapter, ' +
         'src/core and src/platform/ports.ts only. Operations of another subsystem are reached ' +
-        'through the host interface (the poll cycle calls _send and _loadHealth), so the ' +
+        "through the host interface (the sheet stores codes by the poll's rule), so the " +
         'screen state decides how they are wired.',
       from: { path: '^src/(link|service|codes)/', pathNot: tests },
       to: { path: '^src/', pathNot: ['^src/$1/', ...layersBelow] },
@@ -161,6 +161,38 @@ module.exports = {
         "modules and the virtual car's synthetic engine sound.",
       from: { path: `^server/.*${tests}` },
       to: { path: '^src/', pathNot: [sharedWithService, '^src/platform/virtual/synth\\.ts$'] },
+    },
+    {
+      name: 'heldout-corpus-stands-alone',
+      severity: 'error',
+      comment:
+        'heldout-corpus-stands-alone: bench/heldout-corpus judges the sound analysis, so it is ' +
+        'built from its own models only and imports nothing of server/, src/ or the tuning ' +
+        'corpus bench/sound-corpus; sharing code with what it judges would let the analysis ' +
+        'and its judge agree for the wrong reasons.',
+      from: { path: '^bench/heldout-corpus/' },
+      to: { path: ['^server/', '^src/', '^bench/sound-corpus/'] },
+    },
+    {
+      name: 'no-bench-in-shipped-code',
+      severity: 'error',
+      comment:
+        'no-bench-in-shipped-code: server/ and src/ never import bench/ (their tests may use the ' +
+        'tuning corpus bench/sound-corpus). Benchmarks and their corpora measure the shipped ' +
+        'code from outside.',
+      from: { path: '^(server|src)/', pathNot: tests },
+      to: { path: '^bench/' },
+    },
+    {
+      name: 'heldout-corpus-only-judges',
+      severity: 'error',
+      comment:
+        'heldout-corpus-only-judges: nothing in server/ or src/, tests included, imports ' +
+        'bench/heldout-corpus. It is frozen and only judges the analysis; a test or a ' +
+        'calibration that used it would tune the analysis on it, and its figures would prove ' +
+        'nothing.',
+      from: { path: '^(server|src)/' },
+      to: { path: '^bench/heldout-corpus/' },
     },
     {
       name: 'app-not-into-service',

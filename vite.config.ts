@@ -31,6 +31,7 @@ export default defineConfig(async ({ mode }): Promise<ViteUserConfig> => {
         'e2e/**/*.test.ts',
         'build/**/*.test.ts',
         'lint/**/*.test.ts',
+        'bench/heldout-corpus/**/*.test.ts',
       ],
       // Its modules import each other without file extensions, which only a bundler follows.
       server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -17,7 +17,7 @@ export function benchPlatform(ble: BleCentral, http?: HttpTransport): Platform {
       remove: async () => {},
       clear: async () => {},
     },
-    protectedStore: { read: async () => undefined, write: async () => {}, delete: async () => {} },
+    protectedStore: { read: async () => undefined, write: async () => {}, remove: async () => {} },
     createRecorder: () => unused('recording'),
     tempFiles: {
       directory: () => unused('files'),

@@ -38,6 +38,7 @@ function serviceEnv(name: string, extra: Record<string, string> = {}): NodeJS.Pr
     TELEMETRY_PER_DEVICE_PER_MINUTE: high,
     HEALTH_PER_DEVICE_PER_MINUTE: high,
     UPLOADS_PER_DEVICE_PER_HOUR: high,
+    UPLOADS_PER_ADDRESS_PER_HOUR: high,
     ...extra,
   };
 }

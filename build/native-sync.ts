@@ -1,7 +1,8 @@
 // npm run native:sync — builds the production app and copies it, with the plugins' native code,
-// into the Android and iOS projects. Capacitor's CLI needs Node 22 while the project runs on
-// Node 20, so the CLI runs on the Node 22 that tools/node22 installs from the npm registry
-// (on first use, from its own lockfile); nothing else in the project sees that Node.
+// into the Android and iOS projects. Capacitor's CLI needs Node 22. On Node 22 or later it runs
+// on the Node that runs this script; on Node 20 (still supported, and what some build machines
+// have) it runs on the Node 22 that tools/node22 installs from the npm registry on first use,
+// from its own lockfile; nothing else in the project sees that Node.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -29,7 +30,9 @@ function node22Major(): number | undefined {
   return major === undefined ? undefined : Number(major);
 }
 
-if ((node22Major() ?? 0) < 22) {
+const runningMajor = Number(process.versions.node.split('.')[0]);
+const cliNode = runningMajor >= 22 ? process.execPath : node22;
+if (cliNode === node22 && (node22Major() ?? 0) < 22) {
   console.log('Installing Node 22 for the Capacitor CLI into tools/node22 …');
   run('npm', ['ci', '--prefix', node22Dir, '--no-audit', '--no-fund']);
   if ((node22Major() ?? 0) < 22) throw new Error('tools/node22 did not install a Node 22');
@@ -37,7 +40,7 @@ if ((node22Major() ?? 0) < 22) {
 
 run(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'app']);
 await writeNativeIcons(repo);
-run(node22, [capacitorCli, 'sync', ...process.argv.slice(2)], {
+run(cliNode, [capacitorCli, 'sync', ...process.argv.slice(2)], {
   ...process.env,
-  PATH: `${node22Bin}${delimiter}${process.env.PATH ?? ''}`,
+  PATH: `${dirname(cliNode)}${delimiter}${process.env.PATH ?? ''}`,
 });

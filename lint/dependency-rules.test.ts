@@ -102,6 +102,35 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
     breaks: ['service-tests-share-only-pure-modules'],
   },
   { from: 'src/service/json.ts', to: 'server/errors.ts', breaks: ['app-not-into-service'] },
+  { from: 'bench/heldout-corpus/engine.ts', to: 'bench/heldout-corpus/dsp.ts', breaks: [] },
+  { from: 'bench/sound-corpus.bench.ts', to: 'bench/heldout-corpus/evaluate.ts', breaks: [] },
+  {
+    from: 'bench/heldout-corpus/evaluate.ts',
+    to: 'server/sound/analysis.ts',
+    breaks: ['heldout-corpus-stands-alone'],
+  },
+  {
+    from: 'bench/heldout-corpus/phone.ts',
+    to: 'src/core/wav.ts',
+    breaks: ['heldout-corpus-stands-alone'],
+  },
+  {
+    from: 'bench/heldout-corpus/corpus.test.ts',
+    to: 'bench/sound-corpus/engine.ts',
+    breaks: ['heldout-corpus-stands-alone'],
+  },
+  {
+    from: 'server/sound/analysis.ts',
+    to: 'bench/heldout-corpus/types.ts',
+    breaks: ['no-bench-in-shipped-code', 'heldout-corpus-only-judges'],
+  },
+  { from: 'src/sound/record.ts', to: 'bench/figures.ts', breaks: ['no-bench-in-shipped-code'] },
+  { from: 'server/sound/verdict.test.ts', to: 'bench/sound-corpus/corpus.ts', breaks: [] },
+  {
+    from: 'server/sound/calibrate.test.ts',
+    to: 'bench/heldout-corpus/corpus.ts',
+    breaks: ['heldout-corpus-only-judges'],
+  },
 ];
 
 // Two imports that close a circle; the circle is reported once, on one of them.
@@ -137,7 +166,7 @@ beforeAll(async () => {
     '{"name":"vitest","main":"index.js"}',
   );
   writeFileSync(join(root, 'node_modules/vitest/index.js'), 'export {};\n');
-  const cruised = await cruise(['src', 'server'], {
+  const cruised = await cruise(['src', 'server', 'bench'], {
     baseDir: root,
     ruleSet: { forbidden },
     tsPreCompilationDeps: true,

@@ -6,7 +6,7 @@ import apiCors, { shellOrigins } from './cors.ts';
 import { SqliteStore } from './db.ts';
 import { type FrameworkOptions, framework } from './framework.ts';
 import { loopbackHosts } from './hosts.ts';
-import { defaultRateLimits, limiters, type RateLimits } from './limits.ts';
+import { defaultRateLimits, limiters, localKeys, type RateLimits } from './limits.ts';
 import appFiles from './plugins/app-files.ts';
 import errorReplies from './plugins/errors.ts';
 import openApi from './plugins/openapi.ts';
@@ -16,6 +16,7 @@ import type { RouteContext } from './routes/context.ts';
 import { registerRoutes } from './routes/register.ts';
 import { maxClipMiB, soundRoutes } from './routes/sound.ts';
 import { vehicleRoutes } from './routes/vehicle.ts';
+import { sharedCounts } from './shared-limits.ts';
 import type { ServiceStore } from './store.ts';
 
 declare module 'fastify' {
@@ -39,6 +40,8 @@ export interface ServerOptions extends FrameworkOptions {
   readonly allowedHosts?: readonly string[];
   /** Page origins allowed to call the API from another origin. Default: the phone shell's. */
   readonly corsOrigins?: readonly string[];
+  /** Redis for rate-limit counts shared by every instance. Default: counts in memory. */
+  readonly redisUrl?: string;
   /** Days raw reports are kept, 0 for all; their hourly roll-ups are kept for good. Default 30. */
   readonly telemetryRetentionDays?: number;
   /**
@@ -86,10 +89,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(apiCors, { origins: options.corsOrigins ?? shellOrigins });
   await app.register(openApi);
 
+  const shared =
+    options.redisUrl === undefined
+      ? undefined
+      : sharedCounts({ url: options.redisUrl, log: app.log, localCapacity: localKeys });
+  if (shared !== undefined) {
+    app.addHook('onClose', () => shared.close());
+    await shared.connected(2_000);
+  }
+  const limits = { ...defaultRateLimits, ...options.rateLimits };
   const context: RouteContext = {
     store,
     now,
-    limits: await limiters(app, { ...defaultRateLimits, ...options.rateLimits }),
+    limits: await limiters(app, limits, shared?.store),
     retentionMs,
   };
   registerRoutes(app, context, options.demoHistoryDays ?? 0);

@@ -176,7 +176,7 @@ describe('preflights that must not succeed', () => {
       expect(reply.statusCode).toBe(status);
       expect(reply.json()).toEqual({ error: message });
       expect(corsHeaders(reply.headers)).toEqual({});
-      expect(log).toContain('"statusCode":' + status);
+      expect(log).toContain(`"statusCode":${status}`);
       expect(log).not.toMatch(/stack|\\n\s+at /);
     },
   );

@@ -1,9 +1,10 @@
-// Rate limits, counted in memory per client address, phone number or device. The app posts
+// Rate limits, counted per client address, phone number or device: in memory, or in Redis when
+// several instances must share the counts (shared-limits.ts). The app posts
 // telemetry and asks for the health score every 5 seconds (12 a minute each), so the defaults
 // leave it ample room; what they stop is a script registering thousands of devices or flooding
 // one device's history.
 
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERR_RATE_LIMITED, serviceError } from './errors.ts';
 
@@ -14,6 +15,7 @@ export interface RateLimits {
   readonly healthPerDevicePerMinute: number;
   readonly historyPerDevicePerMinute: number;
   readonly uploadsPerDevicePerHour: number;
+  readonly uploadsPerAddressPerHour: number;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -23,6 +25,8 @@ export const defaultRateLimits: RateLimits = {
   healthPerDevicePerMinute: 60,
   historyPerDevicePerMinute: 30,
   uploadsPerDevicePerHour: 30,
+  // Four times a device's: a household or a small garage behind one address.
+  uploadsPerAddressPerHour: 120,
 };
 
 /**
@@ -60,12 +64,23 @@ export interface Limiters {
   readonly healthPerDevice: LimitHook;
   readonly historyPerDevice: LimitHook;
   readonly uploadsPerDevice: LimitHook;
+  readonly uploadsPerAddress: LimitHook;
 }
 
+/** Enough keys for every device of a city; the least recently seen are forgotten first. */
+export const localKeys = 100_000;
+
 /** Registers the limiter and makes one hook per limit; each refusal is a 429 with Retry-After. */
-export async function limiters(app: FastifyInstance, limits: RateLimits): Promise<Limiters> {
-  // Enough keys for every device of a city; the least recently seen are forgotten first.
-  await app.register(rateLimit, { global: false, cache: 100_000 });
+export async function limiters(
+  app: FastifyInstance,
+  limits: RateLimits,
+  store?: FastifyRateLimitStoreCtor,
+): Promise<Limiters> {
+  await app.register(rateLimit, {
+    global: false,
+    cache: localKeys,
+    ...(store === undefined ? {} : { store }),
+  });
   const byDevice = (request: FastifyRequest) => request.deviceId;
   return {
     registerPerAddress: limit(app, 'register-address', limits.registerPerAddressPerMinute, minute),
@@ -81,6 +96,7 @@ export async function limiters(app: FastifyInstance, limits: RateLimits): Promis
     healthPerDevice: limit(app, 'health', limits.healthPerDevicePerMinute, minute, byDevice),
     historyPerDevice: limit(app, 'history', limits.historyPerDevicePerMinute, minute, byDevice),
     uploadsPerDevice: limit(app, 'upload', limits.uploadsPerDevicePerHour, hour, byDevice),
+    uploadsPerAddress: limit(app, 'upload-address', limits.uploadsPerAddressPerHour, hour),
   };
 }
 

@@ -89,6 +89,7 @@ async function main(): Promise<void> {
       corsOrigins: settings.corsOrigins,
       tls,
       engineCylinders: settings.engineCylinders,
+      ...(settings.redisUrl === undefined ? {} : { redisUrl: settings.redisUrl }),
       telemetryRetentionDays: settings.telemetryRetentionDays,
       demoHistoryDays: settings.demoHistoryDays,
     });

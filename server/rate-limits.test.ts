@@ -101,6 +101,19 @@ describe('rate limits', () => {
     expect(await statuses(2, upload)).toEqual([400, 429]);
   });
 
+  it('counts uploads per address, all its devices together', async () => {
+    app = await memoryServer({ rateLimits: { uploadsPerAddressPerHour: 2 } });
+    const [first, second] = [await register(app), await register(app)];
+    const upload = (car: Registered) => () => ({
+      method: 'POST' as const,
+      url: '/api/sound/upload',
+      headers: { ...car.auth, 'content-type': 'multipart/form-data; boundary=x' },
+      payload: '--x--\r\n',
+    });
+    expect(await statuses(2, upload(first))).toEqual([400, 400]);
+    expect(await statuses(1, upload(second))).toEqual([429]);
+  });
+
   it.each<[string, boolean | undefined, number[]]>([
     ['without TRUST_PROXY one address', undefined, [200, 200, 429, 429]],
     ['with TRUST_PROXY each forwarded address', true, [200, 200, 200, 200]],

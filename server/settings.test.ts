@@ -23,7 +23,9 @@ describe('settings from the environment', () => {
       healthPerDevicePerMinute: 60,
       historyPerDevicePerMinute: 30,
       uploadsPerDevicePerHour: 30,
+      uploadsPerAddressPerHour: 120,
     });
+    expect(settings.redisUrl).toBeUndefined();
     expect(settings).toMatchObject({ telemetryRetentionDays: 30, demoHistoryDays: 0 });
   });
 
@@ -64,6 +66,14 @@ describe('settings from the environment', () => {
       'page origins of its own',
       { CORS_ORIGINS: 'https://App.Torvik.test/, capacitor://localhost,,https://app.torvik.test' },
       { corsOrigins: ['https://app.torvik.test', 'capacitor://localhost'] },
+    ],
+    [
+      'shared limits in Redis',
+      { REDIS_URL: 'redis://:secret@10.0.0.5:6379/2', UPLOADS_PER_ADDRESS_PER_HOUR: '40' },
+      {
+        redisUrl: 'redis://:secret@10.0.0.5:6379/2',
+        rateLimits: { ...defaultRateLimits, uploadsPerAddressPerHour: 40 },
+      },
     ],
     [
       'limits of its own',
@@ -117,6 +127,12 @@ describe('settings from the environment', () => {
     ['an IPv6 range past 128 bits', { TRUST_PROXY: 'loopback, fd00::/129' }, /not "fd00::\/129"/],
     ['a range with no prefix', { TRUST_PROXY: '10.0.0.0/' }, /not "10\.0\.0\.0\/"/],
     ['a netmask with a gap', { TRUST_PROXY: '10.0.0.0/255.0.255.0' }, /TRUST_PROXY takes true/],
+    [
+      'a Redis address that is no URL',
+      { REDIS_URL: 'localhost:6379' },
+      /REDIS_URL takes a URL such as redis:\/\/127\.0\.0\.1:6379/,
+    ],
+    ['a Redis URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL takes/],
     ['host names that are all blank', { ALLOWED_HOSTS: ',,,' }, /ALLOWED_HOSTS names no host/],
   ])('refuses %s with a message that says so', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(message);

@@ -25,6 +25,8 @@ export interface ServiceSettings {
   readonly tls: { readonly certPath: string; readonly keyPath: string } | undefined;
   /** Cylinders of the cars' engines, for the sound analysis's firing rhythm. */
   readonly engineCylinders: number;
+  /** Where the rate-limit counts are shared by every instance; unset: in memory. */
+  readonly redisUrl: string | undefined;
   /** Days raw reports are kept (0: all of them); the hourly roll-ups stay for good. */
   readonly telemetryRetentionDays: number;
   /** Days of generated history a new device gets (the demo's); 0 for none. */
@@ -96,12 +98,37 @@ export function readSettings(env: Env): ServiceSettings {
         'historyPerDevicePerMinute',
       ),
       uploadsPerDevicePerHour: limit(env, 'UPLOADS_PER_DEVICE_PER_HOUR', 'uploadsPerDevicePerHour'),
+      uploadsPerAddressPerHour: limit(
+        env,
+        'UPLOADS_PER_ADDRESS_PER_HOUR',
+        'uploadsPerAddressPerHour',
+      ),
     },
     allowedHosts: allowedHosts(env.ALLOWED_HOSTS, host),
     trustProxy: trustProxy(env.TRUST_PROXY),
     corsOrigins: corsOrigins(env.CORS_ORIGINS),
     tls,
+    redisUrl: redisUrl(env.REDIS_URL),
   };
+}
+
+/** redis://[user:password@]host[:port][/db], or rediss:// for TLS. */
+function redisUrl(setting: string | undefined): string | undefined {
+  const given = text(setting);
+  if (given === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(given);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !['redis:', 'rediss:'].includes(url.protocol) || url.hostname === '') {
+    // Not the value itself: it may hold a password.
+    throw new StartupError(
+      'REDIS_URL takes a URL such as redis://127.0.0.1:6379 (or rediss:// for TLS)',
+    );
+  }
+  return given;
 }
 
 function text(value: string | undefined): string | undefined {

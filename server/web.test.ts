@@ -4,10 +4,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { memoryServer } from './testing.ts';
+import { apiHelmetOptions, apiSecurityHeaders } from './web.ts';
 
 const site = mkdtempSync(join(tmpdir(), 'torvik-site-'));
 const script = `console.log(${JSON.stringify('x'.repeat(4000))});\n`;
@@ -133,4 +135,26 @@ describe('Host names', () => {
     }
     await local.close();
   });
+});
+
+describe('the API answers’ security headers', () => {
+  // Written out by hand for speed; this holds them to what helmet itself makes of the options.
+  it.each([false, true])(
+    'are what @fastify/helmet sets for the same options (TLS: %s)',
+    async (secure) => {
+      const reference = Fastify();
+      await reference.register(fastifyHelmet, apiHelmetOptions(secure));
+      reference.get('/', () => ({}));
+      const reply = await reference.inject({ method: 'GET', url: '/' });
+      await reference.close();
+      const set = Object.fromEntries(
+        Object.keys(apiSecurityHeaders(secure)).map((name) => [name, reply.headers[name]]),
+      );
+      expect(set).toEqual(apiSecurityHeaders(secure));
+      const fromHelmet = Object.keys(reply.headers).filter((name) =>
+        /^(content-security|cross-origin|referrer|strict-transport|x-)/.test(name),
+      );
+      expect(fromHelmet.sort()).toEqual(Object.keys(apiSecurityHeaders(secure)).sort());
+    },
+  );
 });

@@ -1,9 +1,10 @@
 // Security headers, and for the app's own files what the page may load and how long a browser
 // keeps each file.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyReply } from 'fastify';
-import helmet, { type HelmetOptions } from 'helmet';
+
+type HelmetOptions = FastifyHelmetOptions;
 
 /**
  * The page loads only its own scripts, styles and images. The recorder's audio worklet is made
@@ -48,20 +49,24 @@ export function securityOptions(allowedHosts: readonly string[], secure: boolean
 /**
  * The API's answers are JSON that no browser renders, so they carry the short set of headers an
  * API needs (nothing may load from them, nothing may frame them, no type sniffing) rather than
- * the page's whole policy; @fastify/helmet would also build its middleware anew for every
- * request, which cost a seventh of a health request. Worked out once, from helmet itself.
+ * the page's whole policy. Written out once instead of running helmet's middleware for every
+ * request, which cost a seventh of a health request; a test holds them equal to what
+ * @fastify/helmet sets for `apiHelmetOptions`.
  */
 export function apiSecurityHeaders(secure: boolean): Readonly<Record<string, string>> {
-  const headers: Record<string, string> = {};
-  const response = {
-    setHeader: (name: string, value: unknown) => {
-      headers[name.toLowerCase()] = String(value);
-    },
-    removeHeader: (name: string) => {
-      delete headers[name.toLowerCase()];
-    },
+  return {
+    'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+    'cross-origin-resource-policy': 'same-origin',
+    'referrer-policy': 'no-referrer',
+    ...(secure ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
   };
-  const options: HelmetOptions = {
+}
+
+/** The helmet options that `apiSecurityHeaders` writes out. */
+export function apiHelmetOptions(secure: boolean): HelmetOptions {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
@@ -75,8 +80,6 @@ export function apiSecurityHeaders(secure: boolean): Readonly<Record<string, str
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
   };
-  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {});
-  return headers;
 }
 
 // Vite names the files under assets/ by a hash of their content, so a changed file is a new

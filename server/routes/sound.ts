@@ -149,7 +149,7 @@ export async function soundRoutes(
       schema: soundSchema,
       bodyLimit,
       config: { tooLarge: () => serviceError(ERR_FORM_TOO_LARGE, maxClipMiB) },
-      onRequest: [tokenCheck(store), limits.uploadsPerDevice],
+      onRequest: [tokenCheck(store), limits.uploadsPerAddress, limits.uploadsPerDevice],
     },
     async (request) => {
       const form = await readForm(request);

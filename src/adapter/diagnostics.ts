@@ -9,6 +9,14 @@ import { type CommandChannel, decodeLamp, type LampStatus } from './readings.ts'
 // Several control units may answer and a multi-frame answer takes a while on a slow bus.
 const listTimeoutMs = 4000;
 
+/**
+ * Stored codes (service 03), as the poll's `dtc` reads them, but undefined when the car gives no
+ * answer, so that a time-out is not taken for "no codes".
+ */
+export async function storedCodes(channel: CommandChannel): Promise<string[] | undefined> {
+  return codesOfService(await channel.send('03', { timeoutMs: listTimeoutMs }), 0x43);
+}
+
 /** Pending codes (service 07); undefined when the car gives no answer to it. */
 export async function pendingCodes(channel: CommandChannel): Promise<string[] | undefined> {
   return codesOfService(await channel.send('07', { timeoutMs: listTimeoutMs }), 0x47);

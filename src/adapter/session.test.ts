@@ -387,6 +387,93 @@ describe('close', () => {
   });
 });
 
+describe('the exclusive section', () => {
+  const refused = 'Команда отклонена: адаптер занят другой операцией';
+
+  it('refuses a command outside it on a session built for sections, writing nothing', async () => {
+    const { session, char } = await openClone({ exclusiveOnly: true });
+    await expect(session.send('010C')).rejects.toThrow(refused);
+    await expect(session.rpm()).rejects.toThrow(refused);
+    expect(char.writes).toEqual([]);
+
+    const reply = session.exclusive((turn) => turn.send('010C'));
+    await vi.waitFor(() => expect(char.writes).toHaveLength(1));
+    char.notify('410C1AF8\r\r>');
+    await expect(reply).resolves.toBe('410C1AF8\r\r>');
+  });
+
+  it("refuses a plain command while one owner holds it, and the owner's turn once it ended", async () => {
+    const { session, char } = await openClone();
+    let kept: { send(text: string): Promise<string> } | undefined;
+    let release = () => {};
+    const held = session.exclusive(async (turn) => {
+      kept = turn;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    await vi.waitFor(() => expect(kept).toBeDefined());
+    await expect(session.send('07')).rejects.toThrow(refused);
+    release();
+    await held;
+    await expect(kept?.send('010C')).rejects.toThrow(refused);
+    expect(char.writes).toEqual([]);
+    // Outside any section a session not built for them takes commands one at a time.
+    const reply = session.send('ATRV');
+    char.notify('12.6V\r\r>');
+    await expect(reply).resolves.toBe('12.6V\r\r>');
+  });
+
+  it('gives the adapter to one owner after another, in the order they asked, a failing one too', async () => {
+    const { session, char } = await openClone();
+    char.onWrite = (text) => queueMicrotask(() => char.notify(`${text.trim()} OK\r\r>`));
+    const journal: string[] = [];
+    const owner = (name: string, commands: string[], fail = false) =>
+      session.exclusive(async (turn) => {
+        for (const command of commands) journal.push(`${name} ${await turn.send(command)}`);
+        if (fail) throw new Error(`${name} failed`);
+        return name;
+      });
+    const cycle = owner('cycle', ['010C', '010D', '0105']);
+    const sheet = owner('sheet', ['07'], true);
+    const next = owner('next cycle', ['010C']);
+
+    await expect(cycle).resolves.toBe('cycle');
+    await expect(sheet).rejects.toThrow('sheet failed');
+    await expect(next).resolves.toBe('next cycle');
+    expect(char.writes.map((w) => w.text.trim())).toEqual(['010C', '010D', '0105', '07', '010C']);
+    expect(journal.map((line) => line.split(' ')[0])).toEqual([
+      'cycle',
+      'cycle',
+      'cycle',
+      'sheet',
+      'next',
+    ]);
+  });
+
+  it('fails a section that comes due on a closed session without running it', async () => {
+    const { session, char } = await openClone();
+    let release: (() => void) | undefined;
+    const first = session.exclusive(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    await vi.waitFor(() => expect(release).toBeDefined());
+    let ran = false;
+    const second = session.exclusive(async () => {
+      ran = true;
+    });
+    session.close();
+    release?.();
+    await first;
+    await expect(second).rejects.toThrow('Команда прервана: сессия закрыта');
+    expect(ran).toBe(false);
+    expect(char.writes).toEqual([]);
+  });
+});
+
 describe('a command cut off', () => {
   // Each way a command can end without its answer, at each point of its life: while the write
   // is under way, and while the reply is awaited. Only the reply time-out is "no answer".

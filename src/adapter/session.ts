@@ -1,8 +1,8 @@
-import { AppException } from '../core/errors.ts';
+import { AppException, LinkLostException } from '../core/errors.ts';
 import type { BleDevice, GattCharacteristic, GattService, Unsubscribe } from '../platform/ports.ts';
 import { type MonitorStatus, monitorStatus } from './diagnostics.ts';
 import { _parsePid } from './pid.ts';
-import type { LampStatus } from './readings.ts';
+import type { CommandChannel, LampStatus } from './readings.ts';
 import * as readings from './readings.ts';
 
 /**
@@ -20,6 +20,11 @@ export interface ElmSessionOptions {
    * Default 2000 ms, the default reply time-out.
    */
   writeTimeoutMs?: number;
+  /**
+   * Every command must come through `exclusive`: a plain `send` is refused and writes nothing.
+   * The app's sessions are built so; without it `send` may be called directly, one at a time.
+   */
+  exclusiveOnly?: boolean;
 }
 
 export interface SendOptions {
@@ -31,12 +36,13 @@ const defaultTimeoutMs = 2000;
 const defaultWriteTimeoutMs = defaultTimeoutMs;
 const prompt = '>';
 
-// The lost-link texts carry "not connected", the mark by which the link code tells a lost link
-// from any other failure, as the platform's own errors do.
+// The lost-link errors carry the mark by which the link code tells a lost link from any other
+// failure (`isLinkLost`), as the platform's own errors do.
 const writeNotConfirmed = (ms: number) =>
-  new AppException(`Адаптер не подтвердил запись за ${ms} мс (not connected)`);
-const linkLost = () => new AppException('Связь с адаптером прервалась (not connected)');
+  new LinkLostException(`Адаптер не подтвердил запись за ${ms} мс`);
+const linkLost = () => new LinkLostException('Связь с адаптером прервалась');
 const sessionClosed = () => new AppException('Команда прервана: сессия закрыта');
+const outsideSection = () => new AppException('Команда отклонена: адаптер занят другой операцией');
 
 /** The one awaited reply. Both calls are no-ops once the command has ended. */
 interface PendingReply {
@@ -54,19 +60,108 @@ interface InFlight {
 }
 
 /**
+ * The readings, each one command decoded into engineering units (absent when the adapter gave
+ * no usable answer), over whatever sends the commands: the session itself, or the turn of one
+ * owner inside its exclusive section.
+ */
+abstract class AdapterReadings implements CommandChannel {
+  abstract send(text: string, options?: SendOptions): Promise<string>;
+
+  rpm(): Promise<number | undefined> {
+    return readings.rpm(this);
+  }
+  speed(): Promise<number | undefined> {
+    return readings.speed(this);
+  }
+  coolant(): Promise<number | undefined> {
+    return readings.coolant(this);
+  }
+  iat(): Promise<number | undefined> {
+    return readings.iat(this);
+  }
+  load(): Promise<number | undefined> {
+    return readings.load(this);
+  }
+  throttle(): Promise<number | undefined> {
+    return readings.throttle(this);
+  }
+  fuelRate(): Promise<number | undefined> {
+    return readings.fuelRate(this);
+  }
+  tank(): Promise<number | undefined> {
+    return readings.tank(this);
+  }
+  trim(): Promise<number | undefined> {
+    return readings.trim(this);
+  }
+  mil(): Promise<LampStatus> {
+    return readings.mil(this);
+  }
+  voltage(): Promise<number | undefined> {
+    return readings.voltage(this);
+  }
+  /** The lamp reading's command, with the readiness monitors of the same reply. */
+  monitorStatus(): Promise<MonitorStatus> {
+    return monitorStatus(this);
+  }
+  dtc(): Promise<string[]> {
+    return readings.dtc(this);
+  }
+
+  /** The data value of the answer to `pid` in `reply`, or undefined when there is none. */
+  _parsePid(reply: string, pid: number): bigint | undefined {
+    return _parsePid(reply, pid);
+  }
+}
+
+/**
+ * One owner's hold on the adapter inside `ElmSession.exclusive`: its commands go to the session
+ * while the section lasts, and are refused, writing nothing, once it has ended.
+ */
+export class AdapterTurn extends AdapterReadings {
+  #send: ((text: string, options?: SendOptions) => Promise<string>) | undefined;
+
+  constructor(send: (text: string, options?: SendOptions) => Promise<string>) {
+    super();
+    this.#send = send;
+  }
+
+  send(text: string, options?: SendOptions): Promise<string> {
+    if (this.#send === undefined) return Promise.reject(outsideSection());
+    return this.#send(text, options);
+  }
+
+  /** The section is over. */
+  end(): void {
+    this.#send = undefined;
+  }
+}
+
+/**
  * The command/response link to an ELM327 adapter over one BLE connection: it writes a command
  * line ended by a carriage return and collects the notified text up to the prompt ">".
- * It knows no PID; the readings below hand it their commands and decode what comes back.
+ * It knows no PID; the readings hand it their commands and decode what comes back.
+ *
+ * The adapter carries one command at a time, and the poll cycle, the trouble-code sheet and the
+ * connection flows all talk to it. `exclusive` gives it one owner at a time: each waits its
+ * turn, and while one holds the section no other command reaches the adapter.
  */
-export class ElmSession {
+export class ElmSession extends AdapterReadings {
   readonly device: BleDevice;
   writeChar: GattCharacteristic | undefined;
   /** Everything received since the last command was sent or the last reply delivered. */
   rxBuffer = '';
   pending: PendingReply | undefined;
   readonly writeTimeoutMs: number;
+  readonly exclusiveOnly: boolean;
 
   readonly #gatt: GattDiscovery;
+  /** The turn holding the exclusive section, if any. */
+  #owner: AdapterTurn | undefined;
+  /** Settles when the last section asked for has ended: the next one starts after it. */
+  #lastSection: Promise<void> = Promise.resolve();
+  /** A command's timer hook, once per session rather than a closure per command. */
+  readonly #rearm = (deadline: number): void => this.#watch(deadline);
   readonly #subscriptions: Unsubscribe[] = [];
   #closed = false;
   /** Commands not ended yet, each with the time its current wait runs out. */
@@ -76,9 +171,11 @@ export class ElmSession {
   #timerAt = 0;
 
   constructor(device: BleDevice, gatt: GattDiscovery, options: ElmSessionOptions = {}) {
+    super();
     this.device = device;
     this.#gatt = gatt;
     this.writeTimeoutMs = options.writeTimeoutMs ?? defaultWriteTimeoutMs;
+    this.exclusiveOnly = options.exclusiveOnly ?? false;
   }
 
   /**
@@ -117,6 +214,41 @@ export class ElmSession {
    * answer is never taken for "the car answered nothing".
    */
   send(text: string, options?: SendOptions): Promise<string> {
+    if (this.writeChar === undefined) return Promise.reject(new AppException('Нет соединения'));
+    if (this.#owner !== undefined || this.exclusiveOnly) return Promise.reject(outsideSection());
+    return this.#send(text, options);
+  }
+
+  /**
+   * Runs `work` as the adapter's one owner: it starts once every section asked for before has
+   * ended, and until it ends only the commands of its turn reach the adapter. Every other
+   * command is refused, writing nothing. A section that comes due on a closed session fails
+   * without running.
+   */
+  exclusive<T>(work: (turn: AdapterTurn) => Promise<T>): Promise<T> {
+    const before = this.#lastSection;
+    let release = noop;
+    this.#lastSection = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return before.then(async () => {
+      try {
+        if (this.#closed) throw sessionClosed();
+        const turn = new AdapterTurn((text, options) => this.#send(text, options));
+        this.#owner = turn;
+        try {
+          return await work(turn);
+        } finally {
+          turn.end();
+          this.#owner = undefined;
+        }
+      } finally {
+        release();
+      }
+    });
+  }
+
+  #send(text: string, options?: SendOptions): Promise<string> {
     const timeoutMs = options?.timeoutMs ?? defaultTimeoutMs;
     const target = this.writeChar;
     if (target === undefined) return Promise.reject(new AppException('Нет соединения'));
@@ -126,7 +258,7 @@ export class ElmSession {
     // One object per command plays every part (the awaited reply, the timer's entry, the
     // write's callbacks): the poll sends a dozen commands a cycle, each would otherwise set up
     // as many closures.
-    const command = new Command(this, this.#inFlight, timeoutMs, this.writeTimeoutMs);
+    const command = new Command(this, this.#inFlight, this.#rearm, timeoutMs, this.writeTimeoutMs);
     // The callbacks stay anonymous: named ones would each be given their name at run time
     // wherever the build keeps function names, a property write per command.
     const answer = new Promise<string>((resolve, reject) => command.start(resolve, reject));
@@ -140,11 +272,6 @@ export class ElmSession {
         (error: unknown) => command.writeFailed(error),
       );
     return answer;
-  }
-
-  /** The timer's hook for a command whose write is done: its reply time-out counts from now. */
-  _rearm(deadline: number): void {
-    this.#watch(deadline);
   }
 
   /**
@@ -200,54 +327,6 @@ export class ElmSession {
     this.rxBuffer += decodeAscii(value);
     this._tryComplete();
   }
-
-  // The readings: one command each, decoded into engineering units; absent when the adapter
-  // gave no usable answer.
-  rpm(): Promise<number | undefined> {
-    return readings.rpm(this);
-  }
-  speed(): Promise<number | undefined> {
-    return readings.speed(this);
-  }
-  coolant(): Promise<number | undefined> {
-    return readings.coolant(this);
-  }
-  iat(): Promise<number | undefined> {
-    return readings.iat(this);
-  }
-  load(): Promise<number | undefined> {
-    return readings.load(this);
-  }
-  throttle(): Promise<number | undefined> {
-    return readings.throttle(this);
-  }
-  fuelRate(): Promise<number | undefined> {
-    return readings.fuelRate(this);
-  }
-  tank(): Promise<number | undefined> {
-    return readings.tank(this);
-  }
-  trim(): Promise<number | undefined> {
-    return readings.trim(this);
-  }
-  mil(): Promise<LampStatus> {
-    return readings.mil(this);
-  }
-  voltage(): Promise<number | undefined> {
-    return readings.voltage(this);
-  }
-  /** The lamp reading's command, with the readiness monitors of the same reply. */
-  monitorStatus(): Promise<MonitorStatus> {
-    return monitorStatus(this);
-  }
-  dtc(): Promise<string[]> {
-    return readings.dtc(this);
-  }
-
-  /** The data value of the answer to `pid` in `reply`, or undefined when there is none. */
-  _parsePid(reply: string, pid: number): bigint | undefined {
-    return _parsePid(reply, pid);
-  }
 }
 
 /** One command between its send and its end. Every call after the end is a no-op. */
@@ -262,6 +341,8 @@ class Command implements PendingReply, InFlight {
   constructor(
     readonly session: ElmSession,
     readonly inFlight: Set<InFlight>,
+    /** Makes the session's timer fire by the given deadline. */
+    readonly rearm: (deadline: number) => void,
     readonly timeoutMs: number,
     readonly writeTimeoutMs: number,
   ) {
@@ -282,7 +363,7 @@ class Command implements PendingReply, InFlight {
       return;
     }
     this.deadline = this.#writtenAt + this.timeoutMs;
-    this.session._rearm(this.deadline);
+    this.rearm(this.deadline);
   }
 
   writeFailed(error: unknown): void {
@@ -316,7 +397,6 @@ class Command implements PendingReply, InFlight {
 
 const noop = (): void => {};
 
-/** The command line as written: the text and one carriage return, no line feed. */
 const encoder = new TextEncoder();
 /**
  * The poll sends the same dozen lines every 5 seconds, so their bytes are made once. Callers
@@ -324,6 +404,7 @@ const encoder = new TextEncoder();
  */
 const encodedCommands = new Map<string, Uint8Array>();
 const maxEncodedCommands = 256;
+/** The command line as written: the text and one carriage return, no line feed. */
 function encodeCommand(command: string): Uint8Array {
   const known = encodedCommands.get(command);
   if (known !== undefined) return known;

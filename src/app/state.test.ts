@@ -32,7 +32,7 @@ describe('the event log', () => {
       refreshes += 1;
     });
     // The screen goes without ever having connected: nothing to end but the log and refreshes.
-    state.disposed = true;
+    state.dispose();
     state._logLine('after');
     state.setState(() => {
       state.scanning = true;

@@ -1,19 +1,20 @@
-import type { Readiness } from '../adapter/diagnostics.ts';
+import type { MonitorStatus, Readiness } from '../adapter/diagnostics.ts';
 import type { ElmSession } from '../adapter/session.ts';
 import type { CodesHost } from '../codes/host.ts';
-import {
-  askClearCodes,
-  cancelClearCodes,
-  clearCodes,
-  closeCodes,
-  openCodes,
-} from '../codes/sheet.ts';
+import * as codesSheet from '../codes/sheet.ts';
 import { type CodesSheet, emptyCodesSheet } from '../codes/sheet-state.ts';
 import { errorText } from '../core/errors.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import { connect, disconnect, endLink } from '../link/connect.ts';
 import type { LinkHost } from '../link/host.ts';
-import { startPolling, storeTroubleCodes, tick } from '../link/poll.ts';
+import {
+  beginCycle,
+  cycleFailed,
+  startPolling,
+  storeMonitorStatus,
+  storeTroubleCodes,
+  takeReadings,
+} from '../link/poll.ts';
 import { attemptReconnect } from '../link/reconnect.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
@@ -77,18 +78,16 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
    * starts and stops at its next wait once a newer flow or a disconnect has moved it on.
    */
   linkFlow = 0;
-  /** A poll cycle is issuing commands; a timer firing meanwhile is skipped. */
-  pollInFlight = false;
+  /** A poll cycle holds or waits for the adapter to read; a timer firing meanwhile is skipped. */
+  cycleReading = false;
   uncountedPeriods = 0;
-  disposed = false;
+  #disposed = false;
   /** The readiness monitors of the last lamp reading; undefined until one carried them. */
   readiness: Readiness | undefined = undefined;
-  /** The trouble-code sheet's command in flight between cycles. */
-  sheetCommand: Promise<unknown> | undefined = undefined;
   /** The trouble-code sheet: open or not, and what it has read. */
-  codesSheet: CodesSheet = emptyCodesSheet();
+  readonly codesSheet: CodesSheet = emptyCodesSheet();
   /** The weeks view: the period shown and the car's history from the service. */
-  weeks: WeeksRecord = emptyWeeks();
+  readonly weeks: WeeksRecord = emptyWeeks();
 
   readonly platform: Platform;
   readonly settings: ServiceSettings;
@@ -106,12 +105,18 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
 
   /**
    * The screen's end hook. Stopping the poll timer alone left a connect or reconnection under
-   * way running on, polling a screen nobody sees; so it ends every link activity, and from now
-   * on nothing is logged and no refresh is asked for.
+   * way running on, polling a screen nobody sees; so it stops every flow and timer, and from now
+   * on nothing is logged and no refresh is asked for. It neither disconnects the adapter nor
+   * releases the screen wake lock.
    */
   dispose(): void {
-    this.disposed = true;
+    this.#disposed = true;
     endLink(this);
+  }
+
+  /** The screen has gone: every flow stops where it stands, silently. */
+  get disposed(): boolean {
+    return this.#disposed;
   }
 
   /** Runs `update` (if any) and asks the UI to rebuild from the fields as they then stand. */
@@ -147,8 +152,23 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   _startPolling(): void {
     startPolling(this);
   }
-  _tick(): Promise<void> {
-    return tick(this);
+  /**
+   * One poll cycle, in its order: the readings and the trip figures, a refresh, then the
+   * telemetry report and the health score, each awaited. A failure of any step is the cycle's.
+   */
+  async _tick(): Promise<void> {
+    const cycle = beginCycle(this);
+    if (cycle === undefined) return;
+    try {
+      await takeReadings(this, cycle);
+      // The cycle's readings are complete and counted in the trip here.
+      this.setState();
+      await this._send();
+      if (this.disposed) return;
+      await this._loadHealth();
+    } catch (error) {
+      cycleFailed(this, cycle, error);
+    }
   }
   _attemptReconnect(): Promise<void> {
     return attemptReconnect(this);
@@ -174,26 +194,26 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   _soundKindLabel(kind: string): string {
     return soundKindLabel(kind);
   }
-  _openCodes(): Promise<void> {
-    return openCodes(this);
+  openCodes(): Promise<void> {
+    return codesSheet.openCodes(this);
   }
-  _closeCodes(): void {
-    closeCodes(this);
+  closeCodes(): void {
+    codesSheet.closeCodes(this);
   }
-  _askClearCodes(): void {
-    askClearCodes(this);
+  askToClearCodes(): void {
+    codesSheet.askToClearCodes(this);
   }
-  _cancelClearCodes(): void {
-    cancelClearCodes(this);
+  cancelClearCodes(): void {
+    codesSheet.cancelClearCodes(this);
   }
-  _clearCodes(): Promise<void> {
-    return clearCodes(this);
+  clearCodes(): Promise<void> {
+    return codesSheet.clearCodes(this);
   }
-  _storeTroubleCodes(codes: string[]): void {
+  storeTroubleCodes(codes: string[]): void {
     storeTroubleCodes(this, codes);
   }
   /** Loads the period's history; the client comes with the history view, on demand. */
-  async _loadWeeks(period: HistoryPeriod): Promise<void> {
+  async loadWeeks(period: HistoryPeriod): Promise<void> {
     let client: typeof import('../service/history.ts');
     try {
       client = await import('../service/history.ts');
@@ -206,5 +226,8 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
       return;
     }
     return client.loadWeeks(this, period);
+  }
+  storeMonitorStatus(status: MonitorStatus): void {
+    storeMonitorStatus(this, status);
   }
 }

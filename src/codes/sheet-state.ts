@@ -6,9 +6,12 @@ export type SheetItem<T> =
   | { readonly kind: 'none' }
   | { readonly kind: 'value'; readonly value: T };
 
-export const reading: SheetItem<never> = Object.freeze({ kind: 'reading' });
-export const none: SheetItem<never> = Object.freeze({ kind: 'none' });
-export const value = <T>(v: T): SheetItem<T> => ({ kind: 'value', value: v });
+/** An item whose command is under way. */
+export const itemBeingRead: SheetItem<never> = Object.freeze({ kind: 'reading' });
+/** An item the car did not give, or that could not be asked for: "нет данных". */
+export const itemNotGiven: SheetItem<never> = Object.freeze({ kind: 'none' });
+/** An item the car gave. */
+export const itemValue = <T>(v: T): SheetItem<T> => ({ kind: 'value', value: v });
 
 /** A row of the freeze frame: the PID and its value, undefined where the car gave none. */
 export interface FreezeFrameRow {
@@ -43,10 +46,10 @@ export function emptyCodesSheet(): CodesSheet {
   return {
     open: false,
     descriptions: undefined,
-    pending: none,
-    permanent: none,
-    freezeFrame: none,
-    vin: none,
+    pending: itemNotGiven,
+    permanent: itemNotGiven,
+    freezeFrame: itemNotGiven,
+    vin: itemNotGiven,
     confirmingClear: false,
     clearing: false,
     readGeneration: 0,

@@ -57,7 +57,7 @@ async function settle(rig: Rig, opening: Promise<void>): Promise<void> {
 describe('the trouble-code sheet', () => {
   it('reads pending and permanent codes, the freeze frame and the VIN between cycles', async () => {
     const rig = await connected();
-    const opening = rig.state._openCodes();
+    const opening = rig.state.openCodes();
     await settle(rig, opening);
     const sheet = rig.state.codesSheet;
 
@@ -91,7 +91,7 @@ describe('the trouble-code sheet', () => {
     const rig = await connected();
     rig.controller?.setSlowReplies(400);
     await vi.advanceTimersByTimeAsync(12_000);
-    const opening = rig.state._openCodes();
+    const opening = rig.state.openCodes();
     await vi.advanceTimersByTimeAsync(60_000);
     await opening;
     expect(rig.controller?.stoppedCount).toBe(0);
@@ -104,9 +104,42 @@ describe('the trouble-code sheet', () => {
     expect(cycleStarts.some((before) => sheetCommands.has(before ?? ''))).toBe(true);
   });
 
+  it('reads the stored codes afresh on opening, as the poll would store them', async () => {
+    const rig = await connected();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.state.dtcCodes).toEqual(['P0133']); // the first cycle's read
+    rig.controller?.setTroubleCodes(['P0133', 'P0420']);
+    const before = sent(rig).length;
+    await settle(rig, rig.state.openCodes());
+
+    const opened = sent(rig).slice(before);
+    const cycles = [...cycleCommands, ...cycleTail].filter((c) => c !== '03');
+    const sheetOnly = opened.filter((c) => !cycles.includes(c));
+    expect(sheetOnly.slice(0, 2)).toEqual(['03', '07']);
+    expect(opened.filter((c) => c === '03')).toHaveLength(1);
+    expect(rig.state.dtcCodes).toEqual(['P0133', 'P0420']);
+    expect(rig.log().filter((line) => line.startsWith('DTC'))).toEqual([
+      'DTC: P0133',
+      'DTC: P0133, P0420',
+    ]);
+    expectCyclesUnbroken(sent(rig));
+  });
+
+  it('keeps the stored codes when the car does not answer the fresh read', async () => {
+    const rig = await connected();
+    await vi.advanceTimersByTimeAsync(1000);
+    rig.controller?.setSilent(true);
+    const opening = rig.state.openCodes();
+    await vi.advanceTimersByTimeAsync(120_000);
+    await opening;
+    expect(rig.state.codesSheet.pending).toEqual({ kind: 'none' });
+    expect(rig.state.dtcCodes).toEqual(['P0133']);
+    expect(rig.log().filter((line) => line.startsWith('DTC'))).toEqual(['DTC: P0133']);
+  });
+
   it('shows "нет данных" for what an older car does not answer, and reads the rest', async () => {
     const rig = await connected({ troubleCodes: ['P0133'] });
-    await settle(rig, rig.state._openCodes());
+    await settle(rig, rig.state.openCodes());
     const sheet = rig.state.codesSheet;
     expect(sheet.permanent).toEqual({ kind: 'none' });
     expect(sheet.vin).toEqual({ kind: 'none' });
@@ -117,7 +150,7 @@ describe('the trouble-code sheet', () => {
 
   it('sends nothing without the adapter and shows "нет данных"', async () => {
     const rig = makeRig({ car: recentCar });
-    await rig.state._openCodes();
+    await rig.state.openCodes();
     expect(rig.state.codesSheet.pending).toEqual({ kind: 'none' });
     expect(rig.state.codesSheet.vin).toEqual({ kind: 'none' });
     expect(sent(rig)).toEqual([]);
@@ -125,9 +158,9 @@ describe('the trouble-code sheet', () => {
 
   it('stops reading once closed', async () => {
     const rig = await connected();
-    const opening = rig.state._openCodes();
+    const opening = rig.state.openCodes();
     await vi.advanceTimersByTimeAsync(50);
-    rig.state._closeCodes();
+    rig.state.closeCodes();
     await settle(rig, opening);
     expect(sent(rig)).not.toContain('0902');
   });
@@ -138,9 +171,9 @@ describe('clearing the codes', () => {
     const rig = await connected();
     await vi.advanceTimersByTimeAsync(2000);
     expect(rig.state.rpmValue).toBeGreaterThan(0);
-    rig.state._askClearCodes();
+    rig.state.askToClearCodes();
     expect(rig.state.codesSheet.confirmingClear).toBe(false);
-    await rig.state._clearCodes();
+    await rig.state.clearCodes();
     expect(sent(rig)).not.toContain('04');
   });
 
@@ -150,11 +183,11 @@ describe('clearing the codes', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(rig.state.rpmValue).toBe(0);
     expect(rig.state.milOn).toBe(true);
-    await settle(rig, rig.state._openCodes());
+    await settle(rig, rig.state.openCodes());
 
-    rig.state._askClearCodes();
+    rig.state.askToClearCodes();
     expect(rig.state.codesSheet.confirmingClear).toBe(true);
-    const clearing = rig.state._clearCodes();
+    const clearing = rig.state.clearCodes();
     await settle(rig, clearing);
 
     const commands = sent(rig);

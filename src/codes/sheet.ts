@@ -1,25 +1,29 @@
-// The trouble-code sheet's operations. Its commands go to the same session as the poll cycle's,
-// which carries one command at a time, so each is sent between cycles: never while a cycle is
-// issuing its readings, and a cycle that comes due meanwhile waits for that one command only.
+// The trouble-code sheet's operations. Its commands go to the same adapter as the poll cycle's,
+// which carries one command at a time: each of them holds the adapter's exclusive section for
+// itself, so it waits while a cycle takes its readings, and a cycle that comes due meanwhile
+// waits for that one command.
 import {
   type ClearOutcome,
   clearCodes as clearCommand,
   freezeFrameCode,
   freezeFrameData,
   freezeFrameItems,
-  monitorStatus,
   pendingCodes,
   permanentCodes,
   pidValue,
+  storedCodes,
   vin,
 } from '../adapter/diagnostics.ts';
 import { AppException, errorText } from '../core/errors.ts';
 import { loadDescriptions } from './descriptions.ts';
-import type { CodesHost, CodesSession } from './host.ts';
-import { type FreezeFrameRow, none, reading, type SheetItem, value } from './sheet-state.ts';
-
-/** How long to wait for a refresh while a cycle runs before looking again. */
-const pollCheckMs = 1000;
+import type { CodesHost, CodesTurn } from './host.ts';
+import {
+  type FreezeFrameRow,
+  itemBeingRead,
+  itemNotGiven,
+  itemValue,
+  type SheetItem,
+} from './sheet-state.ts';
 
 export const clearMessages: Record<ClearOutcome, string> = {
   cleared: 'Коды неисправностей сброшены',
@@ -32,7 +36,10 @@ export function engineStopped(host: Pick<CodesHost, 'rpmValue'>): boolean {
   return host.rpmValue === undefined || host.rpmValue === 0;
 }
 
-/** Opens the sheet, loads the descriptions the first time, and reads what the poll does not. */
+/**
+ * Opens the sheet, loads the descriptions the first time, and reads the stored codes afresh
+ * (the poll's list may be half a minute old) and what the poll does not read.
+ */
 export async function openCodes(host: CodesHost): Promise<void> {
   host.setState(() => {
     host.codesSheet.open = true;
@@ -44,7 +51,7 @@ export async function openCodes(host: CodesHost): Promise<void> {
       () => undefined,
     );
   }
-  await readSheet(host);
+  await readSheet(host, { storedToo: true });
 }
 
 /** Closes the sheet; a read under way stops at its next command. */
@@ -58,7 +65,7 @@ export function closeCodes(host: CodesHost): void {
 }
 
 /** Asks for the confirmation; nothing while the engine runs or without the adapter. */
-export function askClearCodes(host: CodesHost): void {
+export function askToClearCodes(host: CodesHost): void {
   if (!engineStopped(host) || !host.connected || host.codesSheet.clearing) return;
   host.setState(() => (host.codesSheet.confirmingClear = true));
 }
@@ -77,25 +84,30 @@ export async function clearCodes(host: CodesHost): Promise<void> {
   if (sheet.clearing || !engineStopped(host)) return;
   host.setState(() => (sheet.clearing = true));
   try {
-    const outcome = await betweenCycles(host, clearCommand);
+    const outcome = await withAdapter(host, clearCommand);
     host._logLine(clearMessages[outcome]);
-    host._storeTroubleCodes(await betweenCycles(host, (session) => session.dtc()));
-    const status = await betweenCycles(host, monitorStatus);
-    host.setState(() => {
-      host.milOn = status.lamp.on;
-      host.milCount = status.lamp.count;
-      host.readiness = status.readiness;
-    });
+    await readStoredCodes(host);
+    const status = await withAdapter(host, (adapter) => adapter.monitorStatus());
+    host.setState(() => host.storeMonitorStatus(status));
   } catch (error) {
     host._logLine(`Ошибка сброса кодов: ${errorText(error)}`);
   } finally {
     host.setState(() => (sheet.clearing = false));
   }
-  if (sheet.open) await readSheet(host);
+  if (sheet.open) await readSheet(host, { storedToo: false });
 }
 
-/** Pending and permanent codes, freeze frame 0 and the VIN, one command at a time. */
-async function readSheet(host: CodesHost): Promise<void> {
+/** Service 03, stored by the poll's rule when the car answered; a time-out keeps the list. */
+async function readStoredCodes(host: CodesHost): Promise<void> {
+  const codes = await withAdapter(host, storedCodes);
+  if (codes !== undefined) host.storeTroubleCodes(codes);
+}
+
+/**
+ * The stored codes when asked, pending and permanent codes, freeze frame 0 and the VIN, one
+ * command at a time.
+ */
+async function readSheet(host: CodesHost, { storedToo }: { storedToo: boolean }): Promise<void> {
   const sheet = host.codesSheet;
   sheet.readGeneration += 1;
   const generation = sheet.readGeneration;
@@ -106,52 +118,57 @@ async function readSheet(host: CodesHost): Promise<void> {
 
   if (host.session === undefined || !host.connected) {
     set(() => {
-      sheet.pending = none;
-      sheet.permanent = none;
-      sheet.freezeFrame = none;
-      sheet.vin = none;
+      sheet.pending = itemNotGiven;
+      sheet.permanent = itemNotGiven;
+      sheet.freezeFrame = itemNotGiven;
+      sheet.vin = itemNotGiven;
     });
     return;
   }
   set(() => {
-    sheet.pending = reading;
-    sheet.permanent = reading;
-    sheet.freezeFrame = reading;
-    sheet.vin = reading;
+    sheet.pending = itemBeingRead;
+    sheet.permanent = itemBeingRead;
+    sheet.freezeFrame = itemBeingRead;
+    sheet.vin = itemBeingRead;
   });
 
   try {
-    const pending = await betweenCycles(host, pendingCodes);
+    if (storedToo) {
+      await readStoredCodes(host);
+      if (!current()) return;
+    }
+    const pending = await withAdapter(host, pendingCodes);
     set(() => (sheet.pending = item(pending)));
     if (!current()) return;
-    const permanent = await betweenCycles(host, permanentCodes);
+    const permanent = await withAdapter(host, permanentCodes);
     set(() => (sheet.permanent = item(permanent)));
     if (!current()) return;
 
-    const code = await betweenCycles(host, freezeFrameCode);
+    const code = await withAdapter(host, freezeFrameCode);
     if (code === undefined || code === 'none') {
       set(
         () =>
-          (sheet.freezeFrame = code === undefined ? none : value({ code: undefined, rows: [] })),
+          (sheet.freezeFrame =
+            code === undefined ? itemNotGiven : itemValue({ code: undefined, rows: [] })),
       );
     } else {
       const rows: FreezeFrameRow[] = [];
       for (const pid of freezeFrameItems) {
         if (!current()) return;
-        const data = await betweenCycles(host, (session) => freezeFrameData(session, pid));
+        const data = await withAdapter(host, (adapter) => freezeFrameData(adapter, pid));
         rows.push({ pid, value: data === undefined ? undefined : pidValue(pid, data) });
       }
-      set(() => (sheet.freezeFrame = value({ code, rows })));
+      set(() => (sheet.freezeFrame = itemValue({ code, rows })));
     }
     if (!current()) return;
 
-    const number = await betweenCycles(host, vin);
+    const number = await withAdapter(host, vin);
     set(() => (sheet.vin = item(number)));
   } catch (error) {
     if (!current()) return;
     set(() => {
       for (const key of ['pending', 'permanent', 'freezeFrame', 'vin'] as const) {
-        if (sheet[key].kind === 'reading') sheet[key] = none;
+        if (sheet[key].kind === 'reading') sheet[key] = itemNotGiven;
       }
     });
     host._logLine(`Ошибка чтения кодов: ${errorText(error)}`);
@@ -159,43 +176,20 @@ async function readSheet(host: CodesHost): Promise<void> {
 }
 
 function item<T>(result: T | undefined): SheetItem<T> {
-  return result === undefined ? none : value(result);
+  return result === undefined ? itemNotGiven : itemValue(result);
 }
 
 /**
- * Sends one of the sheet's commands once no cycle is issuing commands and no other sheet
- * command is in flight, and marks it in flight so that a cycle coming due waits for it.
+ * Sends one of the sheet's commands holding the adapter: after the readings of a cycle under
+ * way, and before those of a cycle that comes due meanwhile.
  */
-export async function betweenCycles<T>(
+export function withAdapter<T>(
   host: CodesHost,
-  work: (session: CodesSession) => Promise<T>,
+  work: (adapter: CodesTurn) => Promise<T>,
 ): Promise<T> {
-  for (;;) {
-    const other = host.sheetCommand;
-    if (other !== undefined) await other.catch(() => undefined);
-    else if (host.pollInFlight) await nextRefresh(host);
-    else break;
-  }
   const session = host.session;
-  if (session === undefined || !host.connected) throw new AppException('Нет соединения');
-  const running = work(session);
-  host.sheetCommand = running;
-  try {
-    return await running;
-  } finally {
-    if (host.sheetCommand === running) host.sheetCommand = undefined;
+  if (session === undefined || !host.connected) {
+    return Promise.reject(new AppException('Нет соединения'));
   }
-}
-
-/** The next refresh request (a cycle ends with one), or a second at most. */
-function nextRefresh(host: CodesHost): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      stop();
-      clearTimeout(timer);
-      resolve();
-    };
-    const stop = host.onRefresh(done);
-    const timer = setTimeout(done, pollCheckMs);
-  });
+  return session.exclusive(work);
 }

@@ -15,3 +15,21 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }
+
+/**
+ * The mark of a lost adapter link in an error's text form. The BLE platforms report a write to
+ * a device whose link is gone with it, and the session's own lost-link errors carry it too.
+ */
+export const linkLostMark = 'not connected';
+
+/** A failure the app raises itself because the adapter link is gone; its text keeps the mark. */
+export class LinkLostException extends AppException {
+  constructor(message: string) {
+    super(`${message} (${linkLostMark})`);
+  }
+}
+
+/** Whether a failure means the adapter link is gone: its text form carries the mark. */
+export function isLinkLost(error: unknown): boolean {
+  return errorText(error).includes(linkLostMark);
+}

@@ -27,7 +27,8 @@ export class PeriodicTimer {
 
 /**
  * Bounds a wait: resolves or rejects as `work` does, or rejects with `onTimeout()` after `ms`.
- * The time-out is a unique sentinel race, so it can never be mistaken for a result.
+ * The time-out arrives only as that rejection, never as a value, so it cannot be mistaken for a
+ * result (a reply that happens to be empty, say); the timer is cleared either way.
  */
 export async function withTimeout<T>(
   work: Promise<T>,

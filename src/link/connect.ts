@@ -35,11 +35,16 @@ export async function connect(state: LinkHost): Promise<void> {
     state.connected = true;
     state._logLine('Подключено. Инициализация ELM327…');
 
-    for (const command of initCommands) {
-      const reply = await session.send(command, { timeoutMs: initTimeoutMs });
-      if (!isCurrent(state, flow)) return;
-      state._logLine(`${command} -> ${reply.trim() || 'ok'}`);
-    }
+    // The set-up holds the adapter: a sheet opened meanwhile sends nothing in between.
+    const initialised = await session.exclusive(async (adapter) => {
+      for (const command of initCommands) {
+        const reply = await adapter.send(command, { timeoutMs: initTimeoutMs });
+        if (!isCurrent(state, flow)) return false;
+        state._logLine(`${command} -> ${reply.trim() || 'ok'}`);
+      }
+      return true;
+    });
+    if (!initialised) return;
     state._logLine('Готово. Опрос PID каждые 5 сек…');
 
     await wakeLock.on();
@@ -69,20 +74,15 @@ export async function connect(state: LinkHost): Promise<void> {
 }
 
 /**
- * Ends everything the link has under way when the screen goes: every flow stops at its next
- * step (a command waiting fails at once, as its session is closed), no timer is left, the wake
- * lock is given back and the adapter let go. Nothing is logged.
+ * Stops everything the link has under way when the screen goes: every flow stops at its next
+ * step (a command waiting fails at once, as its session stops listening), and no timer is left.
+ * The adapter stays connected and the wake lock stays as it is; nothing is logged.
  */
 export function endLink(state: LinkHost): void {
   beginFlow(state);
   state.pollTimer?.cancel();
-  state.connected = false;
-  replaceSession(state, undefined);
-  const { ble, wakeLock } = state.platform;
-  if (state.scanning) void ble.stopScan().catch(() => {});
-  void wakeLock.off().catch(() => {});
-  // Also cancels a connection still being made.
-  if (state.device !== undefined) void ble.disconnect(state.device).catch(() => {});
+  state.session?.close();
+  if (state.scanning) void state.platform.ble.stopScan().catch(() => {});
 }
 
 /** Ends the link on the driver's request; the readings and trip figures stay on screen. */

@@ -41,12 +41,9 @@ describe('a day on a flaky adapter', () => {
       if (line === givenUp) outcomes.givenUp += 1;
       logLine(line);
     };
-    let lastCycleAt = Date.now();
-    const send = state._send.bind(state);
-    state._send = async () => {
-      lastCycleAt = Date.now();
-      await send();
-    };
+    const startedAt = Date.now();
+    // A cycle that completes reports to the service.
+    const lastCycleAt = () => rig.service.lastReportAt ?? startedAt;
 
     const faults = { hungWrites: 0, dropsMidReply: 0, longDrops: 0, slowSpells: 0, noisy: 0 };
     void state._connect();
@@ -76,7 +73,7 @@ describe('a day on a flaky adapter', () => {
       const now = Date.now();
       if (state.connected) {
         // Polling: a cycle completed lately, or a failed one said so.
-        const quiet = now - Math.max(lastCycleAt, lastLineAt);
+        const quiet = now - Math.max(lastCycleAt(), lastLineAt);
         expect(quiet, `silent while connected, ${at} ms into the day`).toBeLessThan(minute);
       } else if (lastLine === givenUp || lastLine.startsWith('Ошибка подключения')) {
         // A clear stop. The driver does as the message says, some minutes later.
@@ -88,7 +85,7 @@ describe('a day on a flaky adapter', () => {
       }
     }
 
-    const endedConnected = state.connected && Date.now() - lastCycleAt < minute;
+    const endedConnected = state.connected && Date.now() - lastCycleAt() < minute;
     const endedStopped =
       !state.connected && (lastLine === givenUp || lastLine.startsWith('Ошибка подключения'));
     expect(endedConnected || endedStopped).toBe(true);

@@ -17,10 +17,19 @@ async function until(done: () => boolean, withinMs = 60_000): Promise<void> {
   }
 }
 
-/** Everything the app can do that shows outside: writes, log, refreshes, requests, wake lock. */
+/**
+ * Everything the app can do that shows outside: writes, log, refreshes, requests, disconnects
+ * and wake-lock calls.
+ */
 function watch(rig: Rig) {
   let writes = 0;
   let refreshes = 0;
+  let disconnects = 0;
+  const disconnect = rig.central.disconnect.bind(rig.central);
+  rig.central.disconnect = (device) => {
+    disconnects += 1;
+    return disconnect(device);
+  };
   const discover = rig.central.discoverServices.bind(rig.central);
   rig.central.discoverServices = async (device) =>
     (await discover(device)).map(
@@ -44,6 +53,8 @@ function watch(rig: Rig) {
     log: rig.state.logLines.length,
     sends: rig.service.sends,
     healthFetches: rig.service.healthFetches,
+    disconnects,
+    wakeLockCalls: rig.wakeLock.calls.length,
     scanning: rig.central.scanning,
   });
 }
@@ -56,17 +67,9 @@ async function connected(rig: Rig): Promise<void> {
   await until(() => rig.state.tickCount === 1);
 }
 
-/** Slow service calls, so that a cycle can be caught inside them. */
+/** Slow service answers, so that a cycle can be caught inside them. */
 function slowService(rig: Rig): void {
-  const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 800));
-  rig.state._send = async () => {
-    rig.service.sends += 1;
-    await pause();
-  };
-  rig.state._loadHealth = async () => {
-    rig.service.healthFetches += 1;
-    await pause();
-  };
+  rig.service.delayMs = 800;
 }
 
 // Each case starts a flow and brings it to one of its waits; the screen then goes.
@@ -181,23 +184,36 @@ const awaitPoints: [string, (rig: Rig) => Promise<void>][] = [
 ];
 
 describe('dispose', () => {
-  it.each(awaitPoints)('leaves nothing running: %s', async (_point, bringTo) => {
+  it.each(awaitPoints)(
+    'stops every flow and timer, and leaves the adapter and the wake lock be: %s',
+    async (_point, bringTo) => {
+      const rig = makeRig();
+      rig.state.foundDevices = [{ device: rig.adapter, advertisedServiceUuids: [] }];
+      const observe = watch(rig);
+      await bringTo(rig);
+      const linkWasUp = rig.controller?.isConnected();
+
+      rig.state.dispose();
+      const atDispose = observe();
+      await vi.advanceTimersByTimeAsync(60_000);
+
+      // No write, log line, refresh, request, disconnect or wake-lock call after the end hook.
+      expect(observe()).toEqual({ ...atDispose, scanning: false });
+      expect(vi.getTimerCount()).toBe(0);
+      expect(rig.state.pollTimer?.isActive ?? false).toBe(false);
+      // A link that was up stays up; the end hook lets no link go.
+      if (linkWasUp) expect(rig.controller?.isConnected()).toBe(true);
+    },
+  );
+
+  it('keeps the wake lock of a polling screen on and its adapter connected', async () => {
     const rig = makeRig();
     rig.state.foundDevices = [{ device: rig.adapter, advertisedServiceUuids: [] }];
-    const observe = watch(rig);
-    await bringTo(rig);
-
+    await connected(rig);
     rig.state.dispose();
-    const atDispose = observe();
-    const wakeCalls = rig.wakeLock.calls.length;
-    await vi.advanceTimersByTimeAsync(60_000);
-
-    expect(observe()).toEqual({ ...atDispose, scanning: false });
-    expect(vi.getTimerCount()).toBe(0);
-    expect(rig.controller?.isConnected()).toBe(false);
-    // The lock is given back and never taken again; at most an "on" asked before still lands.
-    expect(rig.wakeLock.calls.slice(wakeCalls)).toEqual([]);
-    expect(rig.wakeLock.calls.at(-1) ?? 'off').toBe('off');
-    expect(rig.state.pollTimer?.isActive ?? false).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rig.wakeLock.calls).toEqual(['on']);
+    expect(rig.controller?.isConnected()).toBe(true);
+    expect(commandsSent(rig, '010C')).toBe(1);
   });
 });

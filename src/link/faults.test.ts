@@ -24,7 +24,7 @@ async function polling(options: RigOptions, before: (rig: Rig) => void = () => {
   before(rig);
   rig.state.foundDevices = [{ device: rig.adapter, advertisedServiceUuids: [] }];
   void rig.state._connect();
-  await until(() => rig.state.tickCount === 1 && !rig.state.pollInFlight);
+  await until(() => rig.state.tickCount === 1 && !rig.state.cycleReading);
   return { ...rig, controller, car };
 }
 
@@ -74,7 +74,7 @@ describe('a slow adapter', () => {
     });
     const fromKm = rig.car.distanceKm - rig.state.tripKm;
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    await until(() => !rig.state.pollInFlight);
+    await until(() => !rig.state.cycleReading);
 
     const drivenKm = rig.car.distanceKm - fromKm;
     expect(drivenKm).toBeGreaterThan(20);

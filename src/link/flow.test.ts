@@ -108,7 +108,7 @@ describe('one connection flow at a time', () => {
     rig.controller?.setSlowReplies(400);
     const next = (rig.elm.commands.at(-1)?.atMs ?? 0) + 5000;
     await until(() => Date.now() > next); // the next cycle is issuing commands
-    expect(rig.state.pollInFlight).toBe(true);
+    expect(rig.state.cycleReading).toBe(true);
     const disconnecting = rig.state._disconnect();
     await vi.advanceTimersByTimeAsync(30_000);
     await disconnecting;

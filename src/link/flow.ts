@@ -44,7 +44,8 @@ export async function openLink(
   const { ble } = state.platform;
   await ble.connect(device, { timeoutMs: connectTimeoutMs });
   if (!isCurrent(state, flow)) return undefined;
-  const session = new ElmSession(device, ble);
+  // Every command of the app goes through the session's exclusive section.
+  const session = new ElmSession(device, ble, { exclusiveOnly: true });
   replaceSession(state, session);
   try {
     await session.open();

@@ -6,8 +6,8 @@ import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 /**
  * What the link operations need of the screen state that hosts them: the fields they read and
  * write, the log and the refresh request, the BLE and wake-lock ports, and the operations they
- * hand over to (the poll cycle reports and fetches the score; a lost link starts the
- * reconnection, which resumes polling).
+ * hand over to (the timer runs the cycle, `_tick`; a lost link starts the reconnection, which
+ * resumes polling). The cycle's order, readings then the report and the score, is `_tick`'s.
  */
 export interface LinkHost {
   readonly platform: Pick<Platform, 'ble' | 'wakeLock'>;
@@ -22,7 +22,8 @@ export interface LinkHost {
   reconnectAttempts: number;
   /** Generation of the connection flow; see flow.ts. */
   linkFlow: number;
-  pollInFlight: boolean;
+  /** A poll cycle holds or waits for the adapter to take its readings. */
+  cycleReading: boolean;
   /** Poll periods since the last cycle counted in the trip, skipped firings included. */
   uncountedPeriods: number;
   /** The screen has gone: every flow stops where it stands, silently. */
@@ -43,8 +44,6 @@ export interface LinkHost {
   milCount: number;
   /** The readiness monitors from the lamp reading's reply; undefined when it has none. */
   readiness: Readiness | undefined;
-  /** A command of the trouble-code sheet in flight between cycles, which a cycle waits for. */
-  sheetCommand: Promise<unknown> | undefined;
   trims: number[];
 
   tripKm: number;
@@ -58,8 +57,6 @@ export interface LinkHost {
   _startPolling(): void;
   _tick(): Promise<void>;
   _attemptReconnect(): Promise<void>;
-  _send(): Promise<void>;
-  _loadHealth(): Promise<void>;
 }
 
 /** What the connection-flow helpers touch: the generation, the session and the BLE port. */

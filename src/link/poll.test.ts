@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdapterTurn } from '../adapter/session.ts';
 import { adapterId, makeRig, type Rig, ScriptedBus } from './test-rig.ts';
 
 beforeEach(() => {
@@ -6,6 +7,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 /** Connected and past the first cycle, which the bus answers as it stands. */
@@ -28,6 +30,9 @@ async function nextCycle(rig: Rig): Promise<void> {
   await vi.advanceTimersByTimeAsync(5000);
   expect(rig.state.tickCount).toBe(before + 1);
 }
+
+/** The session's default: how long a write may go unconfirmed before the link counts as lost. */
+const writeTimeoutMs = 2000;
 
 const polls = (rig: Rig) => rig.elm.commands.filter((c) => c.text === '010C').map((c) => c.atMs);
 
@@ -172,9 +177,7 @@ describe('_tick', () => {
 
   it('logs another failure of a reading and goes on polling', async () => {
     const rig = await polling();
-    const session = rig.state.session;
-    if (session === undefined) throw new Error('no session');
-    vi.spyOn(session, 'coolant').mockRejectedValueOnce(new Error('GATT busy'));
+    vi.spyOn(AdapterTurn.prototype, 'coolant').mockRejectedValueOnce(new Error('GATT busy'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(rig.log().at(-1)).toBe('Ошибка опроса: Error: GATT busy');
     expect(rig.state.tickCount).toBe(1); // it failed before the count
@@ -260,12 +263,12 @@ describe('trip accounting with a slow adapter', () => {
     const bus = new ScriptedBus();
     Object.assign(bus, { speed: 72, fuelRate: 3.6 });
     const rig = await polling(bus);
-    const session = rig.state.session;
-    if (session === undefined) throw new Error('no session');
-    const coolant = session.coolant.bind(session);
-    vi.spyOn(session, 'coolant').mockImplementationOnce(async () => {
+    const coolant = AdapterTurn.prototype.coolant;
+    vi.spyOn(AdapterTurn.prototype, 'coolant').mockImplementationOnce(async function (
+      this: AdapterTurn,
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 60_000)); // twelve firings skipped
-      return coolant();
+      return coolant.call(this);
     });
     const steps = await stepsOver(rig, 70_000);
 
@@ -312,28 +315,31 @@ async function pollingCar(car: Parameters<typeof makeRig>[0] = {}) {
 
 describe('a command cut off', () => {
   it.each([0, 1500, 3000, 4500])(
-    'fails the cycle on a write that never completes and reconnects within two periods (hung %i ms into a period)',
+    'fails the cycle on a write that never completes and reconnects once that write times out (hung %i ms into a period)',
     async (offsetMs) => {
       const rig = await pollingCar();
       await vi.advanceTimersByTimeAsync(offsetMs);
       const hungAt = Date.now();
       rig.controller.hangWrites();
-      await vi.advanceTimersByTimeAsync(2 * 5000);
+      await vi.advanceTimersByTimeAsync(3 * 5000);
 
-      expect(rig.reconnectionsAt[0]).toBeDefined();
-      expect((rig.reconnectionsAt[0] ?? 0) - hungAt).toBeLessThanOrEqual(2 * 5000);
-      console.log('HUNG', offsetMs, (rig.reconnectionsAt[0] ?? 0) - hungAt);
-      expect(rig.log()).toContain(
-        'Ошибка опроса: Exception: Адаптер не подтвердил запись за 2000 мс (not connected)',
-      );
-      await vi.advanceTimersByTimeAsync(15_000);
+      // The next write after the hang comes at the latest with the next firing (sooner when
+      // the hang caught a cycle half-way), and the cycle fails once that write has gone
+      // unconfirmed for the write time-out.
+      const [firstPoll = 0] = polls(rig);
+      const nextFiring = firstPoll + 5000 * Math.ceil((hungAt - firstPoll) / 5000);
+      const reconnectedAfter = (rig.reconnectionsAt[0] ?? Number.NaN) - hungAt;
+      expect(reconnectedAfter).toBeGreaterThanOrEqual(writeTimeoutMs);
+      expect(reconnectedAfter).toBeLessThanOrEqual(nextFiring - hungAt + writeTimeoutMs + 100);
+      expect(rig.reconnectionsAt).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(10_000);
       expect(rig.log().slice(-3)).toEqual([
         'Ошибка опроса: Exception: Адаптер не подтвердил запись за 2000 мс (not connected)',
         'Соединение потеряно. Переподключение, попытка 1/5…',
         'Переподключено ✓',
       ]);
       expect(rig.state.connected).toBe(true);
-      expect(rig.state.pollInFlight).toBe(false);
+      expect(rig.state.cycleReading).toBe(false);
     },
   );
 

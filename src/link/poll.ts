@@ -1,5 +1,6 @@
-import type { ElmSession } from '../adapter/session.ts';
-import { AppException, errorText } from '../core/errors.ts';
+import type { MonitorStatus } from '../adapter/diagnostics.ts';
+import type { AdapterTurn, ElmSession } from '../adapter/session.ts';
+import { AppException, errorText, isLinkLost } from '../core/errors.ts';
 import { PeriodicTimer } from '../core/timers.ts';
 import { isCurrent, replaceSession } from './flow.ts';
 import type { LinkHost } from './host.ts';
@@ -26,82 +27,86 @@ export function startPolling(state: LinkHost): void {
   void state._tick();
 }
 
+/** One poll cycle under way: the session it reads and the connection flow it belongs to. */
+export interface PollCycle {
+  readonly session: ElmSession;
+  readonly flow: number;
+}
+
 /**
- * One poll cycle: the readings in their fixed order, the trip figures, then the telemetry
- * report and the health score. A cycle that finds the link gone hands over to the reconnection.
+ * Step 1 of a cycle: the cycle to run, or undefined when there is none (no session, no link, or
+ * the previous cycle still reading).
  */
-export async function tick(state: LinkHost): Promise<void> {
-  const own = state.session;
-  if (own === undefined || !state.connected) return;
-  // The session carries one outstanding command, and a cycle can outlast the 5-second period
-  // (a dozen reply time-outs, or a cheap clone at 500 ms a command). A firing that comes while
-  // the previous cycle is still issuing commands is skipped rather than queued: the next firing
-  // reads fresher values anyway. Its period is not lost: the next cycle that completes stands
-  // for every period since the last one counted, or a slow adapter would halve the trip.
+export function beginCycle(state: LinkHost): PollCycle | undefined {
+  const session = state.session;
+  if (session === undefined || !state.connected) return undefined;
+  // A cycle can outlast the 5-second period (a dozen reply time-outs, or a cheap clone at
+  // 500 ms a command). A firing that comes while the previous cycle is still reading is skipped
+  // rather than queued: the next firing reads fresher values anyway. Its period is not lost:
+  // the next cycle that completes stands for every period since the last one counted, or a
+  // slow adapter would halve the trip.
   state.uncountedPeriods += 1;
-  if (state.pollInFlight) return;
-  const flow = state.linkFlow;
+  if (state.cycleReading) return undefined;
+  return { session, flow: state.linkFlow };
+}
 
-  // Each reading goes to the session the state holds at that moment. Once that is no longer
-  // the one this cycle started with (a disconnect, a lost link, a new connection), the cycle
-  // fails rather than talk to a session another flow is using.
-  const session = (): ElmSession => {
-    const current = state.session;
-    if (current === undefined || current !== own) throw new AppException('Нет соединения');
-    return current;
-  };
-
+/**
+ * Steps 2 to 6: the readings in their fixed order, each stored as it arrives, then the trip
+ * figures. The cycle holds the adapter for all its readings; a command of the trouble-code
+ * sheet waits for them, and a cycle that comes due during one of the sheet's commands waits
+ * for that one command.
+ */
+export async function takeReadings(state: LinkHost, cycle: PollCycle): Promise<void> {
+  state.cycleReading = true;
   try {
-    state.pollInFlight = true;
-    try {
-      // A command of the trouble-code sheet may be on its way: the cycle waits for that one
-      // command, and the sheet sends its next only once the cycle's readings are done.
-      if (state.sheetCommand !== undefined) await state.sheetCommand.catch(() => undefined);
-      state.rpmValue = await session().rpm();
-      state.speedKmh = await session().speed();
-      state.coolantC = await session().coolant();
-      state.voltageV = await session().voltage();
+    await cycle.session.exclusive(async (turn) => {
+      // Each reading goes to the session the state holds at that moment. Once that is no
+      // longer the one this cycle started with (a disconnect, a lost link, a new connection),
+      // the cycle fails rather than talk to a session another flow is using.
+      const adapter = (): AdapterTurn => {
+        if (state.session !== cycle.session) throw new AppException('Нет соединения');
+        return turn;
+      };
+      state.rpmValue = await adapter().rpm();
+      state.speedKmh = await adapter().speed();
+      state.coolantC = await adapter().coolant();
+      state.voltageV = await adapter().voltage();
       state.tickCount += 1;
 
-      if (state.tickCount % dtcEvery === 1) storeTroubleCodes(state, await session().dtc());
+      if (state.tickCount % dtcEvery === 1) storeTroubleCodes(state, await adapter().dtc());
 
-      state.engineLoad = await session().load();
-      state.throttlePos = await session().throttle();
-      state.intakeTempC = await session().iat();
-      state.fuelRateLph = await session().fuelRate();
-      state.fuelLevel = await session().tank();
+      state.engineLoad = await adapter().load();
+      state.throttlePos = await adapter().throttle();
+      state.intakeTempC = await adapter().iat();
+      state.fuelRateLph = await adapter().fuelRate();
+      state.fuelLevel = await adapter().tank();
       // The lamp reading's reply also carries the readiness monitors, kept for the sheet.
-      const { lamp, readiness } = await session().monitorStatus();
-      state.milOn = lamp.on;
-      state.milCount = lamp.count;
-      state.readiness = readiness;
-      const trim = await session().trim();
+      storeMonitorStatus(state, await adapter().monitorStatus());
+      const trim = await adapter().trim();
       if (trim !== undefined) {
         state.trims.push(trim);
         if (state.trims.length > maxTrims) state.trims.shift();
       }
-    } finally {
-      state.pollInFlight = false;
-    }
+    });
+  } finally {
+    state.cycleReading = false;
+  }
+  addTripStep(state);
+}
 
-    addTripStep(state);
-    state.setState();
-
-    await state._send();
-    if (state.disposed) return;
-    await state._loadHealth();
-  } catch (error) {
-    if (state.disposed) return;
-    const text = errorText(error);
-    state._logLine(`Ошибка опроса: ${text}`);
-    // Only the flow that owns the link hands over: after a disconnect or a new connection the
-    // failure is the old link being taken away, not a loss to recover from.
-    if (text.includes('not connected') && isCurrent(state, flow)) {
-      state.pollTimer?.cancel();
-      state.connected = false;
-      replaceSession(state, undefined);
-      void state._attemptReconnect();
-    }
+/**
+ * Step 9: a failed cycle is logged; a lost link stops polling and starts the reconnection. Only
+ * the flow that owns the link hands over: after a disconnect or a new connection the failure is
+ * the old link being taken away, not a loss to recover from.
+ */
+export function cycleFailed(state: LinkHost, cycle: PollCycle, error: unknown): void {
+  if (state.disposed) return;
+  state._logLine(`Ошибка опроса: ${errorText(error)}`);
+  if (isLinkLost(error) && isCurrent(state, cycle.flow)) {
+    state.pollTimer?.cancel();
+    state.connected = false;
+    replaceSession(state, undefined);
+    void state._attemptReconnect();
   }
 }
 
@@ -113,6 +118,16 @@ export function storeTroubleCodes(
   if (codes.join(',') === state.dtcCodes.join(',')) return;
   state.dtcCodes = codes;
   state._logLine(codes.length === 0 ? 'DTC: кодов нет' : `DTC: ${codes.join(', ')}`);
+}
+
+/** The one place the lamp, its code count and the readiness monitors are stored. */
+export function storeMonitorStatus(
+  state: Pick<LinkHost, 'milOn' | 'milCount' | 'readiness'>,
+  status: MonitorStatus,
+): void {
+  state.milOn = status.lamp.on;
+  state.milCount = status.lamp.count;
+  state.readiness = status.readiness;
 }
 
 /**

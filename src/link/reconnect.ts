@@ -47,12 +47,16 @@ export async function attemptReconnect(state: LinkHost): Promise<void> {
     const session = await openLink(state, device, flow);
     if (session === undefined) return;
 
-    await session.send('ATZ', { timeoutMs: resetTimeoutMs });
-    if (!isCurrent(state, flow)) return;
-    for (const command of reinitCommands) {
-      await session.send(command, { timeoutMs: reinitTimeoutMs });
-      if (!isCurrent(state, flow)) return;
-    }
+    const initialised = await session.exclusive(async (adapter) => {
+      await adapter.send('ATZ', { timeoutMs: resetTimeoutMs });
+      if (!isCurrent(state, flow)) return false;
+      for (const command of reinitCommands) {
+        await adapter.send(command, { timeoutMs: reinitTimeoutMs });
+        if (!isCurrent(state, flow)) return false;
+      }
+      return true;
+    });
+    if (!initialised) return;
 
     state.connected = true;
     state.reconnectAttempts = 0;

@@ -1,7 +1,14 @@
 // Test helper: a screen state wired to the virtual car's BLE central and ELM327 chip, with a
 // vehicle bus that is either the virtual car or a scripted one answering exact values.
 import { _HomePageState } from '../app/state.ts';
-import type { BleDevice, Platform, WakeLock } from '../platform/ports.ts';
+import type {
+  BleDevice,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  Platform,
+  WakeLock,
+} from '../platform/ports.ts';
 import { adapterPeripheral, adapterServices, SerialBridge } from '../platform/virtual/adapter.ts';
 import { VirtualBleCentral } from '../platform/virtual/ble.ts';
 import type { PeripheralSpec } from '../platform/virtual/ble-profile.ts';
@@ -97,6 +104,32 @@ export class RecordingWakeLock implements WakeLock {
   }
 }
 
+/**
+ * The diagnostic service as the poll cycles meet it: it takes every telemetry report and answers
+ * every health request with the same score, each after `delayMs`.
+ */
+export class FakeService implements HttpTransport {
+  /** Telemetry reports and health requests received. */
+  sends = 0;
+  healthFetches = 0;
+  /** When the last telemetry report came, by the fake clock. */
+  lastReportAt: number | undefined;
+  /** How long each answer takes, in milliseconds. */
+  delayMs = 0;
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const path = new URL(request.url).pathname;
+    if (path === '/api/telemetry') {
+      this.sends += 1;
+      this.lastReportAt = Date.now();
+    } else if (path.endsWith('/health')) this.healthFetches += 1;
+    else throw new Error(`${request.method} ${path} is not part of these tests`);
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    const body = new TextEncoder().encode('{"overall":87,"verdict":"норма"}');
+    return { status: 200, headers: { 'content-type': 'application/json' }, body: async () => body };
+  }
+}
+
 export interface RigOptions {
   /**
    * A vehicle whose readings the test sets exactly. Without it the rig is the virtual car
@@ -122,8 +155,8 @@ export interface Rig {
   /** The virtual car's drive; absent with a scripted bus. */
   car: CarModel | undefined;
   wakeLock: RecordingWakeLock;
-  /** How many telemetry reports and health fetches the cycles asked for. */
-  service: { sends: number; healthFetches: number };
+  /** The service the cycles report to: how many reports and health fetches it received. */
+  service: FakeService;
   /** The log oldest first, which reads better in assertions. */
   log(): string[];
 }
@@ -171,10 +204,11 @@ export function makeRig(options: RigOptions = {}): Rig {
   for (const neighbour of options.neighbours ?? []) central.addPeripheral(neighbour);
 
   const wakeLock = new RecordingWakeLock();
+  const service = new FakeService();
   const platform: Platform = {
     ble: central,
     wakeLock,
-    http: { send: () => unused('HTTP') },
+    http: service,
     preferences: {
       read: () => unused('preferences'),
       write: () => unused('preferences'),
@@ -184,7 +218,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     protectedStore: {
       read: () => unused('protected storage'),
       write: () => unused('protected storage'),
-      delete: () => unused('protected storage'),
+      remove: () => unused('protected storage'),
     },
     createRecorder: () => unused('recording'),
     tempFiles: {
@@ -194,13 +228,6 @@ export function makeRig(options: RigOptions = {}): Rig {
     },
   };
   const state = new _HomePageState(platform, serviceSettings('api.test.example', '192.0.2.1'));
-  const service = { sends: 0, healthFetches: 0 };
-  state._send = async () => {
-    service.sends += 1;
-  };
-  state._loadHealth = async () => {
-    service.healthFetches += 1;
-  };
   return {
     state,
     central,

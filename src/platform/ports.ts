@@ -1,7 +1,7 @@
 // The platform capabilities the app's core relies on. Each port is shaped by what the app
 // needs, not by one platform's API; the bindings in platform/<runtime>/ map a real platform
-// (Web Bluetooth, the virtual car, Node, later native plugins) onto them. The core receives
-// these through `Platform` and never reads globals.
+// (Web Bluetooth and the browser, the virtual car, Node, the phone shell's native plugins) onto
+// them. The core receives these through `Platform` and never reads globals.
 
 // ---------------------------------------------------------------------------------------------
 // BLE central
@@ -164,7 +164,7 @@ export interface PreferencesStore {
 export interface ProtectedStore {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -91,10 +91,10 @@ export function runProtectedStoreContract(
   { sealsItself = false }: { sealsItself?: boolean } = {},
 ): void {
   describe(`ProtectedStore contract: ${name}`, () => {
-    it('reads nothing for a key never written, and deletes one that is absent', async () => {
+    it('reads nothing for a key never written, and removes one that is absent', async () => {
       const { store } = await make();
       expect(await store.read('token')).toBeUndefined();
-      await expect(store.delete('token')).resolves.toBeUndefined();
+      await expect(store.remove('token')).resolves.toBeUndefined();
     });
 
     it.each(texts.map((text) => [text.length > 40 ? `${text.length} chars` : `"${text}"`, text]))(
@@ -107,13 +107,13 @@ export function runProtectedStoreContract(
       },
     );
 
-    it('overwrites, deletes one key only, and the deletion outlasts a restart', async () => {
+    it('overwrites, removes one key only, and the removal outlasts a restart', async () => {
       const subject = await make();
       await subject.store.write('token', 'tok-old');
       await subject.store.write('refresh', 'tok-r');
       await subject.store.write('token', 'tok-new');
       expect(await subject.store.read('token')).toBe('tok-new');
-      await subject.store.delete('token');
+      await subject.store.remove('token');
       const again = await subject.reopen();
       expect(await again.read('token')).toBeUndefined();
       expect(await again.read('refresh')).toBe('tok-r');

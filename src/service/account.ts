@@ -70,7 +70,7 @@ export async function login(state: ServiceHost): Promise<void> {
 /** Forgets the stored account so another can register; the adapter link is left alone. */
 export async function logout(state: ServiceHost): Promise<void> {
   const { preferences, protectedStore } = state.platform;
-  const cleared = await Promise.allSettled([preferences.clear(), protectedStore.delete('token')]);
+  const cleared = await Promise.allSettled([preferences.clear(), protectedStore.remove('token')]);
   if (cleared.some((outcome) => outcome.status === 'rejected')) return;
   state.setState(() => {
     state.loggedIn = false;

@@ -30,28 +30,23 @@ class MemoryTexts {
     this.check();
     this.values.set(key, value);
   }
+  async remove(key: string) {
+    this.check();
+    this.values.delete(key);
+  }
   protected check() {
     if (this.failing) throw this.failing;
   }
 }
 
 export class MemoryPreferences extends MemoryTexts implements PreferencesStore {
-  async remove(key: string) {
-    this.check();
-    this.values.delete(key);
-  }
   async clear() {
     this.check();
     this.values.clear();
   }
 }
 
-export class MemoryProtectedStore extends MemoryTexts implements ProtectedStore {
-  async delete(key: string) {
-    this.check();
-    this.values.delete(key);
-  }
-}
+export class MemoryProtectedStore extends MemoryTexts implements ProtectedStore {}
 
 export type Answer = (request: HttpRequest) => Promise<HttpResponse>;
 

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeReadiness } from '../adapter/diagnostics.ts';
 import { _HomePageState } from '../app/state.ts';
 import { type DescriptionTable, loadDescriptions } from '../codes/descriptions.ts';
-import { none, reading, value } from '../codes/sheet-state.ts';
+import { itemBeingRead, itemNotGiven, itemValue } from '../codes/sheet-state.ts';
 import type { Platform } from '../platform/ports.ts';
 import { HomeView } from './HomeView.tsx';
 
@@ -33,13 +33,13 @@ function show(fields: Partial<_HomePageState> = {}) {
     ...fields,
   });
   const calls: string[] = [];
-  state._openCodes = async () => {
+  state.openCodes = async () => {
     calls.push('open');
   };
-  state._closeCodes = () => calls.push('close') && undefined;
-  state._askClearCodes = () => calls.push('ask') && undefined;
-  state._cancelClearCodes = () => calls.push('cancel') && undefined;
-  state._clearCodes = async () => {
+  state.closeCodes = () => calls.push('close') && undefined;
+  state.askToClearCodes = () => calls.push('ask') && undefined;
+  state.cancelClearCodes = () => calls.push('cancel') && undefined;
+  state.clearCodes = async () => {
     calls.push('clear');
   };
   const root = document.createElement('div');
@@ -90,7 +90,7 @@ describe('the sheet', () => {
   it('lists each group with the meaning and system of every code', () => {
     const { dialog } = openSheet(
       { dtcCodes: ['P0133', 'P1234'], readiness },
-      { pending: value(['U0100']), permanent: value([]) },
+      { pending: itemValue(['U0100']), permanent: itemValue([]) },
     );
     const items = [...dialog.querySelectorAll('h3')].map((h) => h.textContent);
     expect(items).toEqual([
@@ -118,7 +118,12 @@ describe('the sheet', () => {
   it('shows "нет данных" for an item the car did not give, and nothing else changes', () => {
     const { dialog } = openSheet(
       { dtcCodes: [] },
-      { pending: none, permanent: reading, freezeFrame: none, vin: none },
+      {
+        pending: itemNotGiven,
+        permanent: itemBeingRead,
+        freezeFrame: itemNotGiven,
+        vin: itemNotGiven,
+      },
     );
     expect(sectionText(dialog, 'Ожидающие')).toBe('нет данных');
     expect(sectionText(dialog, 'Постоянные')).toBe('читаю…');
@@ -132,7 +137,7 @@ describe('the sheet', () => {
     const { dialog } = openSheet(
       { readiness },
       {
-        freezeFrame: value({
+        freezeFrame: itemValue({
           code: 'P0133',
           rows: [
             { pid: 0x0c, value: 1726 },
@@ -143,7 +148,7 @@ describe('the sheet', () => {
             { pid: 0x07, value: undefined },
           ],
         }),
-        vin: value('X7TDV21K3PR004173'),
+        vin: itemValue('X7TDV21K3PR004173'),
       },
     );
     const rows = (heading: string) => {

@@ -19,7 +19,7 @@ const readingText = 'читаю…';
 export function CodesSheet({ state }: { state: _HomePageState }) {
   const sheet = state.codesSheet;
   const dialog = useRef<HTMLDialogElement>(null);
-  useModal(dialog, () => state._closeCodes());
+  useModal(dialog, () => state.closeCodes());
 
   const table = sheet.descriptions;
   const stopped = engineStopped(state);
@@ -31,7 +31,7 @@ export function CodesSheet({ state }: { state: _HomePageState }) {
       onCancel={(event) => {
         // Escape: the state closes the sheet, and the view takes the dialog down with it.
         event.preventDefault();
-        state._closeCodes();
+        state.closeCodes();
       }}
     >
       <div class="codes-sheet-handle" aria-hidden="true" />
@@ -43,7 +43,7 @@ export function CodesSheet({ state }: { state: _HomePageState }) {
           type="button"
           class="icon-button"
           aria-label="Закрыть"
-          onClick={() => state._closeCodes()}
+          onClick={() => state.closeCodes()}
         >
           <Icon name="close" size={24} />
         </button>
@@ -87,11 +87,11 @@ export function CodesSheet({ state }: { state: _HomePageState }) {
               <button
                 type="button"
                 class="button outlined"
-                onClick={() => state._cancelClearCodes()}
+                onClick={() => state.cancelClearCodes()}
               >
                 Отмена
               </button>
-              <button type="button" class="button filled" onClick={() => void state._clearCodes()}>
+              <button type="button" class="button filled" onClick={() => void state.clearCodes()}>
                 Сбросить
               </button>
             </div>
@@ -102,7 +102,7 @@ export function CodesSheet({ state }: { state: _HomePageState }) {
               type="button"
               class="button filled block"
               disabled={!stopped || !state.connected || sheet.clearing}
-              onClick={() => state._askClearCodes()}
+              onClick={() => state.askToClearCodes()}
             >
               Сбросить коды
             </button>

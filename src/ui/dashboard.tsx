@@ -102,7 +102,7 @@ export interface CardAction {
 
 const openCodes = (state: _HomePageState): CardAction => ({
   label: 'Коды',
-  open: () => void state._openCodes(),
+  open: () => void state.openCodes(),
 });
 
 /**

@@ -1,5 +1,4 @@
 import type { _HomePageState } from '../app/state.ts';
-import { soundKindLabel } from '../sound/record.ts';
 
 /** The recording buttons, in their order: the kind passed on, and the button's text. */
 export const soundKinds: readonly (readonly [kind: string, label: string])[] = [
@@ -29,7 +28,7 @@ export function _soundCard(state: _HomePageState) {
       <p class="sound-card-text">{whyItMatters}</p>
       {state.recording ? (
         <div class="sound-banner" role="status">
-          {`● ЗАПИСЬ: ${soundKindLabel(state.recordingKind)}\nдержите телефон у источника звука`}
+          {`● ЗАПИСЬ: ${state._soundKindLabel(state.recordingKind)}\nдержите телефон у источника звука`}
         </div>
       ) : (
         <div class="sound-buttons">

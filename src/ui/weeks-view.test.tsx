@@ -53,7 +53,7 @@ function show(weeks: Partial<_HomePageState['weeks']>) {
   const state = new _HomePageState({} as Platform, settings);
   Object.assign(state.weeks, weeks);
   const asked: HistoryPeriod[] = [];
-  state._loadWeeks = async (period) => {
+  state.loadWeeks = async (period) => {
     asked.push(period);
   };
   const root = document.createElement('div');

@@ -27,7 +27,7 @@ const periods: readonly { readonly period: HistoryPeriod; readonly label: string
 export function WeeksView({ state }: { state: _HomePageState }) {
   const weeks = state.weeks;
   useEffect(() => {
-    if (weeks.status === 'idle') void state._loadWeeks(weeks.period);
+    if (weeks.status === 'idle') void state.loadWeeks(weeks.period);
   }, [state, weeks]);
 
   const history = weeks.history?.period === weeks.period ? weeks.history : undefined;
@@ -40,7 +40,7 @@ export function WeeksView({ state }: { state: _HomePageState }) {
             type="button"
             class={`weeks-period${period === weeks.period ? ' selected' : ''}`}
             aria-pressed={period === weeks.period}
-            onClick={() => void state._loadWeeks(period)}
+            onClick={() => void state.loadWeeks(period)}
           >
             {label}
           </button>
@@ -55,7 +55,7 @@ export function WeeksView({ state }: { state: _HomePageState }) {
           <button
             type="button"
             class="button outlined"
-            onClick={() => void state._loadWeeks(weeks.period)}
+            onClick={() => void state.loadWeeks(weeks.period)}
           >
             Повторить
           </button>

@@ -88,7 +88,7 @@ export class NativeProtectedStore implements ProtectedStore {
     await this.#plugin.setItem(key, value);
   }
 
-  async delete(key: string): Promise<void> {
+  async remove(key: string): Promise<void> {
     await this.#configured();
     await this.#plugin.removeItem(key);
   }

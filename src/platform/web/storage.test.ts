@@ -94,7 +94,7 @@ describe('WebProtectedStore', () => {
     const afterRestart = new WebProtectedStore(indexedDB, crypto);
     expect(await afterRestart.read('token')).toBe(token);
     expect(await afterRestart.read('other')).toBeUndefined();
-    await afterRestart.delete('token');
+    await afterRestart.remove('token');
     expect(await new WebProtectedStore(indexedDB, crypto).read('token')).toBeUndefined();
   });
 

@@ -99,7 +99,7 @@ export class WebProtectedStore implements ProtectedStore {
     return new TextDecoder().decode(plain);
   }
 
-  async delete(key: string): Promise<void> {
+  async remove(key: string): Promise<void> {
     await this.#run(secretsStore, 'readwrite', (store) => store.delete(key));
   }
 

@@ -1,0 +1,113 @@
+// Rate limits shared by several instances through a real Redis, and what the instances do when
+// it goes away and comes back.
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerOptions } from './app.ts';
+import { LocalCounts } from './shared-limits.ts';
+import { startRedis, type TestRedis } from './test-servers/redis.ts';
+import { memoryServer, nextPhone } from './testing.ts';
+
+const register = (app: FastifyInstance, phone = nextPhone()) =>
+  app
+    .inject({ method: 'POST', url: '/api/register', payload: { phone } })
+    .then((r) => r.statusCode);
+
+function logLines() {
+  let log = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      log += String(chunk);
+      done();
+    },
+  });
+  return { stream, lines: () => log.split('\n').filter((line) => line !== '') };
+}
+
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('rate limits shared in Redis', () => {
+  let redis: TestRedis;
+  const apps: FastifyInstance[] = [];
+  beforeEach(async () => {
+    redis = await startRedis();
+  });
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+    await redis.close();
+  });
+
+  async function instance(options: Partial<ServerOptions>) {
+    const app = await memoryServer({ redisUrl: redis.url, ...options });
+    apps.push(app);
+    return app;
+  }
+
+  it('hold across instances: the address limit and the phone limit', async () => {
+    const limits = { registerPerAddressPerMinute: 4, registerPerPhonePerHour: 2 };
+    const [a, b, c] = [
+      await instance({ rateLimits: limits }),
+      await instance({ rateLimits: limits }),
+      await instance({ rateLimits: limits }),
+    ];
+    const phone = '+7 912 000-11-22';
+    // The same number on two instances, written two ways: the third try is refused.
+    expect([await register(a, phone), await register(b, '8 912 000 11 22')]).toEqual([200, 200]);
+    expect(await register(c, phone)).toBe(429);
+    // That was the third from this address; the fourth passes, the fifth (anywhere) does not.
+    expect(await register(b)).toBe(200);
+    expect([await register(a), await register(b), await register(c)]).toEqual([429, 429, 429]);
+  });
+
+  it('go on per instance while Redis is away, say so once at warn, and are shared again after', async () => {
+    const log = logLines();
+    const limits = { registerPerAddressPerMinute: 2 };
+    const a = await instance({ rateLimits: limits, logger: 'info', logStream: log.stream });
+    const b = await instance({ rateLimits: limits });
+    expect([await register(a), await register(b)]).toEqual([200, 200]);
+
+    await redis.stop();
+    // Each instance counts on its own from nothing: the limit still holds on each, and nothing
+    // is refused for the outage itself.
+    expect([await register(a), await register(a), await register(a)]).toEqual([200, 200, 429]);
+    expect([await register(b), await register(b), await register(b)]).toEqual([200, 200, 429]);
+    const warned = log.lines().filter((line) => line.includes('Redis does not answer'));
+    expect(warned).toHaveLength(1);
+    expect(JSON.parse(warned[0]!)).toMatchObject({ level: 40 });
+    expect(log.lines().join('\n')).not.toContain(redis.url);
+
+    await redis.start();
+    await until(() => log.lines().some((line) => line.includes('Redis answers again')));
+    // Redis came back empty: a fresh shared count of 2 for the two instances together.
+    const again = [await register(a), await register(b), await register(a)];
+    expect(again).toEqual([200, 200, 429]);
+  });
+
+  it('let a service start while Redis is away, and count in memory until it answers', async () => {
+    await redis.stop();
+    const app = await instance({ rateLimits: { registerPerAddressPerMinute: 1 } });
+    expect([await register(app), await register(app)]).toEqual([200, 429]);
+  });
+});
+
+describe('the counts of one instance', () => {
+  it('keep a fixed window per key and forget the oldest key when full', () => {
+    let now = 0;
+    const counts = new LocalCounts(2, () => now);
+    expect(counts.count('a', 1000)).toEqual({ current: 1, ttl: 1000 });
+    now = 400;
+    expect(counts.count('a', 1000)).toEqual({ current: 2, ttl: 600 });
+    expect(counts.count('b', 1000).current).toBe(1);
+    // A third key pushes out the first.
+    expect(counts.count('c', 1000).current).toBe(1);
+    expect(counts.count('a', 1000)).toEqual({ current: 1, ttl: 1000 });
+    now = 1400;
+    expect(counts.count('a', 1000)).toEqual({ current: 1, ttl: 1000 });
+  });
+});

@@ -1,0 +1,157 @@
+// Rate-limit counts shared by every instance of the service, in Redis (REDIS_URL).
+//
+// When Redis is away the service goes on answering: every instance counts on its own, as one
+// instance alone does, so each limit still holds per instance (an address may reach it once on
+// every instance, no more) and no car is refused its reports because a counter is down. The
+// outage is logged at warn once when it begins and at info when it ends. A command waits at
+// most `commandTimeoutMs` for Redis; while the connection is down commands fail at once, so
+// an outage adds no waiting to any request.
+
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
+
+interface Counted {
+  readonly current: number;
+  readonly ttl: number;
+}
+
+type Answer = (error: Error | null, result?: Counted) => void;
+
+// One fixed window per key: the first request of a window starts its clock.
+const countScript = `
+local current = redis.call('INCR', KEYS[1])
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return {current, ttl}
+`;
+
+/** Counts of this instance alone, for while Redis is away; the least recently started go first. */
+export class LocalCounts {
+  private readonly windows = new Map<string, { current: number; endsAt: number }>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  count(key: string, timeWindow: number): Counted {
+    const now = this.now();
+    const window = this.windows.get(key);
+    if (window !== undefined && window.endsAt > now) {
+      window.current += 1;
+      return { current: window.current, ttl: window.endsAt - now };
+    }
+    this.windows.delete(key);
+    if (this.windows.size >= this.capacity) {
+      const oldest = this.windows.keys().next().value;
+      if (oldest !== undefined) this.windows.delete(oldest);
+    }
+    this.windows.set(key, { current: 1, endsAt: now + timeWindow });
+    return { current: 1, ttl: timeWindow };
+  }
+}
+
+export interface SharedCounts {
+  /** The store for @fastify/rate-limit. */
+  readonly store: FastifyRateLimitStoreCtor;
+  /** Whether the counts are shared right now (Redis answered the last command). */
+  readonly shared: () => boolean;
+  /**
+   * Resolves once Redis answers, or after `waitMs` with the counts kept in memory for now (and
+   * the warning logged): a service may start while Redis is away.
+   */
+  connected(waitMs: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SharedCountsOptions {
+  readonly url: string;
+  readonly log: FastifyBaseLogger;
+  /** Keys remembered per instance while Redis is away. */
+  readonly localCapacity: number;
+  readonly commandTimeoutMs?: number;
+  /** Prefix of every key, so that several services can share one Redis. */
+  readonly prefix?: string;
+}
+
+type CountingRedis = Redis & {
+  torvikCount(key: string, timeWindow: number): Promise<[number, number]>;
+};
+
+export function sharedCounts(options: SharedCountsOptions): SharedCounts {
+  const { log } = options;
+  const redis = new Redis(options.url, {
+    // While the connection is down a command fails at once instead of waiting in a queue.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: options.commandTimeoutMs ?? 250,
+    connectTimeout: 2_000,
+    retryStrategy: (attempt) => Math.min(attempt * 100, 2_000),
+    keyPrefix: options.prefix ?? 'torvik:limit:',
+  }) as CountingRedis;
+  redis.defineCommand('torvikCount', { numberOfKeys: 1, lua: countScript });
+  const local = new LocalCounts(options.localCapacity);
+  let away = false;
+  let closing = false;
+
+  const lost = (error: unknown) => {
+    if (away || closing) return;
+    away = true;
+    // The message only: the URL (with any password in it) never reaches the log.
+    const reason = error instanceof Error ? error.message : String(error);
+    log.warn(
+      { reason },
+      'rate limits: Redis does not answer; each instance counts on its own until it does',
+    );
+  };
+  redis.on('error', lost);
+  redis.on('ready', () => {
+    if (!away) return;
+    away = false;
+    log.info('rate limits: Redis answers again; the counts are shared again');
+  });
+
+  class Store implements FastifyRateLimitStore {
+    incr(key: string, answer: Answer, timeWindow: number): void {
+      redis.torvikCount(key, timeWindow).then(
+        ([current, ttl]) => answer(null, { current, ttl }),
+        (error: unknown) => {
+          lost(error);
+          answer(null, local.count(key, timeWindow));
+        },
+      );
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  }
+
+  return {
+    store: Store,
+    connected: (waitMs) =>
+      new Promise<void>((resolve) => {
+        if (redis.status === 'ready') return resolve();
+        const timer = setTimeout(() => {
+          redis.off('ready', ready);
+          lost(new Error(`no answer within ${waitMs} ms`));
+          resolve();
+        }, waitMs);
+        const ready = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        redis.once('ready', ready);
+      }),
+    shared: () => !away && redis.status === 'ready',
+    close: async () => {
+      closing = true;
+      if (redis.status === 'ready') await redis.quit().catch(() => redis.disconnect());
+      else redis.disconnect();
+    },
+  };
+}
