@@ -15,7 +15,7 @@ const layersBelow = ['^src/(adapter|core)/', '^src/platform/ports\\.ts$'];
 const choosers = '^src/platform/[^/]*bindings\\.ts$';
 
 // The modules of src/ that the service runs too: pure code with no platform and no app state.
-const sharedWithService = '^src/core/(phone|wav)\\.ts$';
+const sharedWithService = '^src/core/(phone|wav|device-id)\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -148,7 +148,7 @@ module.exports = {
       severity: 'error',
       comment:
         'service-shares-only-pure-modules: server/ imports from src/ only the modules shared on ' +
-        'purpose (src/core/phone.ts, src/core/wav.ts); its tests may also make clips with the ' +
+        'purpose (src/core/phone.ts, src/core/wav.ts, src/core/device-id.ts); its tests may also make clips with the ' +
         "virtual car's synthetic engine sound. The service must build and run without the app.",
       from: { path: '^server/', pathNot: tests },
       to: { path: '^src/', pathNot: sharedWithService },

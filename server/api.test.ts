@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isDeviceId } from '../src/core/device-id.ts';
 import { buildServer } from './app.ts';
 import {
   memoryServer,
@@ -34,6 +35,8 @@ describe('POST /api/register', () => {
     // 32 random bytes in base64url.
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(body.device_id).toMatch(/^veh_[0-9a-f]{24}$/);
+    // The app refuses any other form at sign-in.
+    expect(isDeviceId(body.device_id)).toBe(true);
   });
 
   it('makes a new device on every registration, even of the same phone', async () => {

@@ -7,6 +7,7 @@ import { SqliteStore } from './db.ts';
 import { type FrameworkOptions, framework } from './framework.ts';
 import { loopbackHosts } from './hosts.ts';
 import { defaultRateLimits, limiters, localKeys, type RateLimits } from './limits.ts';
+import { PostgresStore } from './pg.ts';
 import appFiles from './plugins/app-files.ts';
 import errorReplies from './plugins/errors.ts';
 import openApi from './plugins/openapi.ts';
@@ -27,8 +28,13 @@ declare module 'fastify' {
 }
 
 export interface ServerOptions extends FrameworkOptions {
-  /** A file path, or ":memory:" for a database that lives as long as the server. */
-  readonly databasePath: string;
+  /** The SQLite file, or ":memory:" (the default) for a database as long-lived as the server. */
+  readonly databasePath?: string;
+  /** PostgreSQL instead of SQLite: the database several instances share. */
+  readonly postgres?: {
+    readonly url: string;
+    readonly poolSize?: number;
+  };
   /** A built app to serve at "/" (its index.html), beside the API. */
   readonly staticDir?: string;
   /** The clock, ms since the epoch; tests pass their own. */
@@ -59,8 +65,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const allowedHosts = options.allowedHosts ?? loopbackHosts;
   const secure = options.tls !== undefined;
 
-  const store: ServiceStore = new SqliteStore(options.databasePath);
   const now = options.now ?? Date.now;
+  const store: ServiceStore =
+    options.postgres === undefined
+      ? new SqliteStore(options.databasePath ?? ':memory:')
+      : await PostgresStore.open({
+          ...options.postgres,
+          now,
+          warn: (message) => app.log.warn(message),
+        });
   const retentionDays = options.telemetryRetentionDays ?? 30;
   // Keeping every report is a retention longer than any clock reaches.
   const retentionMs =

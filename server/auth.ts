@@ -6,6 +6,7 @@
 
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { deviceIdHexDigits, deviceIdPrefix } from '../src/core/device-id.ts';
 import { ERR_BAD_TOKEN, ERR_NO_TOKEN, ERR_UNKNOWN_DEVICE, serviceError } from './errors.ts';
 import type { ServiceStore } from './store.ts';
 
@@ -24,7 +25,8 @@ export interface NewDevice {
 
 export function newDevice(): NewDevice {
   const token = randomBytes(32).toString('base64url');
-  return { deviceId: `veh_${randomBytes(12).toString('hex')}`, token, tokenHash: hashToken(token) };
+  const deviceId = `${deviceIdPrefix}${randomBytes(deviceIdHexDigits / 2).toString('hex')}`;
+  return { deviceId, token, tokenHash: hashToken(token) };
 }
 
 export function hashToken(token: string): Buffer {

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { GroupCommit } from './db.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { GroupCommit, SqliteStore } from './db.ts';
+import { runServiceStoreContract } from './store-contract.ts';
+import { tempDatabase } from './testing.ts';
 
 describe('GroupCommit', () => {
   it('writes what arrives in one turn as one group, and answers only after the write', async () => {
@@ -36,5 +38,17 @@ describe('GroupCommit', () => {
     const outcomes = await Promise.allSettled([1, 2, 3].map((n) => commit.add(n)));
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(written).toEqual([1, 3]);
+  });
+});
+
+describe('the SQLite binding', () => {
+  const made: ReturnType<typeof tempDatabase>[] = [];
+  afterAll(() => {
+    for (const db of made) db.cleanup();
+  });
+  runServiceStoreContract('SQLite', async () => {
+    const db = tempDatabase();
+    made.push(db);
+    return { store: new SqliteStore(db.path), another: async () => new SqliteStore(db.path) };
   });
 });

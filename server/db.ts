@@ -1,5 +1,6 @@
-// The service's storage on SQLite: one database file, its schema created on open, and every
-// query as a prepared statement. Nothing here builds SQL from input.
+// The service's storage on SQLite: one database file, its schema made or brought up to date on
+// open (migrations.ts), and every query as a prepared statement. Nothing here builds SQL from
+// input.
 //
 // Telemetry arrives from every car every 5 seconds, so its inserts are committed in groups: the
 // reports that arrive within one turn of the event loop go into one transaction, and each
@@ -19,41 +20,6 @@ import type {
   TelemetryAggregate,
   TelemetryRecord,
 } from './store.ts';
-
-const schema = `
-CREATE TABLE IF NOT EXISTS devices (
-  id          TEXT PRIMARY KEY,
-  token_hash  BLOB NOT NULL UNIQUE,
-  phone       TEXT NOT NULL,
-  created_at  INTEGER NOT NULL
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS telemetry (
-  id           INTEGER PRIMARY KEY,
-  device_id    TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-  received_at  INTEGER NOT NULL,
-  rpm          INTEGER,
-  speed        INTEGER,
-  coolant_c    REAL,
-  voltage      REAL,
-  dtc          TEXT NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS telemetry_by_device ON telemetry (device_id, received_at);
-
-CREATE TABLE IF NOT EXISTS sound_clips (
-  id           INTEGER PRIMARY KEY,
-  device_id    TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-  kind         TEXT NOT NULL,
-  received_at  INTEGER NOT NULL,
-  sample_rate  INTEGER NOT NULL,
-  duration_s   REAL NOT NULL,
-  bands_db     TEXT NOT NULL,
-  in_passport  INTEGER NOT NULL CHECK (in_passport IN (0, 1)),
-  score        REAL NOT NULL,
-  verdict      TEXT NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS sound_clips_by_kind ON sound_clips (device_id, kind, in_passport);
-`;
 
 interface TelemetryRow {
   readonly received_at: number;
@@ -148,7 +114,7 @@ export class GroupCommit<T> {
 const maxRemembered = 100_000;
 
 /** Adds an entry to a bounded map; the oldest entries make room when it is full. */
-function remember<V>(map: Map<string, V>, key: string, value: V): void {
+export function remember<V>(map: Map<string, V>, key: string, value: V): void {
   if (map.size >= maxRemembered) {
     const oldest = map.keys().next().value;
     if (oldest !== undefined) map.delete(oldest);
@@ -278,7 +244,6 @@ export class SqliteStore implements ServiceStore {
     // in-memory one has no log to keep.
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(schema);
     migrate(this.db);
 
     this.#insertDevice = this.db.prepare(

@@ -5,6 +5,7 @@
 // A message may hold %s slots, filled in order by the arguments given to `serviceError`.
 
 import { format } from 'node:util';
+import { StoreUnavailableError } from './store.ts';
 
 export interface ErrorDefinition {
   readonly code: string;
@@ -100,6 +101,11 @@ export const ERR_RATE_LIMITED = define(
   429,
   'Слишком много запросов, повторите через %s с',
 );
+export const ERR_UNAVAILABLE = define(
+  'TRV_ERR_UNAVAILABLE',
+  503,
+  'Сервис временно недоступен, повторите через %s с',
+);
 export const ERR_INTERNAL = define('TRV_ERR_INTERNAL', 500, 'Внутренняя ошибка сервиса');
 
 export class ServiceError extends Error {
@@ -148,7 +154,12 @@ export interface ErrorReply {
   readonly statusCode: number;
   readonly code: string;
   readonly body: { readonly error: string };
+  /** Seconds after which the same request may succeed: sent as Retry-After. */
+  readonly retryAfterS?: number;
 }
+
+/** How long a client waits before trying again while the database is away: a restart's time. */
+export const unavailableRetryAfterS = 5;
 
 /**
  * The reply for any thrown value. Only `ServiceError` messages and the catalogue's own texts
@@ -157,6 +168,12 @@ export interface ErrorReply {
 export function errorReply(error: unknown, fileLimitMiB: number): ErrorReply {
   if (error instanceof ServiceError) {
     return { statusCode: error.statusCode, code: error.code, body: { error: error.message } };
+  }
+  if (error instanceof StoreUnavailableError) {
+    return {
+      ...reply(serviceError(ERR_UNAVAILABLE, unavailableRetryAfterS)),
+      retryAfterS: unavailableRetryAfterS,
+    };
   }
   const code = errorCode(error);
   if (code === 'FST_REQ_FILE_TOO_LARGE')

@@ -66,6 +66,15 @@ describe('a start that cannot happen', () => {
     return (blocker.address() as { port: number }).port;
   }
 
+  /** A loopback port nothing listens on. */
+  async function closedPort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise((resolve) => probe.close(resolve));
+    return port;
+  }
+
   it.each<[string, () => Promise<Record<string, string>>, RegExp]>([
     [
       'a port in use',
@@ -101,6 +110,13 @@ describe('a start that cannot happen', () => {
       /^torvik: TELEMETRY_PER_DEVICE_PER_MINUTE must be a whole number/,
     ],
     [
+      'a database that does not answer',
+      async () => ({
+        DATABASE_URL: `postgres://torvik:sekret@127.0.0.1:${await closedPort()}/torvik`,
+      }),
+      /^torvik: cannot reach PostgreSQL at 127\.0\.0\.1:\d+\/torvik \(ECONNREFUSED\); start it, or correct DATABASE_URL/,
+    ],
+    [
       'a proxy range past 32 bits',
       async () => ({ TRUST_PROXY: '10.0.0.0/99', DATA_DIR: join(data.dir, 'proxy') }),
       /^torvik: TRUST_PROXY takes true, a number of proxies, or addresses and ranges, not "10\.0\.0\.0\/99"$/m,
@@ -116,6 +132,7 @@ describe('a start that cannot happen', () => {
     expect(exited.output).toMatch(message);
     expect(exited.output.trim().split('\n')).toHaveLength(1);
     expect(exited.output).not.toMatch(/\n\s+at /);
+    expect(exited.output).not.toContain('sekret');
   });
 
   it('refuses a second service on the same data directory', async () => {

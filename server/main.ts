@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { takeServiceLock } from './lock.ts';
 import { readSettings, type ServiceSettings, StartupError } from './settings.ts';
+import { StoreUnavailableError } from './store.ts';
 
 function prepareDataDir(dataDir: string): void {
   try {
@@ -54,8 +55,9 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : String(error);
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings(process.env);
+/** The one service on a SQLite folder; PostgreSQL takes any number of them. */
+function takeDataDir(settings: ServiceSettings): { release(): void } {
+  if (settings.database !== undefined) return { release: () => {} };
   prepareDataDir(settings.dataDir);
   const lock = takeServiceLock(settings.dataDir);
   if (lock === undefined) {
@@ -64,6 +66,34 @@ async function main(): Promise<void> {
         'stop that one, or give this one its own DATA_DIR',
     );
   }
+  return lock;
+}
+
+/** What stops the database from opening, in one line; the URL's password stays out of it. */
+function databaseError(error: unknown, settings: ServiceSettings): StartupError | undefined {
+  const code = errorCode(error);
+  if (code.startsWith('SQLITE_')) {
+    return new StartupError(`cannot start: ${(error as Error).message} (${code})`);
+  }
+  if (settings.database === undefined) return undefined;
+  const url = new URL(settings.database.url);
+  const where = `${url.hostname}:${url.port || '5432'}${url.pathname}`;
+  if (error instanceof StoreUnavailableError) {
+    return new StartupError(
+      `cannot reach PostgreSQL at ${where} (${error.reason}); start it, or correct DATABASE_URL`,
+    );
+  }
+  // The server's own refusals carry a five-character SQLSTATE: a wrong password, no such
+  // database, a schema of a newer service.
+  if (/^[0-9A-Z]{5}$/.test(code) || /newer service/.test(String(error))) {
+    return new StartupError(`PostgreSQL at ${where}: ${(error as Error).message}`);
+  }
+  return undefined;
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const lock = takeDataDir(settings);
   const tls =
     settings.tls === undefined
       ? undefined
@@ -79,7 +109,9 @@ async function main(): Promise<void> {
   let app: Awaited<ReturnType<typeof buildServer>>;
   try {
     app = await buildServer({
-      databasePath: join(settings.dataDir, 'torvik.sqlite'),
+      ...(settings.database === undefined
+        ? { databasePath: join(settings.dataDir, 'torvik.sqlite') }
+        : { postgres: settings.database }),
       staticDir,
       logger: settings.logLevel,
       requestTimeoutMs: settings.requestTimeoutMs,
@@ -95,7 +127,9 @@ async function main(): Promise<void> {
     });
   } catch (error) {
     const code = errorCode(error);
-    if (code.startsWith('SQLITE_') || code.startsWith('ERR_SSL') || code.startsWith('ERR_OSSL')) {
+    const refused = databaseError(error, settings);
+    if (refused !== undefined) throw refused;
+    if (code.startsWith('ERR_SSL') || code.startsWith('ERR_OSSL')) {
       throw new StartupError(`cannot start: ${(error as Error).message} (${code})`);
     }
     throw error;

@@ -15,6 +15,7 @@ describe('settings from the environment', () => {
       trustProxy: false,
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       tls: undefined,
+      database: undefined,
     });
     expect(defaultRateLimits).toEqual({
       registerPerAddressPerMinute: 30,
@@ -81,6 +82,16 @@ describe('settings from the environment', () => {
       { requestTimeoutMs: 5000, rateLimits: { ...defaultRateLimits, registerPerPhonePerHour: 2 } },
     ],
     [
+      'PostgreSQL with its defaults',
+      { DATABASE_URL: 'postgres://torvik:sekret@db.internal:5432/torvik' },
+      { database: { url: 'postgres://torvik:sekret@db.internal:5432/torvik', poolSize: 10 } },
+    ],
+    [
+      'PostgreSQL with a pool of its own',
+      { DATABASE_URL: 'postgresql://db/torvik', DATABASE_POOL_SIZE: '4' },
+      { database: { url: 'postgresql://db/torvik', poolSize: 4 } },
+    ],
+    [
       'a retention period and generated history',
       { TELEMETRY_RETENTION_DAYS: '7', DEMO_HISTORY_DAYS: '90' },
       { telemetryRetentionDays: 7, demoHistoryDays: 90 },
@@ -119,6 +130,22 @@ describe('settings from the environment', () => {
       /CORS_ORIGINS takes origins .*, not "https:\/\/app\.torvik\.test\/app"/,
     ],
     ['a proxy that is no address', { TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY takes true/],
+    [
+      'a database URL of another kind',
+      { DATABASE_URL: 'mysql://torvik:sekret@db/torvik' },
+      /^DATABASE_URL takes postgres:\/\/user:password@host:5432\/database \(unset: SQLite in DATA_DIR\)$/,
+    ],
+    ['a database URL that is no URL', { DATABASE_URL: 'sekret@db' }, /^DATABASE_URL takes/],
+    [
+      'a pool without PostgreSQL',
+      { DATABASE_POOL_SIZE: '4' },
+      /DATABASE_POOL_SIZE is a setting of PostgreSQL: set DATABASE_URL too/,
+    ],
+    [
+      'a pool of no connections',
+      { DATABASE_URL: 'postgres://db/torvik', DATABASE_POOL_SIZE: '0' },
+      /DATABASE_POOL_SIZE must be a whole number from 1 to 1000/,
+    ],
     [
       'an IPv4 range past 32 bits',
       { TRUST_PROXY: '10.0.0.0/99' },

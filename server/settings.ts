@@ -15,6 +15,13 @@ export interface ServiceSettings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** PostgreSQL instead of the SQLite file in dataDir. */
+  readonly database:
+    | {
+        readonly url: string;
+        readonly poolSize: number;
+      }
+    | undefined;
   readonly logLevel: string;
   readonly requestTimeoutMs: number;
   readonly rateLimits: RateLimits;
@@ -64,6 +71,7 @@ export function readSettings(env: Env): ServiceSettings {
     port: whole('PORT', env.PORT, 8080, 0, 65535),
     host,
     dataDir: resolve(text(env.DATA_DIR) ?? 'data'),
+    database: database(env),
     logLevel,
     engineCylinders: whole('ENGINE_CYLINDERS', env.ENGINE_CYLINDERS, 4, 1, 16),
     telemetryRetentionDays: whole(
@@ -129,6 +137,36 @@ function redisUrl(setting: string | undefined): string | undefined {
     );
   }
   return given;
+}
+
+/** DATABASE_URL and what goes with it; the URL's password never appears in a message. */
+function database(env: Env): ServiceSettings['database'] {
+  const url = text(env.DATABASE_URL);
+  if (url === undefined) {
+    if (text(env.DATABASE_POOL_SIZE) !== undefined) {
+      throw new StartupError('DATABASE_POOL_SIZE is a setting of PostgreSQL: set DATABASE_URL too');
+    }
+    return undefined;
+  }
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (
+    parsed === undefined ||
+    !['postgres:', 'postgresql:'].includes(parsed.protocol) ||
+    parsed.hostname === ''
+  ) {
+    throw new StartupError(
+      'DATABASE_URL takes postgres://user:password@host:5432/database (unset: SQLite in DATA_DIR)',
+    );
+  }
+  return {
+    url,
+    poolSize: whole('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1, 1000),
+  };
 }
 
 function text(value: string | undefined): string | undefined {

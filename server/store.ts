@@ -1,6 +1,22 @@
-// What the routes need of storage, as one interface. The service runs on SQLite (db.ts); a
-// binding for a server database would implement the same methods (see docs/scale-out.md), so
-// every method answers through a promise even where SQLite could answer at once.
+// What the routes need of storage, as one interface with two bindings: SQLite in one file
+// (db.ts), the default, and PostgreSQL (pg.ts) for several instances on one database. Every
+// method answers through a promise even where SQLite could answer at once. The contract both
+// keep is tested once for both (store-contract.ts).
+
+/**
+ * The database cannot be reached just now (it restarts, the network to it is down, every
+ * connection is taken): the request may be sent again shortly. The routes answer 503.
+ */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
+  /** The driver's own code for what happened, such as ECONNREFUSED or 57P01. */
+  readonly reason: string;
+
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super(`the database is unavailable (${reason})`, options);
+    this.reason = reason;
+  }
+}
 
 export interface DeviceRecord {
   readonly id: string;
@@ -115,7 +131,8 @@ export interface ServiceStore {
   /**
    * Deletes raw reports received before `before`, except each car's latest report with a
    * reading (the health score is worked out from it). Roll-ups and code events stay. Resolves
-   * with the number of reports deleted.
+   * with the number of reports deleted. PostgreSQL deletes whole days (UTC) only, those that
+   * end at or before `before`: a report may be kept up to a day longer than on SQLite.
    */
   purgeTelemetry(before: number): Promise<number>;
   /**

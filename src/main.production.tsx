@@ -13,6 +13,7 @@ if (root) {
       platform={bindings.platform}
       settings={bindings.settings}
       notice={bindings.notice}
+      linkUnavailable={bindings.linkUnavailable}
     />,
     root,
   );

@@ -22,7 +22,13 @@ async function errorReplies(app: FastifyInstance): Promise<void> {
       error.validation === undefined
         ? errorReply(error, maxClipMiB)
         : errorReply(validationRefusal(error, request), maxClipMiB);
-    if (answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    if (answer.retryAfterS !== undefined) {
+      // An outage is one warning per request, without the stack: it is no fault of the code.
+      request.log.warn(`request refused: ${error.message}`);
+      reply.header('retry-after', String(answer.retryAfterS));
+    } else if (answer.statusCode >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    }
     // Refused before its body arrived: the connection closes instead of reading the rest.
     if (!request.raw.complete) reply.header('connection', 'close');
     send(reply, answer);

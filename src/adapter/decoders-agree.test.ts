@@ -58,12 +58,21 @@ const reference = (() => {
       fuelRate: fromPid(0x5e, (d) => Number(d) * 0.05),
       tank: fromPid(0x2f, percent),
       trim: fromPid(0x06, (d) => ((Number(d) - 128) * 100) / 128),
+      // Every unit's answer counts: the lamp on when any has it on, the counts added up.
       mil: (reply: string) => {
-        const digits = pidDataDigits(reply, 0x01);
-        if (digits === undefined) return undefined;
-        parseInt64Hex(digits);
-        const a = Number.parseInt(digits.slice(0, 2), 16);
-        return { on: (a & 0x80) !== 0, count: a & 0x7f };
+        const answers = hexTokens(reply)
+          .filter((token) => token.length >= 6 && token.toUpperCase().startsWith('4101'))
+          .map((token) => token.toUpperCase().slice(4));
+        if (answers.length === 0) return undefined;
+        let on = false;
+        let count = 0;
+        for (const digits of answers) {
+          parseInt64Hex(digits);
+          const a = Number.parseInt(digits.slice(0, 2), 16);
+          on ||= (a & 0x80) !== 0;
+          count += a & 0x7f;
+        }
+        return { on, count: Math.min(count, 127) };
       },
       voltage: (reply: string) => {
         // Line noise is no part of the figure either: "14\0.2V" reads 14.2.

@@ -4,7 +4,7 @@ import {
   decodeFreezeFrame,
   decodeReadiness,
   decodeVin,
-  freezeFrameCode,
+  freezeFrameCodes,
   monitorStatus,
   pendingCodes,
   permanentCodes,
@@ -67,17 +67,28 @@ describe('freeze frame', () => {
     [`410C1AF8${end}`, 0x0c, undefined], // a service 01 answer
     [`NO DATA${end}`, 0x0c, undefined],
     [`420C00${end}`, 0x0c, undefined], // no data bytes
+    // Two units: the same data, or only one of them answering the PID, is the frame's value;
+    // different data cannot be told apart with headers off.
+    [`420C001AF8\r420C001AF8${end}`, 0x0c, [0x1a, 0xf8]],
+    [`420C001AF8\rNO DATA${end}`, 0x0c, [0x1a, 0xf8]],
+    [`420C001AF8\r420C000FA0${end}`, 0x0c, undefined],
   ])('%j for PID %i gives %j', (reply, pid, data) => {
     expect(decodeFreezeFrame(reply, pid)).toEqual(data);
   });
 
   it.each([
-    [`4202000133${end}`, 'P0133'],
-    [`4202000000${end}`, 'none'],
+    [`4202000133${end}`, ['P0133']],
+    [`4202000000${end}`, []],
     [`NO DATA${end}`, undefined],
-  ])('the code that set the frame in %j is %j', async (reply, code) => {
+    // Each unit answers for its own frame, in no fixed order.
+    [`4202000000\r4202000171${end}`, ['P0171']],
+    [`4202000171\r4202000000${end}`, ['P0171']],
+    [`4202000000\r4202000000${end}`, []],
+    [`4202000171\r4202000700${end}`, ['P0171', 'P0700']],
+    [`42 02 00 07 00\r42 02 00 01 71${end}`, ['P0700', 'P0171']],
+  ])('the codes that set the frames in %j are %j', async (reply, codes) => {
     const c = channel(reply);
-    await expect(freezeFrameCode(c)).resolves.toBe(code);
+    await expect(freezeFrameCodes(c)).resolves.toEqual(codes);
     expect(c.sent).toEqual(['020200']);
   });
 
@@ -187,6 +198,42 @@ describe('readiness', () => {
       ['Сажевый фильтр', 'готов'],
       ['Рециркуляция отработавших газов', 'готов'],
     ]);
+  });
+
+  // Each unit reports the monitors it runs: supported when any unit supports it, complete only
+  // when every unit supporting it has completed it; answers in either order.
+  it.each([[`410100040000\r410182076521${end}`], [`410182076521\r410100040000${end}`]])(
+    'merges the monitors of an engine and a transmission unit: %j',
+    (reply) => {
+      expect(state(reply)).toEqual([
+        ['Пропуски зажигания', 'готов'],
+        ['Топливная система', 'готов'],
+        ['Компоненты', 'готов'],
+        ['Катализатор', 'не готов'],
+        ['Подогрев катализатора', 'не поддерживается'],
+        ['Система улавливания паров топлива', 'готов'],
+        ['Подача вторичного воздуха', 'не поддерживается'],
+        ['Хладагент кондиционера', 'не поддерживается'],
+        ['Кислородный датчик', 'не готов'],
+        ['Подогрев кислородного датчика', 'готов'],
+        ['Рециркуляция отработавших газов', 'не поддерживается'],
+      ]);
+    },
+  );
+
+  it.each([
+    // components: supported by both, not complete in the transmission unit
+    [`410100070000\r410100440000${end}`, 'Компоненты', 'не готов'],
+    // components: complete in both
+    [`410100070000\r410100040000${end}`, 'Компоненты', 'готов'],
+    // catalyst: supported by one unit only, which has completed it
+    [`410100070100\r410100040000${end}`, 'Катализатор', 'готов'],
+    // catalyst: not complete in one of the two that support it
+    [`410100070100\r410100040101${end}`, 'Катализатор', 'не готов'],
+    // a "not complete" bit of a monitor the unit does not support counts for nothing
+    [`410100070100\r410100040001${end}`, 'Катализатор', 'готов'],
+  ])('in %j, %s is %s', (reply, monitor, status) => {
+    expect(Object.fromEntries(state(reply) ?? [])[monitor]).toBe(status);
   });
 
   it.each([`41010A${end}`, `NO DATA${end}`, ''])('gives none for %j', (reply) => {

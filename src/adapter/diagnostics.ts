@@ -31,39 +31,66 @@ export async function permanentCodes(channel: CommandChannel): Promise<string[] 
 export const freezeFrameItems = [0x0c, 0x0d, 0x05, 0x04, 0x06, 0x07] as const;
 export type FreezeFramePid = (typeof freezeFrameItems)[number];
 
-/** Service 02 data: A for one byte, 256·A + B for two; what each PID means is in `pidValue`. */
-export function decodeFreezeFrame(reply: string, pid: number): number[] | undefined {
+/**
+ * Service 02 data of frame 0 for `pid`, from every unit that answered, in the order the answers
+ * came: A for one byte, 256·A + B for two; what each PID means is in `pidValue`.
+ */
+export function freezeFrameAnswers(reply: string, pid: number): number[][] {
   // 42, the PID, the frame number (0), then the data bytes as service 01 would give them:
   //   42 0C 00 1A F8  →  PID 0C of frame 0 is 1A F8
+  const answers: number[][] = [];
   for (const message of answerMessages(reply)) {
     const [service, answered, frame, ...data] = message.bytes;
     if (service !== 0x42 || answered !== pid || frame !== 0 || !message.complete) continue;
     if (data.length === 0 || data.some((byte) => byte === undefined)) continue;
-    return data as number[];
+    answers.push(data as number[]);
   }
-  return undefined;
+  return answers;
 }
+
+/**
+ * The data of `pid` in freeze frame 0, or undefined. When several units answer with different
+ * data the value is undefined too: with headers off nothing tells whose frame each one is.
+ */
+export function decodeFreezeFrame(reply: string, pid: number): number[] | undefined {
+  const answers = freezeFrameAnswers(reply, pid);
+  const [first] = answers;
+  if (first === undefined) return undefined;
+  const same = (data: readonly number[]) =>
+    data.length === first.length && data.every((byte, i) => byte === first[i]);
+  return answers.every(same) ? first : undefined;
+}
+
+const freezeFrameRequest = (pid: number) =>
+  `02${pid.toString(16).toUpperCase().padStart(2, '0')}00`;
 
 /** Asks one PID of freeze frame 0. */
 export async function freezeFrameData(
   channel: CommandChannel,
   pid: number,
 ): Promise<number[] | undefined> {
-  const hex = pid.toString(16).toUpperCase().padStart(2, '0');
-  return decodeFreezeFrame(await channel.send(`02${hex}00`), pid);
+  return decodeFreezeFrame(await channel.send(freezeFrameRequest(pid)), pid);
 }
 
 /**
- * The code that set freeze frame 0 (PID 02): the code, "none" when the car keeps no frame
- * (it answers 00 00), undefined when it does not answer.
+ * The codes that set the units' freeze frames 0 (PID 02), in the order of the answers: each
+ * unit keeps its own frame, and those that keep none answer 00 00. Empty when no unit keeps a
+ * frame; undefined when none answers.
  */
-export async function freezeFrameCode(
-  channel: CommandChannel,
-): Promise<string | 'none' | undefined> {
-  const data = await freezeFrameData(channel, 0x02);
-  if (data === undefined || data.length < 2) return undefined;
-  const [a = 0, b = 0] = data;
-  return a === 0 && b === 0 ? 'none' : troubleCode(a, b);
+export function decodeFreezeFrameCodes(reply: string): string[] | undefined {
+  const answers = freezeFrameAnswers(reply, 0x02).filter((data) => data.length >= 2);
+  if (answers.length === 0) return undefined;
+  const codes: string[] = [];
+  for (const [a = 0, b = 0] of answers) {
+    if (a === 0 && b === 0) continue;
+    const code = troubleCode(a, b);
+    if (!codes.includes(code)) codes.push(code);
+  }
+  return codes;
+}
+
+export async function freezeFrameCodes(channel: CommandChannel): Promise<string[] | undefined> {
+  return decodeFreezeFrameCodes(await channel.send(freezeFrameRequest(0x02)));
 }
 
 /** A freeze-frame (or service 01) value in engineering units, by the J1979 formula of its PID. */
@@ -176,16 +203,33 @@ const compressionMonitors: readonly [number, string][] = [
 ];
 
 /**
- * The monitors in bytes B to D of a PID 01 answer; undefined without those bytes. It runs on
- * every poll cycle's lamp reply, so it scans by character codes as the readings do.
+ * The monitors in bytes B to D of a PID 01 answer; undefined without those bytes. Each control
+ * unit answers for the monitors it runs, so, as SAE J1979 has it, a monitor is supported when
+ * any unit supports it and complete only when every unit that supports it has completed it.
+ * It runs on every poll cycle's lamp reply, so it scans by character codes as the readings do.
  */
 export function decodeReadiness(received: string): Readiness | undefined {
   const reply = withoutLineNoise(received);
-  const start = pidDataStart(reply, pidPrefix(0x01));
-  if (start < 0 || hexRunEnd(reply, start) - start < 8) return undefined;
-  const b = dataByte(reply, start, 1);
-  const c = dataByte(reply, start, 2);
-  const d = dataByte(reply, start, 3);
+  // The units' bytes merged: B and C the monitors supported by any, B's upper bits and D those
+  // that a unit supporting them has not completed; B bit 3 compression ignition by any.
+  let b = 0;
+  let c = 0;
+  let d = 0;
+  let answered = false;
+  for (let start = pidDataStart(reply, readinessPrefix); start >= 0; ) {
+    const end = hexRunEnd(reply, start);
+    if (end - start >= 8) {
+      const unitB = dataByte(reply, start, 1);
+      const unitC = dataByte(reply, start, 2);
+      const unitD = dataByte(reply, start, 3);
+      answered = true;
+      b |= (unitB & 0x0f) | (unitB & ((unitB & 0x07) << 4));
+      c |= unitC;
+      d |= unitD & unitC;
+    }
+    start = pidDataStart(reply, readinessPrefix, end);
+  }
+  if (!answered) return undefined;
   // The monitors change a few times a trip while the poll reads them every cycle: the last
   // answer's result is handed out again as long as its bytes stay the same.
   const key = (b << 16) | (c << 8) | d;
@@ -208,6 +252,7 @@ export function decodeReadiness(received: string): Readiness | undefined {
   return lastReadiness;
 }
 let lastReadinessKey = -1;
+const readinessPrefix = pidPrefix(0x01);
 const dataByte = (reply: string, start: number, i: number): number =>
   hexDigit(reply.charCodeAt(start + 2 * i)) * 16 + hexDigit(reply.charCodeAt(start + 2 * i + 1));
 let lastReadiness: Readiness | undefined;

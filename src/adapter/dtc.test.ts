@@ -69,6 +69,15 @@ const forms: [string, string, string[]][] = [
   ],
   ['legacy, two units', '43013300000000\r43C12300000000', ['P0133', 'U0123']],
   ['legacy, no codes', '43000000000000', []],
+  // Some units put the unused slots first: a line of six data bytes whose first byte cannot be
+  // a CAN count for what follows is legacy, and an unused slot ends nothing.
+  ['legacy, the unused slot first', '43000001040000', ['P0104']],
+  ['legacy, the used slot last', '43000000000133', ['P0133']],
+  [
+    'legacy, two units, one with its slot first',
+    '43000001040000\r43013300000000',
+    ['P0104', 'P0133'],
+  ],
 ];
 
 const noise: [string, string, string[]][] = [
@@ -92,7 +101,28 @@ const noise: [string, string, string[]][] = [
   ['lower-case digits', '43020133c123', ['P0133', 'U0123']],
 ];
 
+/** P0101 … P010A: 22 bytes, frame 0 and three more, the last one holding two bytes. */
+const tenCodes = Array.from({ length: 10 }, (_, i) => `P010${(i + 1).toString(16).toUpperCase()}`);
+const tenFrames = ['016', '0:430A01010102', '1:01030104010501', '2:06010701080109', '3:010A'];
+const withFrame = (index: number, line: string) =>
+  tenFrames.map((frame, i) => (i === index + 1 ? line : frame)).join('\r');
+const tenCodesBut = (...lost: number[]) => tenCodes.filter((_, i) => !lost.includes(i + 1));
+
 const damaged: [string, string, string[]][] = [
+  ['ten codes over four frames, whole', tenFrames.join('\r'), tenCodes],
+  // A frame whose length cannot be right has lost digits somewhere in it: none of its bytes
+  // can be placed for certain, so the codes with a byte in it are lost, and no other.
+  ['frame 0 with a digit lost', withFrame(0, '0:30A01010102'), tenCodesBut(1, 2)],
+  ['frame 0 with a byte lost', withFrame(0, '0:430A010102'), tenCodesBut(1, 2)],
+  ['frame 1 with its first byte lost', withFrame(1, '1:030104010501'), tenCodesBut(3, 4, 5, 6)],
+  ['frame 1 with a byte too many', withFrame(1, '1:0103010401050100'), tenCodesBut(3, 4, 5, 6)],
+  [
+    'frame 1 with spaces and a byte lost',
+    withFrame(1, '1: 03 01 04 01 05 01'),
+    tenCodesBut(3, 4, 5, 6),
+  ],
+  ['the last frame short of what the count needs', withFrame(3, '3:0A'), tenCodesBut(10)],
+  ['the last frame padded', withFrame(3, '3:010A0000000000'), tenCodes],
   // An odd count of digits without spaces: the lost digit could be anywhere in the line.
   ['a single frame with a digit lost, beside a whole one', '43020133C12\r43010244', ['P0244']],
   // With spaces the bytes before the damaged token are where they are.

@@ -49,18 +49,21 @@ export function decodeTroubleCodes(reply: string): string[] | undefined {
 // Legacy buses (J1850, ISO 9141, KWP): every message is the service byte and three pairs,
 // unused ones 00 00, so seven bytes; more codes take more messages, and each unit sends its own:
 //
-//   43 01 33 C1 00 00 00
-//      P0133 U0100 (unused)
+//   43 01 33 C1 00 00 00        43 00 00 01 04 00 00
+//      P0133 U0100 (unused)        (unused) P0104 (unused)
 //
 // A message that is neither (some adapters drop padding bytes) is read legacy-style, pair by
 // pair after the service byte up to the first unused pair.
 
 type Layout = 'can' | 'legacy';
 
+/** A legacy message: the service byte and three slots of two bytes. */
+const legacyLength = 7;
+
 /** The layout a whole line shows by its length; undefined when it shows none for certain. */
 function lineLayout(bytes: readonly (number | undefined)[]): Layout | undefined {
   const n = bytes.length;
-  if (n === 7) return 'legacy';
+  if (n === legacyLength) return 'legacy';
   if (n % 2 === 0 && bytes[1] === (n - 2) / 2) return 'can';
   return undefined;
 }
@@ -101,7 +104,7 @@ export function codesOfService(reply: string, service: number): string[] | undef
           ? (lineLayout(m.bytes) ?? 'legacy')
           : replyLayout;
     if (layout === 'can') canCodes(m.bytes, codes);
-    else if (layout === 'legacy') legacyCodes(m.bytes, codes);
+    else if (layout === 'legacy') legacyCodes(m.bytes, codes, m.bytes.length === legacyLength);
   }
   return codes;
 }
@@ -118,13 +121,24 @@ function canCodes(bytes: readonly (number | undefined)[], codes: string[]): void
   }
 }
 
-/** Adds the codes of a legacy message to `codes`. */
-function legacyCodes(bytes: readonly (number | undefined)[], codes: string[]): void {
+/**
+ * Adds the codes of a legacy message to `codes`. In a whole message of three slots an unused
+ * slot (00 00) is skipped, not taken for the end, as some units put theirs first; a message of
+ * another length ends at its first unused pair.
+ */
+function legacyCodes(
+  bytes: readonly (number | undefined)[],
+  codes: string[],
+  threeSlots: boolean,
+): void {
   for (let i = 1; i + 1 < bytes.length; i += 2) {
     const a = bytes[i];
     const b = bytes[i + 1];
     if (a === undefined || b === undefined) break;
-    if (a === 0 && b === 0) break; // the unused slots end the message
+    if (a === 0 && b === 0) {
+      if (threeSlots) continue;
+      break;
+    }
     codes.push(troubleCode(a, b));
   }
 }

@@ -111,6 +111,17 @@ const reference = (() => {
       const bytes = data?.bytes ?? [];
       if (data === undefined || !data.whole) this.complete = false;
       const offset = frameOffset(position);
+      // Frame 0 holds 6 bytes, the others 7, the last at least what the count leaves for it.
+      const room = position === 0 ? 6 : 7;
+      const fits =
+        bytes.length <= room &&
+        (this.length === undefined
+          ? position !== 0 || bytes.length === room
+          : bytes.length >= Math.min(room, this.length - offset));
+      if (data?.whole && !fits) {
+        this.complete = false;
+        return;
+      }
       bytes.forEach((byte, i) => {
         this.bytes[offset + i] = byte;
       });
@@ -186,6 +197,10 @@ const piece = fc.oneof(
   fc
     .tuple(hexDigit, fc.constantFrom(':', ': ', ':  ', ' :'), bytesText)
     .map(([i, c, b]) => i + c + b),
+  // a count line and a frame 0 of its six bytes, as whole answers begin
+  fc
+    .tuple(fc.array(byteText, { minLength: 6, maxLength: 6 }), fc.constantFrom(' ', ''))
+    .map(([bytes, gap]) => `006\r0:${gap}${bytes.join(gap)}`),
   fc.constantFrom(
     '\r',
     '\n',

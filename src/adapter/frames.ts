@@ -232,6 +232,8 @@ class MultiFrame {
   /**
    * Places a frame at the first position after the last one that its index fits (the index is
    * the position modulo 16), so a lost frame leaves a gap instead of shifting what follows.
+   * A frame whose length cannot be right for its place has lost or gained digits somewhere in
+   * it, so none of its bytes is placed: its codes are lost rather than read shifted.
    */
   add(index: number, data: LineBytes | undefined): void {
     let position = this.last + 1;
@@ -246,7 +248,22 @@ class MultiFrame {
     if (data === undefined || !data.whole) this.complete = false;
     if (data === undefined) return;
     const offset = frameOffset(position);
+    if (data.whole && !this.#fits(position, data.bytes.length)) {
+      this.complete = false;
+      return;
+    }
     for (let i = 0; i < data.bytes.length; i++) this.bytes[offset + i] = data.bytes[i];
+  }
+
+  /**
+   * Whether `count` bytes can be frame `position` whole: frame 0 holds 6, the others 7, the last
+   * one at least what the byte count leaves for it (the rest of its 7 is padding, or not sent).
+   */
+  #fits(position: number, count: number): boolean {
+    const room = position === 0 ? 6 : 7;
+    if (count > room) return false;
+    if (this.length === undefined) return position !== 0 || count === room;
+    return count >= Math.min(room, this.length - frameOffset(position));
   }
 
   finish(): AnswerMessage {

@@ -50,13 +50,13 @@ export function pidPrefix(pid: number): string {
 }
 
 /**
- * Where the data digits of the first token answering `prefix` (see `pidPrefix`) start — just
- * after the prefix — or -1 when no token does; `reply` is without line noise. Tokens under six
+ * Where the data digits of the first token from `from` on answering `prefix` (see `pidPrefix`)
+ * start — just after the prefix — or -1 when no token does; `reply` is without line noise. Tokens under six
  * characters never match, so the echo "010C", a spaced answer "41 0C 1A F8" and the pieces of
  * "NO DATA" are all passed over.
  */
-export function pidDataStart(reply: string, prefix: string): number {
-  let i = 0;
+export function pidDataStart(reply: string, prefix: string, from = 0): number {
+  let i = from;
   while (i < reply.length) {
     while (i < reply.length && hexDigit(reply.charCodeAt(i)) < 0) i++;
     const start = i;

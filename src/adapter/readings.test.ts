@@ -122,6 +122,13 @@ describe('service 01 readings', () => {
     [`41010A${end}`, { on: false, count: 10 }],
     [`NO DATA${end}`, { on: false, count: 0 }],
     ['', { on: false, count: 0 }],
+    // Several units, headers off, in either order: on when any is on, the counts added up.
+    [`410100040000\r410182076521${end}`, { on: true, count: 2 }],
+    [`410182076521\r410100040000${end}`, { on: true, count: 2 }],
+    [`410101040000\r410182076521${end}`, { on: true, count: 3 }],
+    [`410101040000\r410002076521${end}`, { on: false, count: 1 }], // 4100: another PID
+    [`4101FF070000\r410105040000${end}`, { on: true, count: 127 }], // at most 127
+    [`SEARCHING...\r410100040000\r\r410182076521${end}`, { on: true, count: 2 }],
   ])('mil on %j gives %j', async (reply, expected) => {
     await expect(readings.mil(channel(reply))).resolves.toEqual(expected);
   });

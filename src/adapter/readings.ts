@@ -79,16 +79,28 @@ const lampPrefix = pidPrefix(0x01);
 /**
  * The lamp and code count from PID 01: the first data byte A after "4101" — bit 7 the lamp,
  * bits 0 to 6 the number of confirmed codes. The later bytes (readiness tests) play no part.
+ * Each control unit answers for itself and the order of their answers is not fixed, so the
+ * lamp is on when any unit has it on, and the count is the sum of the units' counts (at most
+ * 127).
  */
 export function decodeLamp(received: string): LampStatus | undefined {
   const reply = withoutLineNoise(received);
-  const start = pidDataStart(reply, lampPrefix);
-  if (start < 0) return undefined;
-  // a run-together line fails here as every other PID reading does
-  hexNumber(reply, start, hexRunEnd(reply, start));
-  const a = hexDigit(reply.charCodeAt(start)) * 16 + hexDigit(reply.charCodeAt(start + 1));
-  return { on: (a & 0x80) !== 0, count: a & 0x7f };
+  let on = false;
+  let count = 0;
+  let answered = false;
+  for (let start = pidDataStart(reply, lampPrefix); start >= 0; ) {
+    const end = hexRunEnd(reply, start);
+    // a run-together line fails here as every other PID reading does
+    hexNumber(reply, start, end);
+    const a = hexDigit(reply.charCodeAt(start)) * 16 + hexDigit(reply.charCodeAt(start + 1));
+    answered = true;
+    on ||= (a & 0x80) !== 0;
+    count += a & 0x7f;
+    start = pidDataStart(reply, lampPrefix, end);
+  }
+  return answered ? { on, count: Math.min(count, maxLampCount) } : undefined;
 }
+const maxLampCount = 0x7f;
 
 const point = 0x2e;
 

@@ -2,7 +2,7 @@ import { colorScheme } from 'virtual:color-scheme';
 import { useEffect, useMemo, useReducer } from 'preact/hooks';
 import type { Platform } from '../platform/ports.ts';
 import type { ServiceSettings } from '../service/settings.ts';
-import { HomeView } from '../ui/HomeView.tsx';
+import { HomeView, platformNoticeId } from '../ui/HomeView.tsx';
 import { _HomePageState } from './state.ts';
 import { themeProperties } from './theme.ts';
 
@@ -15,10 +15,18 @@ export interface TorvikAppProps {
   onState?: (state: _HomePageState) => void;
   /** A word about the platform the driver should read first, such as a browser without Bluetooth. */
   notice?: string | undefined;
+  /** The platform has no Bluetooth: the notice is the reason the link buttons are disabled. */
+  linkUnavailable?: boolean | undefined;
 }
 
 /** The app: its title, the dark theme generated from the seed colour, and the one screen. */
-export function TorvikApp({ platform, settings, onState, notice }: TorvikAppProps) {
+export function TorvikApp({
+  platform,
+  settings,
+  onState,
+  notice,
+  linkUnavailable,
+}: TorvikAppProps) {
   const theme = useMemo(() => themeProperties(colorScheme), []);
   useEffect(() => {
     document.title = appTitle;
@@ -30,17 +38,22 @@ export function TorvikApp({ platform, settings, onState, notice }: TorvikAppProp
   return (
     <div class="torvik-app" style={theme} lang="ru">
       {notice && (
-        <p class="platform-notice" role="alert">
+        <p id={platformNoticeId} class="platform-notice" role="alert">
           {notice}
         </p>
       )}
-      <HomePage platform={platform} settings={settings} onState={onState} />
+      <HomePage
+        platform={platform}
+        settings={settings}
+        onState={onState}
+        linkUnavailable={linkUnavailable}
+      />
     </div>
   );
 }
 
 /** The single screen: makes its state once, runs its start and end hooks, rebuilds on request. */
-export function HomePage({ platform, settings, onState }: TorvikAppProps) {
+export function HomePage({ platform, settings, onState, linkUnavailable }: TorvikAppProps) {
   const state = useMemo(() => new _HomePageState(platform, settings), [platform, settings]);
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const rebuild = () => bump(undefined);
@@ -53,5 +66,5 @@ export function HomePage({ platform, settings, onState }: TorvikAppProps) {
       state.dispose();
     };
   }, [state, onState]);
-  return <HomeView state={state} />;
+  return <HomeView state={state} linkUnavailable={linkUnavailable} />;
 }

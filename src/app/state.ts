@@ -25,6 +25,7 @@ import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
 import type { SoundHost } from '../sound/host.ts';
 import { recordSound, soundKindLabel } from '../sound/record.ts';
+import { type StatusKind, statusKind } from './status.ts';
 
 export const maxLogLines = 80;
 
@@ -72,6 +73,13 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   phone = '';
   loggedIn = false;
   phoneInput = '';
+  /**
+   * The newest log entry that tells what the link is doing or asks the driver to act, shown
+   * under the connection buttons; it outlives the entry's place in the log.
+   */
+  status: { readonly entry: string; readonly kind: StatusKind } | undefined = undefined;
+  /** When the poll last stored a full set of readings (ms since the epoch); undefined before. */
+  readingsAt: number | undefined = undefined;
 
   /**
    * Generation of the connection flow (connect or reconnect). Each flow captures it when it
@@ -84,6 +92,8 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   #disposed = false;
   /** The readiness monitors of the last lamp reading; undefined until one carried them. */
   readiness: Readiness | undefined = undefined;
+  healthRequests = 0;
+  healthShownRequest = 0;
   /** The trouble-code sheet: open or not, and what it has read. */
   readonly codesSheet: CodesSheet = emptyCodesSheet();
   /** The weeks view: the period shown and the car's history from the service. */
@@ -137,6 +147,8 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     if (this.disposed) return;
     this.logLines.unshift(line);
     if (this.logLines.length > maxLogLines) this.logLines.pop();
+    const kind = statusKind(line);
+    if (kind !== undefined) this.status = { entry: line, kind };
     this.setState();
   }
 

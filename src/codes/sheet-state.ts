@@ -19,9 +19,10 @@ export interface FreezeFrameRow {
   readonly value: number | undefined;
 }
 
-/** Freeze frame 0: the code that set it and the rows; no code when the car keeps no frame. */
+/** One control unit's freeze frame 0: the code that set it and the rows. */
 export interface FreezeFrameView {
-  readonly code: string | undefined;
+  readonly code: string;
+  /** The values at the moment the frame was kept; none when several units keep a frame. */
   readonly rows: readonly FreezeFrameRow[];
 }
 
@@ -32,7 +33,8 @@ export interface CodesSheet {
   descriptions: DescriptionTable | undefined;
   pending: SheetItem<readonly string[]>;
   permanent: SheetItem<readonly string[]>;
-  freezeFrame: SheetItem<FreezeFrameView>;
+  /** Every unit's freeze frame, one per code that set one; empty when the car keeps none. */
+  freezeFrame: SheetItem<readonly FreezeFrameView[]>;
   vin: SheetItem<string>;
   /** The clearing confirmation is showing. */
   confirmingClear: boolean;

@@ -69,8 +69,10 @@ describe('the trouble-code sheet', () => {
     expect(sheet.vin).toEqual({ kind: 'value', value: demoVin });
     expect(sheet.freezeFrame.kind).toBe('value');
     if (sheet.freezeFrame.kind !== 'value') return;
-    expect(sheet.freezeFrame.value.code).toBe('P0133');
-    const rows = Object.fromEntries(sheet.freezeFrame.value.rows.map((r) => [r.pid, r.value]));
+    const [frame, ...others] = sheet.freezeFrame.value;
+    expect(others).toEqual([]);
+    expect(frame?.code).toBe('P0133');
+    const rows = Object.fromEntries(frame?.rows.map((r) => [r.pid, r.value]) ?? []);
     expect(rows[0x0c]).toBeGreaterThan(600); // idling at the start
     expect(rows[0x0d]).toBe(0);
     expect(rows[0x07]).toBeUndefined(); // no long-term trim in this car's frame
@@ -217,7 +219,7 @@ describe('clearing the codes', () => {
     ]);
     const sheet = rig.state.codesSheet;
     expect(sheet.pending).toEqual({ kind: 'value', value: [] });
-    expect(sheet.freezeFrame).toEqual({ kind: 'value', value: { code: undefined, rows: [] } });
+    expect(sheet.freezeFrame).toEqual({ kind: 'value', value: [] });
     expect(sheet.permanent).toEqual({ kind: 'value', value: ['P0133'] });
     expect(sheet.clearing).toBe(false);
   });

@@ -5,7 +5,7 @@
 import {
   type ClearOutcome,
   clearCodes as clearCommand,
-  freezeFrameCode,
+  freezeFrameCodes,
   freezeFrameData,
   freezeFrameItems,
   pendingCodes,
@@ -144,13 +144,12 @@ async function readSheet(host: CodesHost, { storedToo }: { storedToo: boolean })
     set(() => (sheet.permanent = item(permanent)));
     if (!current()) return;
 
-    const code = await withAdapter(host, freezeFrameCode);
-    if (code === undefined || code === 'none') {
-      set(
-        () =>
-          (sheet.freezeFrame =
-            code === undefined ? itemNotGiven : itemValue({ code: undefined, rows: [] })),
-      );
+    const codes = await withAdapter(host, freezeFrameCodes);
+    if (codes === undefined || codes.length !== 1) {
+      // With headers off the answers to a frame's values do not say which unit gave them, so
+      // where several units keep a frame each is listed by the code that set it.
+      const frames = codes?.map((code) => ({ code, rows: [] }));
+      set(() => (sheet.freezeFrame = item(frames)));
     } else {
       const rows: FreezeFrameRow[] = [];
       for (const pid of freezeFrameItems) {
@@ -158,7 +157,7 @@ async function readSheet(host: CodesHost, { storedToo }: { storedToo: boolean })
         const data = await withAdapter(host, (adapter) => freezeFrameData(adapter, pid));
         rows.push({ pid, value: data === undefined ? undefined : pidValue(pid, data) });
       }
-      set(() => (sheet.freezeFrame = itemValue({ code, rows })));
+      set(() => (sheet.freezeFrame = itemValue(codes.map((code) => ({ code, rows })))));
     }
     if (!current()) return;
 

@@ -45,6 +45,8 @@ export interface LinkHost {
   /** The readiness monitors from the lamp reading's reply; undefined when it has none. */
   readiness: Readiness | undefined;
   trims: number[];
+  /** When a cycle last stored its readings (ms since the epoch); undefined before the first. */
+  readingsAt: number | undefined;
 
   tripKm: number;
   tripFuelL: number;

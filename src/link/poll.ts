@@ -91,6 +91,8 @@ export async function takeReadings(state: LinkHost, cycle: PollCycle): Promise<v
   } finally {
     state.cycleReading = false;
   }
+  // The dashboard marks the readings as old from this moment once the link is gone.
+  state.readingsAt = Date.now();
   addTripStep(state);
 }
 

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdapterState } from '../platform/ports.ts';
+import { _HomePageState } from '../app/state.ts';
+import type { AdapterState, Platform } from '../platform/ports.ts';
+import { WebBleCentral } from '../platform/web/ble.ts';
+import { FakeBluetooth, FakeDevice } from '../platform/web/fake-web-bluetooth.ts';
+import { serviceSettings } from '../service/settings.ts';
 import { adapterId, makeRig, neighbour } from './test-rig.ts';
 
 beforeEach(() => {
@@ -136,5 +140,34 @@ describe('_scan', () => {
     expect(rig.log()).toEqual(['Bluetooth: on', 'Сканирую 8 сек…', notFoundHint]);
     expect(rig.state.connected).toBe(true);
     expect(rig.state.tickCount).toBeGreaterThan(ticks);
+  });
+});
+
+describe('_scan through a device chooser', () => {
+  /** A screen state on Web Bluetooth whose chooser the driver closes after `afterMs`. */
+  function chooserState(pick: FakeDevice | undefined, afterMs = 1500) {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.pick = pick;
+    const choose = bluetooth.requestDevice.bind(bluetooth);
+    bluetooth.requestDevice = async (options) => {
+      await new Promise((resolve) => setTimeout(resolve, afterMs));
+      return choose(options);
+    };
+    const platform = { ble: new WebBleCentral(bluetooth) } as Partial<Platform> as Platform;
+    return new _HomePageState(platform, serviceSettings('api.test.example', '192.0.2.1'));
+  }
+
+  it.each([
+    ['a pick', new FakeDevice('dev-1', 'OBDII'), 'Найдено: 1\nOBDII  [dev-1]'],
+    ['a cancel', undefined, 'Адаптер не выбран'],
+  ])('ends when the chooser returns, after %s', async (_case, pick, last) => {
+    const state = chooserState(pick);
+    const scanning = state._scan();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(state.scanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await scanning;
+    expect(state.scanning).toBe(false);
+    expect([...state.logLines].reverse()).toEqual(['Bluetooth: on', 'Сканирую 8 сек…', last]);
   });
 });

@@ -18,6 +18,8 @@ const nothingFoundHint =
   'Проверьте: адаптер горит (светодиод)? Car Scanner закрыт?\n' +
   'Совет: вытащите адаптер из разъема на 5 сек и воткните заново.';
 
+const noneChosen = 'Адаптер не выбран';
+
 /**
  * Scans for 8 seconds and lists what was seen, one entry per device identifier in order of
  * first discovery. It does not touch the adapter link, so it may run while one is polled.
@@ -50,15 +52,20 @@ export async function scan(state: LinkHost): Promise<void> {
         if (!found.some((known) => known.device.id === result.device.id)) found.push(result);
       }
     });
-    await ble.startScan({ timeoutMs: scanMs });
-    if (!state.disposed) await delay(scanMs);
+    const started = await ble.startScan({ timeoutMs: scanMs });
+    // A device chooser has closed by now: what it found is all there is, so the scan ends here
+    // rather than leave «Сканирую…» on for 8 seconds after the driver's pick.
+    const chooserClosed = started?.ended === true;
+    if (!state.disposed && !chooserClosed) await delay(scanMs);
     await ble.stopScan();
     stopListening();
     stopListening = undefined;
     if (state.disposed) return;
 
     if (found.length === 0) {
-      state._logLine(nothingFoundHint);
+      // A chooser closed without a pick found nothing because nothing was chosen, not because
+      // no adapter was around: the hint about a dark adapter would mislead.
+      state._logLine(chooserClosed ? noneChosen : nothingFoundHint);
     } else {
       const lines = found
         .slice(0, reportedDevices)

@@ -13,6 +13,8 @@ export interface Bindings {
   readonly settings: ServiceSettings;
   /** Shown above the screen: something this platform cannot do that the driver must know first. */
   readonly notice?: string;
+  /** No Bluetooth at all here: scanning and connecting cannot work, the notice says why. */
+  readonly linkUnavailable?: boolean;
 }
 
 /** Safari (and so every browser on an iPhone) and Firefox have no Web Bluetooth. */
@@ -68,6 +70,6 @@ export function webBindings(win: Window & typeof globalThis): Bindings {
   return {
     platform,
     settings: defaultServiceSettings(),
-    ...(bluetooth === undefined ? { notice: noWebBluetoothNotice } : {}),
+    ...(bluetooth === undefined ? { notice: noWebBluetoothNotice, linkUnavailable: true } : {}),
   };
 }

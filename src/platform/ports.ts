@@ -68,6 +68,13 @@ export interface GattService {
 
 export type Unsubscribe = () => void;
 
+/**
+ * A scan that is over when it starts (a chooser that has closed), or one that runs on: the
+ * platforms whose scan runs for its window return nothing, as before there were choosers.
+ */
+// biome-ignore lint/suspicious/noConfusingVoidType: a scan that runs on resolves with nothing
+export type ScanStart = void | { readonly ended: true };
+
 export interface BleCentral {
   /** Reads the current adapter state once. */
   adapterState(): Promise<AdapterState>;
@@ -79,8 +86,10 @@ export interface BleCentral {
   /**
    * Starts a scan for all devices. The platform stops it by itself after `timeoutMs`.
    * Completes once scanning has started; fails with the platform's error otherwise.
+   * A platform whose scan is a device chooser completes once the chooser has closed, with
+   * `{ ended: true }`: the device picked, if any, has been delivered as the only batch.
    */
-  startScan(options: { timeoutMs: number }): Promise<void>;
+  startScan(options: { timeoutMs: number }): Promise<ScanStart>;
   /** Stops a running scan; completes once it has stopped (also when none ran). */
   stopScan(): Promise<void>;
   /** The name the operating system reports for the device right now; "" when it has none. */

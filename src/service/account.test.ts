@@ -15,10 +15,15 @@ function sessionSteps(rig: ServiceRig): string[] {
 
 const signedOut = JSON.stringify({ loggedIn: false, token: '', deviceId: '', phone: '' });
 
+/** An identifier of the service's form, and a registration answer that carries it. */
+const issuedId = 'veh_0123456789abcdef01234567';
+const answer = (token: string) => JSON.stringify({ token, device_id: issuedId });
+
 describe('login', () => {
   it('trims the phone, registers it and stores the session in one update', async () => {
     const rig = makeServiceRig();
-    rig.http.answer = async () => textResponse(200, '{"token":"t-1","device_id":"dev-7","x":1}');
+    rig.http.answer = async () =>
+      textResponse(200, '{"token":"t-1","device_id":"veh_00000000000000000000de07","x":1}');
     rig.state.phoneInput = '  +7 900 123-45-67 \t';
 
     await rig.state._login();
@@ -32,7 +37,7 @@ describe('login', () => {
 
     expect(rig.protectedStore.values.get('token')).toBe('t-1');
     expect(Object.fromEntries(rig.preferences.values)).toEqual({
-      device_id: 'dev-7',
+      device_id: 'veh_00000000000000000000de07',
       phone: '+7 900 123-45-67',
     });
     expect(sessionSteps(rig)).toEqual([
@@ -40,11 +45,14 @@ describe('login', () => {
       JSON.stringify({
         loggedIn: true,
         token: 't-1',
-        deviceId: 'dev-7',
+        deviceId: 'veh_00000000000000000000de07',
         phone: '+7 900 123-45-67',
       }),
     ]);
-    expect(rig.state.logLines).toEqual(['Готово! Ваш ID: dev-7', 'Регистрация…']);
+    expect(rig.state.logLines).toEqual([
+      'Готово! Ваш ID: veh_00000000000000000000de07',
+      'Регистрация…',
+    ]);
   });
 
   it.each([
@@ -54,7 +62,7 @@ describe('login', () => {
     ['ten letters', 'abcdefghij', true],
   ])('%s → sent: %s', async (_name, input, sent) => {
     const rig = makeServiceRig();
-    rig.http.answer = async () => textResponse(200, '{"token":"t","device_id":"d"}');
+    rig.http.answer = async () => textResponse(200, answer('t'));
     rig.state.phoneInput = input;
     await rig.state._login();
     expect(rig.http.requests).toHaveLength(sent ? 1 : 0);
@@ -63,11 +71,7 @@ describe('login', () => {
   });
 
   it.each([
-    [
-      'status 201',
-      async () => textResponse(201, '{"token":"t","device_id":"d"}'),
-      'Ошибка сервера: 201',
-    ],
+    ['status 201', async () => textResponse(201, answer('t')), 'Ошибка сервера: 201'],
     ['status 500', async () => textResponse(500, 'oops', {}), 'Ошибка сервера: 500'],
     [
       'a body that is not JSON',
@@ -76,7 +80,7 @@ describe('login', () => {
     ],
     [
       'a token that is not a string',
-      async () => textResponse(200, '{"token":5,"device_id":"d"}'),
+      async () => textResponse(200, `{"token":5,"device_id":"${issuedId}"}`),
       'Сеть недоступна: Exception: в ответе сервиса нет строки "token"',
     ],
     [
@@ -97,32 +101,47 @@ describe('login', () => {
     expect(sessionSteps(rig)).toEqual([signedOut]);
   });
 
-  it('keeps the token of an answer without device_id, so the next start opens signed in', async () => {
-    const rig = makeServiceRig();
-    rig.http.answer = async () => textResponse(200, '{"token":"t-2"}');
-    rig.state.phoneInput = '1234567890';
-    await rig.state._login();
-    expect(rig.state.logLines[0]).toBe(
-      'Сеть недоступна: Exception: в ответе сервиса нет строки "device_id"',
-    );
-    expect(rig.state.loggedIn).toBe(false);
+  it.each([
+    ['without device_id', '{"token":"t-2"}', 'нет строки "device_id"'],
+    [
+      'with a device_id that is a number',
+      '{"token":"t-2","device_id":7}',
+      'нет строки "device_id"',
+    ],
+    ['with an empty device_id', '{"token":"t-2","device_id":""}', 'неверный "device_id"'],
+    [
+      'with a device_id that would leave its path segment',
+      JSON.stringify({ token: 't-2', device_id: 'veh_<b>x</b>/../../evil?q=1#' }),
+      'неверный "device_id"',
+    ],
+    [
+      'with a device_id of another form',
+      JSON.stringify({ token: 't-2', device_id: 'VEH_0123456789ABCDEF01234567' }),
+      'неверный "device_id"',
+    ],
+  ])(
+    'stores nothing of an answer %s, and the next start opens signed out',
+    async (_name, body, why) => {
+      const rig = makeServiceRig();
+      rig.http.answer = async () => textResponse(200, body);
+      rig.state.phoneInput = '1234567890';
+      await rig.state._login();
+      expect(rig.state.logLines[0]).toBe(`Сеть недоступна: Exception: в ответе сервиса ${why}`);
+      expect(rig.state.loggedIn).toBe(false);
+      expect(rig.protectedStore.values.size + rig.preferences.values.size).toBe(0);
 
-    const restarted = makeServiceRig(rig);
-    await restarted.state._loadSession();
-    expect(restarted.state).toMatchObject({
-      loggedIn: true,
-      token: 't-2',
-      deviceId: '',
-      phone: '',
-    });
-  });
+      const restarted = makeServiceRig(rig);
+      await restarted.state._loadSession();
+      expect(restarted.state).toMatchObject({ loggedIn: false, token: '', deviceId: '' });
+    },
+  );
 
   it('signs in on an empty token, and the next start opens signed out', async () => {
     const rig = makeServiceRig();
-    rig.http.answer = async () => textResponse(200, '{"token":"","device_id":"d-3"}');
+    rig.http.answer = async () => textResponse(200, answer(''));
     rig.state.phoneInput = '1234567890';
     await rig.state._login();
-    expect(rig.state).toMatchObject({ loggedIn: true, token: '', deviceId: 'd-3' });
+    expect(rig.state).toMatchObject({ loggedIn: true, token: '', deviceId: issuedId });
 
     const restarted = makeServiceRig(rig);
     await restarted.state._loadSession();
@@ -131,12 +150,16 @@ describe('login', () => {
 
   it('logs a storage failure with the network prefix', async () => {
     const rig = makeServiceRig();
-    rig.http.answer = async () => textResponse(200, '{"token":"t","device_id":"d"}');
+    rig.http.answer = async () => textResponse(200, answer('t'));
     rig.protectedStore.failing = new Error('QuotaExceededError');
     rig.state.phoneInput = '1234567890';
     await rig.state._login();
     expect(rig.state.logLines[0]).toBe('Сеть недоступна: Error: QuotaExceededError');
     expect(rig.state.loggedIn).toBe(false);
+    // The token is written last, so a store that refuses it leaves no half account to open.
+    const restarted = makeServiceRig(rig);
+    await restarted.state._loadSession();
+    expect(restarted.state.loggedIn).toBe(false);
   });
 
   describe('with a service that does not answer', () => {

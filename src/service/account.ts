@@ -1,3 +1,4 @@
+import { isDeviceId } from '../core/device-id.ts';
 import { AppException, errorText } from '../core/errors.ts';
 import { phoneLongEnough, trimPhone } from '../core/phone.ts';
 import { apiClient, withinLimit } from './api.ts';
@@ -53,13 +54,18 @@ export async function login(state: ServiceHost): Promise<void> {
       return;
     }
     const answer = parseJson(bodyText(response));
-    // Each value is stored as soon as it is checked: a token followed by a broken device
-    // identifier stays stored, and the next start opens signed in without an identifier.
+    // The whole answer is checked before anything is stored: a token kept from an answer that
+    // then failed would open the next start signed in without a usable device identifier.
     const token = stringMember(answer, 'token');
-    await protectedStore.write('token', token);
     const deviceId = stringMember(answer, 'device_id');
+    if (!isDeviceId(deviceId)) {
+      throw new AppException('в ответе сервиса неверный "device_id"');
+    }
+    // The token goes last: only a stored token opens the next start signed in, so a write that
+    // fails half-way leaves the app signed out, not signed in with half an account.
     await preferences.write('device_id', deviceId);
     await preferences.write('phone', phone);
+    await protectedStore.write('token', token);
     signIn(state, { token, deviceId, phone });
     state._logLine(`Готово! Ваш ID: ${deviceId}`);
   } catch (error) {

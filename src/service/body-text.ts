@@ -75,6 +75,23 @@ function bytesToCodes(bytes: Uint8Array): string {
   return text;
 }
 
+/** How much of an answer's body a log line keeps. */
+export const loggedBodyCharacters = 200;
+
+/**
+ * The start of a body for a log line, cut after `loggedBodyCharacters` characters with "…":
+ * a service answering with megabytes would otherwise keep them in the log, 80 lines over.
+ * The cut is copied out, so the log does not keep the whole body alive behind it.
+ */
+export function loggedBody(text: string): string {
+  if (text.length <= loggedBodyCharacters) return text;
+  let end = loggedBodyCharacters;
+  // Never half a surrogate pair.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${Array.from(text.slice(0, end)).join('')}…`;
+}
+
 /** A body that its charset cannot decode. */
 export class FormatError extends Error {
   override readonly name = 'FormatException';

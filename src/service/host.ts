@@ -33,6 +33,10 @@ export interface ServiceHost extends ServiceConnection, TelemetryReadings {
   /** A telemetry report is under way. */
   sending: boolean;
   healthText: string;
+  /** Health requests made so far, each numbered by the count when it was made. */
+  healthRequests: number;
+  /** The number of the request whose answer `healthText` shows; 0 before any. */
+  healthShownRequest: number;
 
   _logLine(line: string): void;
   setState(update?: () => void): void;

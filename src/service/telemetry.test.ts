@@ -56,6 +56,23 @@ describe('send', () => {
     expect(bodyOf(rig.http.requests[0])).toMatch(/^\{"device_id":"",/);
   });
 
+  it('cuts a long answer body in the log line and keeps its form, cycle after cycle', async () => {
+    const rig = signedInRig();
+    // 2 MiB of an error page, with a character outside the BMP across the cut.
+    const page = `${'x'.repeat(199)}😀${'<p>upstream failed</p>'.repeat(95_326)}`;
+    rig.http.answer = async () =>
+      textResponse(500, page, { 'content-type': 'text/html; charset=utf-8' });
+    for (let cycle = 0; cycle < 24; cycle++) await rig.state._send();
+
+    expect(rig.state.logLines).toHaveLength(24);
+    expect(new Set(rig.state.logLines)).toEqual(new Set([`API 500: ${'x'.repeat(199)}…`]));
+    // A short body stays whole, with no ellipsis.
+    rig.http.answer = async () =>
+      textResponse(503, 'y'.repeat(200), { 'content-type': 'text/plain' });
+    await rig.state._send();
+    expect(rig.state.logLines[0]).toBe(`API 503: ${'y'.repeat(200)}`);
+  });
+
   it.each([
     [
       'status 401',
@@ -148,6 +165,16 @@ describe('loadHealth', () => {
     expect(rig.state.healthText).toBe('87/100 — Норма');
   });
 
+  it('keeps a stored identifier of any form inside its path segment', async () => {
+    const rig = signedInRig();
+    rig.state.deviceId = 'veh_<b>x</b>/../../evil?q=1#';
+    await rig.state._loadHealth();
+    expect(rig.http.requests[0]?.url).toBe(
+      'https://api.torvik.example/api/vehicle/veh_%3Cb%3Ex%3C%2Fb%3E%2F..%2F..%2Fevil%3Fq%3D1%23/health',
+    );
+    expect(new URL(rig.http.requests[0]!.url).pathname.split('/')).toHaveLength(5);
+  });
+
   it('puts nothing between the path parts for an empty device identifier', async () => {
     const rig = makeServiceRig();
     await rig.state._loadHealth();
@@ -199,6 +226,35 @@ describe('loadHealth', () => {
     afterEach(() => {
       vi.useRealTimers();
     });
+
+    it.each([
+      ['the later answer first', [300, 100], '2/100 — новый'],
+      ['the answers in order', [100, 300], '2/100 — новый'],
+      ['only the earlier answer', [100, undefined], '1/100 — старый'],
+    ] as const)(
+      'never lets an older answer overwrite a newer one: %s',
+      async (_case, delays, text) => {
+        const rig = signedInRig();
+        let n = 0;
+        rig.http.answer = (request) => {
+          n += 1;
+          const delay = delays[n - 1];
+          const body =
+            n === 1 ? '{"overall":1,"verdict":"старый"}' : '{"overall":2,"verdict":"новый"}';
+          if (delay === undefined) return hangingAnswer(request);
+          return new Promise((resolve) =>
+            setTimeout(() => resolve(textResponse(200, body)), delay),
+          );
+        };
+        // The next cycle's request goes out while the previous one is still open.
+        const first = rig.state._loadHealth();
+        await vi.advanceTimersByTimeAsync(50);
+        const second = rig.state._loadHealth();
+        await vi.advanceTimersByTimeAsync(10_000);
+        await Promise.all([first, second]);
+        expect(rig.state.healthText).toBe(text);
+      },
+    );
 
     it('gives up silently after 10 seconds, cancelling the request', async () => {
       const rig = signedInRig();

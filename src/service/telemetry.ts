@@ -1,6 +1,6 @@
 import { errorText } from '../core/errors.ts';
 import { apiClient, authorization, withinLimit } from './api.ts';
-import { bodyText } from './body-text.ts';
+import { bodyText, loggedBody } from './body-text.ts';
 import type { ServiceHost, TelemetryReadings } from './host.ts';
 import { isJsonObject, jsonMember, jsonTextForm, parseJson, realText } from './json.ts';
 
@@ -48,7 +48,7 @@ export async function send(state: ServiceHost): Promise<void> {
       ),
     );
     if (response.status !== 200) {
-      state._logLine(`API ${response.status}: ${bodyText(response)}`);
+      state._logLine(`API ${response.status}: ${loggedBody(bodyText(response))}`);
     }
   } catch (error) {
     state._logLine(`Сеть недоступна: ${errorText(error)}`);
@@ -59,22 +59,31 @@ export async function send(state: ServiceHost): Promise<void> {
 
 /**
  * Fetches the vehicle's health score for the dashboard. Any failure is silent: the last good
- * score stays on screen.
+ * score stays on screen. A cycle can start while the previous cycle's request is still open, so
+ * an answer is shown only when no later request's answer has been shown already.
  */
 export async function loadHealth(state: ServiceHost): Promise<void> {
+  state.healthRequests += 1;
+  const request = state.healthRequests;
   try {
     const response = await withinLimit(healthTimeoutSeconds, (signal) =>
-      apiClient(state).get(`${state.settings.apiBase}/api/vehicle/${state.deviceId}/health`, {
-        headers: authorization(state),
-        signal,
-      }),
+      // Escaped: an identifier is one path segment, whatever it holds.
+      apiClient(state).get(
+        `${state.settings.apiBase}/api/vehicle/${encodeURIComponent(state.deviceId)}/health`,
+        {
+          headers: authorization(state),
+          signal,
+        },
+      ),
     );
     if (response.status !== 200) return;
     const answer = parseJson(bodyText(response));
     if (!isJsonObject(answer)) return;
+    if (request < state.healthShownRequest) return;
     const text = `${jsonTextForm(jsonMember(answer, 'overall'))}/100 — ${jsonTextForm(jsonMember(answer, 'verdict'))}`;
     state.setState(() => {
       state.healthText = text;
+      state.healthShownRequest = request;
     });
   } catch {
     // Silent by design.

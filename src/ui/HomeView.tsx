@@ -12,9 +12,21 @@ import './styles.css';
  * account is stored, then the main view. It keeps nothing of its own; every control only
  * starts an operation of the state and returns.
  */
-export function HomeView({ state }: { state: _HomePageState }) {
-  return state.loggedIn ? mainView(state) : signInView(state);
+export function HomeView({ state, linkUnavailable = false }: HomeViewProps) {
+  return state.loggedIn ? mainView(state, linkUnavailable) : signInView(state);
 }
+
+export interface HomeViewProps {
+  state: _HomePageState;
+  /**
+   * The platform has no Bluetooth (a browser without Web Bluetooth): scanning and connecting
+   * are disabled, and the platform's notice above the screen, `platformNoticeId`, says why.
+   */
+  linkUnavailable?: boolean | undefined;
+}
+
+/** The element of the platform's notice, which disabled link buttons name as their reason. */
+export const platformNoticeId = 'platform-notice';
 
 function signInView(state: _HomePageState) {
   return (
@@ -53,7 +65,7 @@ function signInView(state: _HomePageState) {
   );
 }
 
-function mainView(state: _HomePageState) {
+function mainView(state: _HomePageState, linkUnavailable: boolean) {
   return (
     <div class="screen">
       <header class="top-bar">
@@ -70,9 +82,10 @@ function mainView(state: _HomePageState) {
       </header>
       <main class="screen-list">
         <Kept
-          inputs={[state, state.scanning, state.connected]}
-          render={() => linkControls(state)}
+          inputs={[state, state.scanning, state.connected, linkUnavailable]}
+          render={() => linkControls(state, linkUnavailable)}
         />
+        <Kept inputs={[state.status]} render={() => linkStatus(state)} />
         <Kept inputs={tripDashInputs(state)} render={() => _tripDash(state)} />
         <Kept inputs={soundCardInputs(state)} render={() => _soundCard(state)} />
         <Kept inputs={[state.healthText]} render={() => _metric(state.healthText)} />
@@ -85,14 +98,16 @@ function mainView(state: _HomePageState) {
 }
 
 /** Finding and connecting the adapter, and the disconnect button while connected. */
-function linkControls(state: _HomePageState) {
+function linkControls(state: _HomePageState, linkUnavailable: boolean) {
+  const reason = linkUnavailable ? platformNoticeId : undefined;
   return (
     <>
       <div class="link-row">
         <button
           type="button"
           class="button filled"
-          disabled={state.scanning}
+          disabled={state.scanning || linkUnavailable}
+          aria-describedby={reason}
           onClick={() => void state._scan()}
         >
           <Icon name="search" />
@@ -101,7 +116,8 @@ function linkControls(state: _HomePageState) {
         <button
           type="button"
           class="button filled"
-          disabled={state.connected}
+          disabled={state.connected || linkUnavailable}
+          aria-describedby={reason}
           onClick={() => void state._connect()}
         >
           <Icon name="bluetooth" />
@@ -121,6 +137,29 @@ function linkControls(state: _HomePageState) {
       )}
     </>
   );
+}
+
+/**
+ * The status under the buttons: the newest entry of the log that tells what the link is doing
+ * or asks the driver to act, in the log's own words, on the lines of a slot that keeps its
+ * height whether it holds anything or not, so nothing under it moves when it changes.
+ */
+function linkStatus(state: _HomePageState) {
+  const status = state.status;
+  return (
+    <p class={`link-status link-status--${status?.kind ?? 'none'}`} aria-live="polite">
+      {status === undefined ? '' : statusText(status.entry)}
+    </p>
+  );
+}
+
+/** An entry's lines run on as one text: the slot shows as much of it as its lines hold. */
+export function statusText(entry: string): string {
+  return shownLines(entry)
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .join(' ');
 }
 
 /** The "Журнал" heading and one block per entry, newest first, line breaks kept. */

@@ -137,17 +137,19 @@ describe('the sheet', () => {
     const { dialog } = openSheet(
       { readiness },
       {
-        freezeFrame: itemValue({
-          code: 'P0133',
-          rows: [
-            { pid: 0x0c, value: 1726 },
-            { pid: 0x0d, value: 50 },
-            { pid: 0x05, value: 83 },
-            { pid: 0x04, value: 33.72 },
-            { pid: 0x06, value: -2.34375 },
-            { pid: 0x07, value: undefined },
-          ],
-        }),
+        freezeFrame: itemValue([
+          {
+            code: 'P0133',
+            rows: [
+              { pid: 0x0c, value: 1726 },
+              { pid: 0x0d, value: 50 },
+              { pid: 0x05, value: 83 },
+              { pid: 0x04, value: 33.72 },
+              { pid: 0x06, value: -2.34375 },
+              { pid: 0x07, value: undefined },
+            ],
+          },
+        ]),
         vin: itemValue('X7TDV21K3PR004173'),
       },
     );
@@ -174,6 +176,21 @@ describe('the sheet', () => {
       'Подогрев катализатора': 'не поддерживается',
     });
     expect(sectionText(dialog, 'VIN')).toBe('X7TDV21K3PR004173');
+  });
+
+  it.each([
+    ['no unit keeps a frame', [], 'стоп-кадр не сохранён'],
+    [
+      'two units keep one each',
+      [
+        { code: 'P0171', rows: [] },
+        { code: 'P0700', rows: [] },
+      ],
+      'КодP0171КодP0700',
+    ],
+  ])('shows the freeze frames when %s', (_case, frames, text) => {
+    const { dialog } = openSheet({}, { freezeFrame: itemValue(frames) });
+    expect(sectionText(dialog, 'Стоп-кадр')).toBe(text);
   });
 
   it.each([

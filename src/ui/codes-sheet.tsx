@@ -59,9 +59,13 @@ export function CodesSheet({ state }: { state: _HomePageState }) {
 
       <section class="codes-section" aria-labelledby="codes-freeze">
         <h3 id="codes-freeze">Стоп-кадр</h3>
-        {item(sheet.freezeFrame, (frame) => (
-          <FreezeFrame frame={frame} />
-        ))}
+        {item(sheet.freezeFrame, (frames) =>
+          frames.length === 0 ? (
+            <p class="secondary">стоп-кадр не сохранён</p>
+          ) : (
+            frames.map((frame) => <FreezeFrame key={frame.code} frame={frame} />)
+          ),
+        )}
       </section>
 
       <section class="codes-section" aria-labelledby="codes-readiness">
@@ -172,7 +176,6 @@ const freezeRows: Record<number, { label: string; text: (v: number) => string }>
 };
 
 function FreezeFrame({ frame }: { frame: FreezeFrameView }) {
-  if (frame.code === undefined) return <p class="secondary">стоп-кадр не сохранён</p>;
   return (
     <table class="codes-table">
       <tbody>

@@ -1,5 +1,5 @@
 import type { _HomePageState } from '../app/state.ts';
-import { absent, fixed, integer } from './format.ts';
+import { absent, clockTime, fixed, integer } from './format.ts';
 import { TrimsChart } from './TrimsChart.tsx';
 import { TrimsPainter } from './trims-painter.ts';
 
@@ -35,6 +35,8 @@ export function tripDashInputs(state: _HomePageState): unknown[] {
     state.milCount,
     state.rpmValue,
     state.harshEvents,
+    state.connected,
+    state.readingsAt,
     ...state.trims,
   ];
 }
@@ -43,8 +45,15 @@ export function tripDashInputs(state: _HomePageState): unknown[] {
 export function _tripDash(state: _HomePageState) {
   const tripCost = fixed(state.tripFuelL * fuelPrice, 0);
   const intake = state.intakeTempC === undefined ? absent : `${fixed(state.intakeTempC, 0)}°C`;
+  const staleSince = staleReadingsAt(state);
   return (
-    <section class="trip-dash" aria-label="Поездка">
+    <section
+      class={staleSince === undefined ? 'trip-dash' : 'trip-dash trip-dash--stale'}
+      aria-label="Поездка"
+    >
+      {staleSince !== undefined && (
+        <p class="dash-stale">{`нет связи · данные на ${clockTime(staleSince)}`}</p>
+      )}
       <div class="dash-figure">{fixed(state.consumption, 1)}</div>
       <div class="dash-trip secondary">
         {`л/100км · поездка: ${fixed(state.tripKm, 1)} км · ~${tripCost} ₽`}
@@ -94,6 +103,14 @@ export function _tripDash(state: _HomePageState) {
   );
 }
 
+/**
+ * When the readings on screen were taken, while no link is there to refresh them; undefined
+ * while polling and before any reading. They stay on screen, dimmed, with that time.
+ */
+export function staleReadingsAt(state: _HomePageState): number | undefined {
+  return state.connected ? undefined : state.readingsAt;
+}
+
 /** What tapping a card opens, with the label of the small action that does the same. */
 export interface CardAction {
   readonly label: string;
@@ -123,7 +140,7 @@ export function _dashCard(title: string, value: string, note?: string, action?: 
       {action !== undefined && (
         // Its click reaches the card, which opens; a handler here too would open twice.
         <button type="button" class="dash-card-action" aria-haspopup="dialog">
-          {action.label}
+          <span class="dash-card-action-pill">{action.label}</span>
         </button>
       )}
     </div>

@@ -44,3 +44,10 @@ function formatterFor(decimals: number): Intl.NumberFormat {
   }
   return formatter;
 }
+
+/** A moment as the phone's clock shows it, hours and minutes: "09:05". */
+export function clockTime(ms: number): string {
+  const at = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}

@@ -83,12 +83,17 @@ describe('WebBleCentral', () => {
       );
     });
 
-    it('treats a chooser closed without a pick as an empty scan', async () => {
+    it('treats a chooser closed without a pick as an empty scan that has ended', async () => {
       bluetooth.pick = undefined;
       const batches: unknown[] = [];
       central.onScanResults((batch) => batches.push(batch));
-      await expect(central.startScan({ timeoutMs: 8000 })).resolves.toBeUndefined();
+      await expect(central.startScan({ timeoutMs: 8000 })).resolves.toEqual({ ended: true });
       expect(batches).toEqual([]);
+    });
+
+    it('ends the scan with the pick: the chooser finds nothing more', async () => {
+      bluetooth.pick = new FakeDevice('dev-2', 'OBDII');
+      await expect(central.startScan({ timeoutMs: 8000 })).resolves.toEqual({ ended: true });
     });
 
     it('gives "" as the name of a device without one or never seen', async () => {

@@ -8,6 +8,7 @@ import type {
   GattCharacteristic,
   GattService,
   ScanResult,
+  ScanStart,
   Unsubscribe,
 } from '../ports.ts';
 
@@ -153,11 +154,11 @@ export class WebBleCentral implements BleCentral {
     };
   }
 
-  async startScan({ timeoutMs }: { timeoutMs: number }): Promise<void> {
+  async startScan({ timeoutMs }: { timeoutMs: number }): Promise<ScanStart> {
     const bluetooth = this.#requireBluetooth();
     if (this.#advertisementScan && bluetooth.requestLEScan !== undefined) {
       await this.#startAdvertisementScan(bluetooth, timeoutMs);
-      return;
+      return undefined;
     }
     let chosen: WebBluetoothDevice;
     try {
@@ -167,10 +168,12 @@ export class WebBleCentral implements BleCentral {
       });
     } catch (error) {
       // The driver closing the chooser without a pick is an empty scan, not a failure.
-      if (error instanceof Error && error.name === 'NotFoundError') return;
+      if (error instanceof Error && error.name === 'NotFoundError') return { ended: true };
       throw error;
     }
     this.#deliver([{ device: this.#remember(chosen), advertisedServiceUuids: [] }]);
+    // The chooser's pick is all this scan will ever find: waiting out the window adds nothing.
+    return { ended: true };
   }
 
   async stopScan(): Promise<void> {

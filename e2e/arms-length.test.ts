@@ -1,0 +1,366 @@
+// What a driver sees at arm's length, on a phone's screen (390 × 844, three device pixels to
+// one, touch, Russian): the demo on the virtual car and the local service, and the app a driver
+// installs, on a browser with and without Web Bluetooth. The page's clock is Playwright's, so
+// scans, polls and reconnections pass at once.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { build, type PreviewServer, preview } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../server/app.ts';
+import { noWebBluetoothNotice } from '../src/platform/bindings.ts';
+import { launchChromium } from './browser.ts';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const artifacts = join(repo, 'test-results');
+const work = mkdtempSync(join(tmpdir(), 'torvik-arms-'));
+const screen = { width: 390, height: 844 };
+
+let service: FastifyInstance;
+let app: PreviewServer;
+let browser: Browser;
+let demoOrigin: string;
+let appOrigin: string;
+
+beforeAll(async () => {
+  const demoDir = join(work, 'dist');
+  const appDir = join(work, 'dist-app');
+  await Promise.all([
+    build({ root: repo, logLevel: 'error', build: { outDir: demoDir, sourcemap: false } }),
+    build({ root: repo, mode: 'app', logLevel: 'error', build: { outDir: appDir } }),
+  ]);
+  service = await buildServer({ databasePath: join(work, 'torvik.sqlite'), staticDir: demoDir });
+  demoOrigin = (await service.listen({ host: '127.0.0.1', port: 0 })).replace(
+    '127.0.0.1',
+    'localhost',
+  );
+  app = await preview({
+    configFile: false,
+    root: work,
+    logLevel: 'error',
+    build: { outDir: 'dist-app' },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  appOrigin = `http://localhost:${(app.httpServer.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  await app?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const pageErrors: string[] = [];
+afterEach(() => {
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+async function openPhone(
+  url: string,
+  initScript?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: screen,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+  });
+  if (initScript !== undefined) await context.addInitScript({ content: initScript });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
+  await page.clock.install();
+  await page.goto(url);
+  return { context, page };
+}
+
+const logEntries = (page: Page) => page.locator('.log-line').allTextContents();
+const status = (page: Page) => page.locator('.link-status');
+
+/** Advances page time in steps until `done` holds, giving the network real time between. */
+async function advanceUntil(page: Page, done: () => Promise<boolean>, limitMs = 60_000) {
+  for (let passed = 0; passed <= limitMs; passed += 250) {
+    if (await done()) return;
+    await page.clock.runFor(250);
+    await page.waitForTimeout(2);
+  }
+  throw new Error(`not done within ${limitMs} ms; log:\n${(await logEntries(page)).join('\n')}`);
+}
+
+async function advance(page: Page, ms: number) {
+  for (let passed = 0; passed < ms; passed += 250) {
+    await page.clock.runFor(250);
+    await page.waitForTimeout(2);
+  }
+}
+
+const pageTime = (page: Page) => page.evaluate(() => Date.now());
+
+/** A moment as the phone's clock shows it, in the page's own time zone. */
+const clockText = (page: Page, at: number) =>
+  page.evaluate((ms) => {
+    const date = new Date(ms);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${two(date.getHours())}:${two(date.getMinutes())}`;
+  }, at);
+
+const statusIs = (page: Page, test: (text: string) => boolean) => async () =>
+  test((await status(page).textContent()) ?? '');
+
+async function signIn(page: Page) {
+  await page.getByLabel('Телефон').fill('+7 999 123 45 67');
+  await page.getByRole('button', { name: 'Получить доступ' }).tap();
+  await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
+}
+
+/** The element's box lies wholly on the first screen, without scrolling. */
+async function onFirstScreen(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  return box !== null && box.y >= 0 && box.y + box.height <= screen.height;
+}
+
+/**
+ * Every control on screen can be hit 24 px above and below its centre and, when it is narrower
+ * than 48 px, 24 px either side: the touch area a hurried finger needs, whatever the control
+ * draws. Returns the controls that fail, by their text or name.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const half = 23.5;
+    const small: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>('button, input, select, a[href]');
+    for (const control of controls) {
+      if (control.closest('.dev-panel') || control.getClientRects().length === 0) continue;
+      // Hit-testing sees only what is on screen.
+      control.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = control.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const points = [
+        [x, y - half],
+        [x, y + half],
+        ...(box.width < 48
+          ? [
+              [x - half, y],
+              [x + half, y],
+            ]
+          : []),
+      ];
+      const hits = points.every(([px, py]) => {
+        const hit = document.elementFromPoint(px!, py!);
+        return hit !== null && (hit === control || control.contains(hit));
+      });
+      if (!hits) small.push(control.getAttribute('aria-label') ?? control.textContent ?? '');
+    }
+    window.scrollTo(0, 0);
+    return small;
+  });
+}
+
+describe('the main view at arm’s length', () => {
+  it('answers every press in a status under the buttons, then marks old readings', async () => {
+    const { context, page } = await openPhone(`${demoOrigin}/?codes=many`);
+    try {
+      await signIn(page);
+      await expect(status(page).textContent()).resolves.toBe('');
+      const dashTop = async () => (await page.locator('.dash-figure').boundingBox())!.y;
+      const statusHeight = async () => (await status(page).boundingBox())!.height;
+      const slot = await statusHeight();
+      expect(slot).toBeGreaterThanOrEqual(40);
+      const emptyTop = await dashTop();
+
+      await page.getByRole('button', { name: 'Найти адаптер' }).tap();
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t === 'Сканирую 8 сек…'),
+        2_000,
+      );
+      // A short progress line takes the empty slot: the dashboard has not moved.
+      expect(await dashTop()).toBe(emptyTop);
+      await expect(
+        page.locator('.dash-figure').evaluate((el) => getComputedStyle(el).opacity),
+      ).resolves.toBe('1');
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t.startsWith('Найдено: ')),
+        12_000,
+      );
+      const found = (await logEntries(page))[0]!;
+      // The log's own entry, its lines run on as one.
+      expect(await status(page).textContent()).toBe(found.split('\n').join(' '));
+      expect(await onFirstScreen(status(page))).toBe(true);
+
+      await page.getByRole('button', { name: 'Подключить' }).tap();
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t === 'Готово. Опрос PID каждые 5 сек…'),
+        30_000,
+      );
+      await advance(page, 30_000);
+      expect(await statusHeight()).toBe(slot);
+      expect(await page.locator('.dash-stale').count()).toBe(0);
+      await expect(smallTargets(page)).resolves.toEqual([]);
+      await page.screenshot({ path: join(artifacts, 'arms-polling.png') });
+
+      const readings = () => page.locator('.dash-card-value').allTextContents();
+      const shown = await readings();
+      // The last good cycle came at most one period before the drop, and before its detection.
+      const from = (await pageTime(page)) - 5_000;
+      await page.locator('.dev-panel summary').click();
+      await page.getByRole('button', { name: 'Drop the link (gone 2 min)' }).click();
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t.startsWith('Соединение потеряно. Переподключение, попытка 1/5')),
+        10_000,
+      );
+      const to = await pageTime(page);
+      const minutes = new Set<string>();
+      for (let at = from; at <= to + 60_000; at += 60_000)
+        minutes.add(await clockText(page, Math.min(at, to)));
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t.startsWith('Переподключение не удалось после 5 попыток.')),
+        120_000,
+      );
+      await advance(page, 94_000);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      expect(await status(page).textContent()).toBe(
+        'Переподключение не удалось после 5 попыток. Вытащите адаптер на 5 сек, нажмите «Найти адаптер» и «Подключить» заново.',
+      );
+      // The whole instruction is on screen, not cut.
+      await expect(status(page).evaluate((el) => el.scrollHeight <= el.clientHeight)).resolves.toBe(
+        true,
+      );
+      expect(await onFirstScreen(status(page))).toBe(true);
+
+      // The readings stay as they were, dimmed, under the time of the last one.
+      expect(await readings()).toEqual(shown);
+      const stale = page.locator('.dash-stale');
+      const staleText = (await stale.textContent()) ?? '';
+      expect(staleText).toMatch(/^нет связи · данные на \d\d:\d\d$/);
+      expect(minutes).toContain(staleText.slice(-5));
+      expect(await onFirstScreen(stale)).toBe(true);
+      for (const dimmed of ['.dash-figure', '.dash-grid', '.trims-chart', '.dash-style']) {
+        await expect(
+          page.locator(dimmed).evaluate((el) => {
+            let opacity = 1;
+            for (let at: Element | null = el; at; at = at.parentElement) {
+              opacity *= Number(getComputedStyle(at).opacity);
+            }
+            return opacity;
+          }),
+        ).resolves.toBeLessThanOrEqual(0.5);
+      }
+      await expect(stale.evaluate((el) => getComputedStyle(el).opacity)).resolves.toBe('1');
+      await page.screenshot({ path: join(artifacts, 'arms-given-up.png') });
+    } finally {
+      await context.close();
+    }
+  }, 240_000);
+
+  it('gives every control of the sign-in view a finger’s room', async () => {
+    const { context, page } = await openPhone(`${demoOrigin}/`);
+    try {
+      await expect(smallTargets(page)).resolves.toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+/** A registration answer for the installed app, whose service is not on this machine. */
+async function answerRegistration(page: Page) {
+  await page.route('https://api.torvik.example/**', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+      body: JSON.stringify({ token: 'tok', device_id: 'veh_0123456789abcdef01234567' }),
+    }),
+  );
+}
+
+/**
+ * Web Bluetooth whose chooser the driver closes 1.5 s after it opens: with the device of
+ * `window.pickAdapter` when it is set, without a pick otherwise.
+ */
+const chooserScript = `
+  const device = { id: 'dev-1', name: 'OBDII', gatt: {}, addEventListener() {}, removeEventListener() {} };
+  Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => ({
+    getAvailability: async () => true,
+    requestDevice: () => new Promise((resolve, reject) => setTimeout(() => {
+      if (window.pickAdapter) resolve(device);
+      else reject(new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError'));
+    }, 1500)),
+    addEventListener() {},
+    removeEventListener() {},
+  }) });
+`;
+
+describe('the installed app on Web Bluetooth', () => {
+  it.each([
+    ['the driver picks the adapter', true, 'Найдено: 1\nOBDII  [dev-1]'],
+    ['the driver cancels the chooser', false, 'Адаптер не выбран'],
+  ])(
+    'ends the scan when the chooser returns: %s',
+    async (_case, pick, outcome) => {
+      const { context, page } = await openPhone(`${appOrigin}/`, chooserScript);
+      try {
+        await answerRegistration(page);
+        await signIn(page);
+        await page.evaluate((value) => {
+          (window as { pickAdapter?: boolean }).pickAdapter = value;
+        }, pick);
+        const scan = page.locator('.link-row button').first();
+        await scan.tap();
+        await page.clock.runFor(1400);
+        await expect(scan.textContent()).resolves.toBe('Сканирую…');
+        await page.clock.runFor(200);
+        await expect.poll(() => scan.textContent()).toBe('Найти адаптер');
+        await expect(status(page).textContent()).resolves.toBe(outcome.split('\n').join(' '));
+        const log = await logEntries(page);
+        expect(log[0]).toBe(outcome);
+        expect(log.join('\n')).not.toContain('Ничего не найдено');
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
+
+  it('without Web Bluetooth disables scan and connect, with the notice as the reason', async () => {
+    const { context, page } = await openPhone(
+      `${appOrigin}/`,
+      'delete Navigator.prototype.bluetooth;',
+    );
+    try {
+      await answerRegistration(page);
+      await signIn(page);
+      for (const name of ['Найти адаптер', 'Подключить']) {
+        const button = page.getByRole('button', { name });
+        await expect(button.isDisabled()).resolves.toBe(true);
+        await expect(
+          button.evaluate((el) => {
+            const reason = el.getAttribute('aria-describedby');
+            return reason === null ? null : document.getElementById(reason)?.textContent;
+          }),
+        ).resolves.toBe(noWebBluetoothNotice);
+        await button.tap({ force: true });
+      }
+      await expect(logEntries(page)).resolves.toEqual([
+        'Готово! Ваш ID: veh_0123456789abcdef01234567',
+        'Регистрация…',
+      ]);
+      await page.screenshot({ path: join(artifacts, 'arms-no-bluetooth.png') });
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});

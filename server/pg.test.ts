@@ -1,0 +1,265 @@
+// The PostgreSQL binding: the contract every store keeps, and what only several instances on
+// one database can show: one instance's report seen by another, partitions by day and their
+// retention, a schema brought up by instances starting at once, and an outage and its end.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
+import { schemaVersion } from './migrations.ts';
+import { PostgresStore, partitionName } from './pg.ts';
+import { StoreUnavailableError } from './store.ts';
+import { at, device, type MadeStore, report, runServiceStoreContract } from './store-contract.ts';
+import { startPostgres, type TestPostgres } from './test-servers/postgres.ts';
+import { nextPhone, register, telemetryReport } from './testing.ts';
+
+let server: TestPostgres;
+beforeAll(async () => {
+  server = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await server?.destroy();
+});
+
+let schemas = 0;
+
+/** A schema of its own for each store, so that every test starts from an empty database. */
+async function freshUrl(): Promise<string> {
+  schemas += 1;
+  const name = `test_${schemas}`;
+  const admin = new pg.Client(server.url);
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${name}`);
+  await admin.end();
+  return `${server.url}?options=${encodeURIComponent(`-c search_path=${name}`)}`;
+}
+
+async function madeOn(url: string, extra: Partial<Parameters<typeof PostgresStore.open>[0]> = {}) {
+  return PostgresStore.open({ url, poolSize: 4, ...extra });
+}
+
+runServiceStoreContract('PostgreSQL', async (): Promise<MadeStore> => {
+  const url = await freshUrl();
+  return { store: await madeOn(url), another: () => madeOn(url) };
+});
+
+describe('PostgreSQL: several instances on one database', () => {
+  it('scores by a report another instance took, even after remembering an older one', async () => {
+    const url = await freshUrl();
+    const [one, other] = await Promise.all([madeOn(url), madeOn(url)]);
+    try {
+      const car = device();
+      await one.addDevice(car);
+      expect(await other.deviceByTokenHash(car.tokenHash)).toBe(car.id);
+      await one.addTelemetry(report(car.id, 1, { rpm: 800 }));
+      expect((await other.latestTelemetry(car.id))?.rpm).toBe(800);
+      await one.addTelemetry(report(car.id, 2, { rpm: 3000 }));
+      expect((await other.latestTelemetry(car.id))?.rpm).toBe(3000);
+      // A report stamped earlier than the one remembered is not the latest, wherever it came from.
+      await other.addTelemetry(report(car.id, 0, { rpm: 1 }));
+      expect((await one.latestTelemetry(car.id))?.rpm).toBe(3000);
+    } finally {
+      await Promise.all([one.close(), other.close()]);
+    }
+  });
+
+  it('brings a new database up to date once when instances start at once', async () => {
+    const url = await freshUrl();
+    const stores = await Promise.all([1, 2, 3, 4].map(() => madeOn(url)));
+    try {
+      const { rows } = await stores[0]!.pool.query('SELECT version FROM schema_version');
+      expect(rows).toEqual([{ version: schemaVersion }]);
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+
+  it('refuses to open a database of a newer service', async () => {
+    const url = await freshUrl();
+    const first = await madeOn(url);
+    await first.pool.query('UPDATE schema_version SET version = version + 1');
+    await first.close();
+    await expect(madeOn(url)).rejects.toThrow(/newer service/);
+  });
+
+  it('sends the reports of one turn as one statement', async () => {
+    const url = await freshUrl();
+    const store = await madeOn(url);
+    try {
+      const cars = [device(), device()];
+      for (const car of cars) await store.addDevice(car);
+      const inserts: number[] = [];
+      const query = store.pool.query.bind(store.pool);
+      store.pool.query = ((config: unknown, values?: unknown) => {
+        const named = config as { name?: string; values?: unknown[][] };
+        if (named.name === 'torvik-write-telemetry') inserts.push(named.values?.[0]?.length ?? 0);
+        return query(config as string, values as unknown[]);
+      }) as typeof store.pool.query;
+      await Promise.all(
+        Array.from({ length: 50 }, (_, n) =>
+          store.addTelemetry(report(cars[n % 2]!.id, n, { rpm: n })),
+        ),
+      );
+      expect(inserts).toEqual([50]);
+      expect((await store.latestTelemetry(cars[1]!.id))?.rpm).toBe(49);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('PostgreSQL: telemetry by day', () => {
+  const hourMs = 60 * 60 * 1000;
+  const dayMs = 24 * hourMs;
+
+  async function partitions(store: PostgresStore): Promise<string[]> {
+    const { rows } = await store.pool.query<{ name: string }>(
+      `SELECT child.relname AS name FROM pg_inherits
+       JOIN pg_class parent ON parent.oid = inhparent JOIN pg_class child ON child.oid = inhrelid
+       JOIN pg_namespace ON pg_namespace.oid = parent.relnamespace
+       WHERE parent.relname = 'telemetry' AND nspname = current_schema() ORDER BY 1`,
+    );
+    return rows.map((row) => row.name);
+  }
+
+  it('makes the coming days ahead, and drops whole days past the retention', async () => {
+    const url = await freshUrl();
+    const store = await madeOn(url, { now: () => at(0) });
+    try {
+      const today = Math.floor(at(0) / dayMs) * dayMs;
+      const name = (n: number) => partitionName(today + n * dayMs);
+      expect(await partitions(store)).toEqual([name(0), name(1), name(2)]);
+
+      // Two cars over four days; the second last reported a reading on day 1.
+      const [busy, parked] = [device(), device()];
+      for (const car of [busy, parked]) await store.addDevice(car);
+      const on = (n: number, hours: number) => today + n * dayMs + hours * hourMs;
+      for (const n of [0, 1, 2, 3]) {
+        await store.addTelemetry({ ...report(busy.id, 0, { rpm: n }), receivedAt: on(n, 0) });
+      }
+      await store.addTelemetry({ ...report(parked.id, 0, { rpm: 10 }), receivedAt: on(0, 1) });
+      await store.addTelemetry({ ...report(parked.id, 0, { rpm: 11 }), receivedAt: on(1, 1) });
+      await store.addTelemetry({ ...report(parked.id, 0), receivedAt: on(1, 2) });
+      expect(await partitions(store)).toEqual([name(0), name(1), name(2), name(3)]);
+
+      // Midway through day 2: days 0 and 1 are wholly past, day 2 is kept whole.
+      const purged = await store.purgeTelemetry(on(2, 12));
+      expect(purged).toBe(3);
+      expect(await partitions(store)).toEqual([`${name(1)}_kept`, name(2), name(3)]);
+      const rpms = async () =>
+        (
+          await store.pool.query<{ rpm: number | null }>('SELECT rpm FROM telemetry ORDER BY 1')
+        ).rows.map((row) => row.rpm);
+      // The parked car keeps its latest reading and the empty report after it.
+      expect(await rpms()).toEqual([2, 3, 11, null]);
+      expect((await store.latestTelemetry(parked.id))?.rpm).toBe(11);
+      // The roll-ups stay for good.
+      expect((await store.hourlyRollups(busy.id, on(0, 0), on(4, 0))).length).toBe(4);
+
+      // A report for the day kept goes there; once the parked car reports again, a later run
+      // deletes what that day still held.
+      await store.addTelemetry({ ...report(parked.id, 0, { rpm: 12 }), receivedAt: on(1, 3) });
+      await store.addTelemetry({ ...report(parked.id, 0, { rpm: 13 }), receivedAt: on(3, 0) });
+      expect(await store.purgeTelemetry(on(2, 12))).toBe(3);
+      expect(await partitions(store)).toEqual([`${name(1)}_kept`, name(2), name(3)]);
+      expect(await rpms()).toEqual([2, 3, 13]);
+      expect(await store.purgeTelemetry(on(2, 12))).toBe(0);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('makes again a day dropped by hand since', async () => {
+    const url = await freshUrl();
+    const store = await madeOn(url, { now: () => at(0) });
+    try {
+      const car = device();
+      await store.addDevice(car);
+      await store.addTelemetry(report(car.id, 1, { rpm: 1 }));
+      await store.pool.query(`DROP TABLE ${partitionName(Math.floor(at(0) / dayMs) * dayMs)}`);
+      await store.addTelemetry(report(car.id, 2, { rpm: 2 }));
+      expect((await store.latestTelemetry(car.id))?.rpm).toBe(2);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+// Last in the file: it stops the server the other tests share.
+describe('PostgreSQL: an outage', () => {
+  it('refuses as unavailable while the database is down, and goes on once it is back', async () => {
+    const url = await freshUrl();
+    const store = await madeOn(url, { connectTimeoutMs: 1000 });
+    try {
+      const car = device();
+      await store.addDevice(car);
+      await store.addTelemetry(report(car.id, 1, { rpm: 1 }));
+      await server.stop();
+      const refused = await Promise.allSettled([
+        store.addTelemetry(report(car.id, 2, { rpm: 2 })),
+        store.latestTelemetry(car.id),
+        store.deviceExists(car.id),
+        store.addDevice(device()),
+      ]);
+      for (const outcome of refused) {
+        expect(outcome.status).toBe('rejected');
+        expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(StoreUnavailableError);
+      }
+      await server.start();
+      await store.addTelemetry(report(car.id, 3, { rpm: 3 }));
+      expect((await store.latestTelemetry(car.id))?.rpm).toBe(3);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('answers 503 with Retry-After in its own words, then 200 once it is back', async () => {
+    const lines: string[] = [];
+    const app = await buildServer({
+      postgres: { url: await freshUrl(), poolSize: 2 },
+      logger: 'warn',
+      logStream: { write: (line: string) => lines.push(line) },
+    });
+    try {
+      const car = await register(app);
+      const send = (rpm: number) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/telemetry',
+          headers: car.auth,
+          payload: telemetryReport(car.deviceId, { rpm }),
+        });
+      expect((await send(800)).statusCode).toBe(200);
+      await server.stop();
+      for (const reply of [
+        await send(900),
+        await app.inject({ url: `/api/vehicle/${car.deviceId}/health`, headers: car.auth }),
+        await app.inject({ method: 'POST', url: '/api/register', payload: { phone: nextPhone() } }),
+      ]) {
+        expect(reply.statusCode).toBe(503);
+        expect(reply.headers['retry-after']).toBe('5');
+        expect(reply.json()).toEqual({ error: 'Сервис временно недоступен, повторите через 5 с' });
+      }
+      expect(lines.join('')).toMatch(/request refused: the database is unavailable/);
+      expect(lines.join('')).not.toMatch(/"stack"/);
+      await server.start();
+      expect((await send(1000)).statusCode).toBe(200);
+      const health = await app.inject({
+        url: `/api/vehicle/${car.deviceId}/health`,
+        headers: car.auth,
+      });
+      expect(health.statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('does not open while the database is down', async () => {
+    await server.stop();
+    try {
+      await expect(madeOn(server.url, { connectTimeoutMs: 1000 })).rejects.toBeInstanceOf(
+        StoreUnavailableError,
+      );
+    } finally {
+      await server.start();
+    }
+  });
+});
