@@ -101,19 +101,21 @@ describe('the weeks view', () => {
     ]);
     const titles = [...root.querySelectorAll('.weeks-card-title')].map((h) => h.textContent);
     expect(titles).toEqual([
-      'Наименьшее напряжение за день, В',
+      'Наименьшее напряжение за день, двигатель заглушён, В',
+      'Наименьшее напряжение за день на ходу, В',
       'Наибольшая температура ОЖ за день, °C',
       'Оценка здоровья за день, из 100',
       'Коды неисправностей',
     ]);
     const charts = [...root.querySelectorAll('svg.weeks-chart')];
     expect(charts.map((svg) => svg.getAttribute('aria-label'))).toEqual([
-      'заглушён: от 12.3 до 12.6; на ходу: от 13.9 до 14.0',
+      'аккумулятор: от 12.3 до 12.6',
+      'зарядка: от 13.9 до 14.0',
       'ОЖ: от 91 до 94',
       'оценка: от 85 до 95',
     ]);
-    // A dot a day for each series.
-    expect(charts[0]!.querySelectorAll('circle')).toHaveLength(60);
+    // A dot a day.
+    expect(charts[0]!.querySelectorAll('circle')).toHaveLength(30);
     const codes = [...root.querySelectorAll('.weeks-codes li')].map((li) => li.textContent);
     expect(codes).toEqual([
       'P0171впервые 25.10 · последний раз 27.10 · пропал 28.10',

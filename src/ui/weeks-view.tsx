@@ -99,18 +99,26 @@ function WeeksBody({
         </ul>
       )}
       <DayChart
-        title="Наименьшее напряжение за день, В"
+        title="Наименьшее напряжение за день, двигатель заглушён, В"
         from={from}
         to={to}
         decimals={1}
         series={[
           {
-            label: 'заглушён',
+            label: 'аккумулятор',
             tone: 'accent',
             values: days.map((d) => [d.start, d.voltageEngineOffMin]),
           },
+        ]}
+      />
+      <DayChart
+        title="Наименьшее напряжение за день на ходу, В"
+        from={from}
+        to={to}
+        decimals={1}
+        series={[
           {
-            label: 'на ходу',
+            label: 'зарядка',
             tone: 'green',
             values: days.map((d) => [d.start, d.voltageRunningMin]),
           },
@@ -252,15 +260,6 @@ function DayChart({
           </g>
         ))}
       </svg>
-      {series.length > 1 && (
-        <p class="weeks-legend">
-          {series.map((s) => (
-            <span key={s.label} class={`weeks-key ${s.tone}`}>
-              {s.label}
-            </span>
-          ))}
-        </p>
-      )}
     </div>
   );
 }
