@@ -313,11 +313,11 @@ describe('the demo on the virtual car and the local service', () => {
         '0 км/ч',
       );
       await expect(row('Готовность', 'Катализатор').locator('td').textContent()).resolves.toBe(
-        'готов',
+        'проверка пройдена',
       );
       await expect(
         row('Готовность', 'Подача вторичного воздуха').locator('td').textContent(),
-      ).resolves.toBe('не поддерживается');
+      ).resolves.toBe('нет поддержки');
       // The engine runs: clearing waits for it to stop.
       const clear = sheet.getByRole('button', { name: 'Сбросить коды' });
       await expect(clear.isDisabled()).resolves.toBe(true);
@@ -349,7 +349,7 @@ describe('the demo on the virtual car and the local service', () => {
       await expect(group('Сохранённые').textContent()).resolves.toBe('Сохранённыекодов нет');
       await expect(group('Постоянные').textContent()).resolves.toContain('P0133');
       await expect(row('Готовность', 'Катализатор').locator('td').textContent()).resolves.toBe(
-        'не готов',
+        'проверка не завершена',
       );
       await page.screenshot({ path: join(artifacts, 'codes-sheet.png') });
 
@@ -389,7 +389,7 @@ describe('the demo on the virtual car and the local service', () => {
         );
         for (const monitor of ['Компоненты', 'Катализатор', 'Кислородный датчик']) {
           await expect(row('Готовность', monitor).locator('td').textContent()).resolves.toBe(
-            'готов',
+            'проверка пройдена',
           );
         }
       };
