@@ -1,8 +1,9 @@
 // How the diagnostic service is built and started. Plain JavaScript, so that starting it needs
 // no TypeScript loader.
 //
-//   node build/service.mjs build [--outdir DIR]   bundle server/main.ts into DIR/main.js
-//                                                 (default dist-server/); packages stay imports
+//   node build/service.mjs build [--outdir DIR]   bundle server/main.ts into DIR/main.js and the
+//                                                 sound analysis's worker into
+//                                                 DIR/analysis-worker.js (default dist-server/)
 //   node build/service.mjs start                  rebuild the demo app and the service only where
 //                                                 their sources are newer, then run the service
 //
@@ -44,15 +45,20 @@ function stale(output, inputs) {
 export async function bundleService(outdir = join(repo, 'dist-server')) {
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [join(repo, 'server', 'main.ts')],
-    outfile: join(outdir, 'main.js'),
+    // The analysis runs in worker threads, which load a file of their own beside main.js.
+    entryPoints: {
+      main: join(repo, 'server', 'main.ts'),
+      'analysis-worker': join(repo, 'server', 'analysis-worker.ts'),
+    },
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     // Fastify and its plugins go into the bundle too: one file to read at start instead of a
-    // few hundred modules to find and load. SQLite's native binding stays where npm put it.
-    external: ['better-sqlite3'],
+    // few hundred modules to find and load. SQLite's native binding stays where npm put it, and
+    // so does the worker pool, which starts its threads from a file of its own package.
+    external: ['better-sqlite3', 'piscina'],
     // Bundled CommonJS code still calls require() for Node's own modules.
     banner: {
       js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",

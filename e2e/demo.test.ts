@@ -313,11 +313,11 @@ describe('the demo on the virtual car and the local service', () => {
         '0 км/ч',
       );
       await expect(row('Готовность', 'Катализатор').locator('td').textContent()).resolves.toBe(
-        'готов',
+        'проверка пройдена',
       );
       await expect(
         row('Готовность', 'Подача вторичного воздуха').locator('td').textContent(),
-      ).resolves.toBe('не поддерживается');
+      ).resolves.toBe('нет поддержки');
       // The engine runs: clearing waits for it to stop.
       const clear = sheet.getByRole('button', { name: 'Сбросить коды' });
       await expect(clear.isDisabled()).resolves.toBe(true);
@@ -349,13 +349,66 @@ describe('the demo on the virtual car and the local service', () => {
       await expect(group('Сохранённые').textContent()).resolves.toBe('Сохранённыекодов нет');
       await expect(group('Постоянные').textContent()).resolves.toContain('P0133');
       await expect(row('Готовность', 'Катализатор').locator('td').textContent()).resolves.toBe(
-        'не готов',
+        'проверка не завершена',
       );
       await page.screenshot({ path: join(artifacts, 'codes-sheet.png') });
 
       await page.keyboard.press('Escape');
       await expect.poll(() => sheet.count()).toBe(0);
       await expect(lampCard.locator('.dash-card-value').textContent()).resolves.toBe('не горит');
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('opens the code sheet on a car whose two control units answer in either order', async () => {
+    const { context, page } = await openDemo('?codes=P0133&units=transmission,engine');
+    try {
+      await signIn(page, '+7 999 222 33 55');
+      await scanAndConnect(page);
+      await advanceUntilLogged(page, (entry) => entry === 'DTC: P0133', 10_000);
+      // The engine unit's lamp, though the transmission unit answers first with its own off.
+      const lampCard = page.locator('.dash-card').nth(3);
+      await expect.poll(() => lampCard.locator('.dash-card-value').textContent()).toBe('ГОРИТ (1)');
+
+      const sheet = page.getByRole('dialog', { name: 'Коды неисправностей' });
+      const group = (heading: string) =>
+        sheet.locator('section').filter({ has: page.getByRole('heading', { name: heading }) });
+      const row = (heading: string, name: string) =>
+        group(heading)
+          .locator('tr')
+          .filter({ has: page.getByRole('rowheader', { name, exact: true }) });
+      const expectEngineUnitsAnswers = async () => {
+        await advanceUntil(page, async () => (await group('VIN').textContent())?.includes('X7T'));
+        await expect(group('Сохранённые').locator('.code-id').allTextContents()).resolves.toEqual([
+          'P0133',
+        ]);
+        await expect(row('Стоп-кадр', 'Код').locator('td').textContent()).resolves.toBe('P0133');
+        await expect(row('Стоп-кадр', 'Обороты').locator('td').textContent()).resolves.toMatch(
+          /^\d+ об\/мин$/,
+        );
+        for (const monitor of ['Компоненты', 'Катализатор', 'Кислородный датчик']) {
+          await expect(row('Готовность', monitor).locator('td').textContent()).resolves.toBe(
+            'проверка пройдена',
+          );
+        }
+      };
+
+      await lampCard.locator('.dash-card-title').click();
+      await expectEngineUnitsAnswers();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count()).toBe(0);
+
+      // The other order, from the developer panel.
+      await page.locator('.dev-panel summary').click();
+      await page
+        .getByRole('button', { name: 'Two control units, the engine answering first' })
+        .click();
+      await advance(page, 6_000);
+      await lampCard.locator('.dash-card-title').click();
+      await expectEngineUnitsAnswers();
+      await expect(lampCard.locator('.dash-card-value').textContent()).resolves.toBe('ГОРИТ (1)');
+      expect((await logEntries(page)).some((entry) => entry.startsWith('Ошибка'))).toBe(false);
     } finally {
       await context.close();
     }

@@ -2,6 +2,7 @@
 // tests build it in memory; main.ts builds it for a socket.
 
 import type { FastifyInstance } from 'fastify';
+import { type AnalysisPoolOptions, analysisPool } from './analysis-pool.ts';
 import apiCors, { shellOrigins } from './cors.ts';
 import { SqliteStore } from './db.ts';
 import { type FrameworkOptions, framework } from './framework.ts';
@@ -12,6 +13,7 @@ import appFiles from './plugins/app-files.ts';
 import errorReplies from './plugins/errors.ts';
 import openApi from './plugins/openapi.ts';
 import securityHooks from './plugins/security.ts';
+import stopping from './plugins/stopping.ts';
 import { retentionJob } from './retention.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerRoutes } from './routes/register.ts';
@@ -46,6 +48,10 @@ export interface ServerOptions extends FrameworkOptions {
   readonly allowedHosts?: readonly string[];
   /** Page origins allowed to call the API from another origin. Default: the phone shell's. */
   readonly corsOrigins?: readonly string[];
+  /** Worker threads of the sound analysis, and analyses that may wait for one. */
+  readonly analysis?: AnalysisPoolOptions;
+  /** The longest a stop waits for requests under way before it cuts them. Default 10 s. */
+  readonly stopTimeoutMs?: number;
   /** Redis for rate-limit counts shared by every instance. Default: counts in memory. */
   readonly redisUrl?: string;
   /** Days raw reports are kept; their hourly roll-ups are kept for good. Default 30. */
@@ -90,6 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // First, so that every route registered after it answers refusals in the service's shape.
   await app.register(errorReplies);
+  await app.register(stopping, { boundMs: options.stopTimeoutMs ?? 10_000 });
   // Before CORS: a preflight for a name the service does not serve is refused too.
   await app.register(securityHooks, { allowedHosts, secure });
   // Before the routes' own hooks, so the token check and the rate limits never see a preflight.
@@ -113,8 +120,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   registerRoutes(app, context, options.demoHistoryDays ?? 0);
   vehicleRoutes(app, context);
+  const pool = analysisPool(options.analysis);
+  app.addHook('onClose', () => pool.close());
   await app.register((scope) =>
-    soundRoutes(scope, context, uploadBodyLimit, { cylinders: options.engineCylinders ?? 4 }),
+    soundRoutes(scope, context, uploadBodyLimit, {
+      pool,
+      cylinders: options.engineCylinders ?? 4,
+    }),
   );
 
   if (options.staticDir !== undefined) {

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { synthEngineWav } from '../src/platform/virtual/synth.ts';
+import { soundUpload } from './testing.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Inside the repository, so that the bundle finds node_modules as dist-server/ does.
@@ -16,7 +18,7 @@ afterAll(() => {
 });
 
 describe('the bundled service', () => {
-  it('builds, starts from its JavaScript and registers a phone', async () => {
+  it('builds, starts from its JavaScript, registers a phone and analyses a clip in its worker', async () => {
     const build = spawnSync(process.execPath, ['build/service.mjs', 'build', '--outdir', outdir], {
       cwd: repo,
       encoding: 'utf8',
@@ -45,7 +47,21 @@ describe('the bundled service', () => {
         body: '{"phone":"+7 999 765-43-21"}',
       });
       expect(reply.status).toBe(200);
-      expect(Object.keys((await reply.json()) as object)).toEqual(['token', 'device_id']);
+      const device = (await reply.json()) as { token: string; device_id: string };
+      expect(Object.keys(device)).toEqual(['token', 'device_id']);
+      const form = soundUpload(
+        device.device_id,
+        'engine',
+        synthEngineWav({ durationS: 2, seed: 1 }),
+      );
+      const upload = await fetch(`http://127.0.0.1:${port}/api/sound/upload`, {
+        method: 'POST',
+        headers: { ...form.headers, authorization: `Bearer ${device.token}` },
+        body: new Uint8Array(form.payload),
+      });
+      expect(await upload.json()).toEqual({
+        verdict: { text: 'Паспорт звука: запись 1 из 3 сохранена', score: 0 },
+      });
     } finally {
       child.kill('SIGTERM');
     }

@@ -101,6 +101,16 @@ export const ERR_RATE_LIMITED = define(
   429,
   'Слишком много запросов, повторите через %s с',
 );
+export const ERR_STOPPING = define(
+  'TRV_ERR_STOPPING',
+  503,
+  'Сервис перезапускается, повторите через %s с',
+);
+export const ERR_ANALYSIS_BUSY = define(
+  'TRV_ERR_ANALYSIS_BUSY',
+  503,
+  'Анализ звука сейчас занят, повторите через %s с',
+);
 export const ERR_UNAVAILABLE = define(
   'TRV_ERR_UNAVAILABLE',
   503,
@@ -167,7 +177,14 @@ export const unavailableRetryAfterS = 5;
  */
 export function errorReply(error: unknown, fileLimitMiB: number): ErrorReply {
   if (error instanceof ServiceError) {
-    return { statusCode: error.statusCode, code: error.code, body: { error: error.message } };
+    const answer = {
+      statusCode: error.statusCode,
+      code: error.code,
+      body: { error: error.message },
+    };
+    // A refusal for now (analysis busy, service stopping) says when to try again.
+    const { retryAfterS } = error as { retryAfterS?: unknown };
+    return typeof retryAfterS === 'number' ? { ...answer, retryAfterS } : answer;
   }
   if (error instanceof StoreUnavailableError) {
     return {

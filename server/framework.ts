@@ -97,6 +97,9 @@ export function framework(options: FrameworkOptions): FastifyInstance {
     requestTimeout,
     // An idle kept-alive connection is closed after this; the app's next report comes 5 s later.
     keepAliveTimeout: 10_000,
+    // A request that arrives while the service stops gets the service's own 503 (plugins/
+    // stopping.ts) rather than the framework's.
+    return503OnClosing: false,
     trustProxy: trustedProxies(options.trustProxy),
     http: serverOptions,
     ajv: {

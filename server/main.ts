@@ -115,6 +115,8 @@ async function main(): Promise<void> {
       staticDir,
       logger: settings.logLevel,
       requestTimeoutMs: settings.requestTimeoutMs,
+      stopTimeoutMs: settings.stopTimeoutMs,
+      analysis: settings.analysis,
       rateLimits: settings.rateLimits,
       allowedHosts: settings.allowedHosts,
       trustProxy: settings.trustProxy,
@@ -140,10 +142,20 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
-    // Closing the server ends its requests and then the database, so the write-ahead log is
-    // folded back into the database file.
+    // Past the bound the app cuts what is still open itself; this is for a stop that hangs all
+    // the same (a database that does not close).
+    setTimeout(() => {
+      console.error(`torvik: did not stop within ${settings.stopTimeoutMs + 5_000} ms; exiting`);
+      process.exit(1);
+    }, settings.stopTimeoutMs + 5_000).unref();
+    // Closing ends the connections (idle ones at once, the others after their answer or at the
+    // bound) and then the database, so the write-ahead log is folded back into the file.
     app.close().then(
       () => {
+        const cut = app.stopCut();
+        if (cut > 0) {
+          console.log(`${signal}: ${cut} connection(s) cut after ${settings.stopTimeoutMs} ms`);
+        }
         lock.release();
         process.exit(0);
       },

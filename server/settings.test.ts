@@ -10,6 +10,7 @@ describe('settings from the environment', () => {
       host: '127.0.0.1',
       logLevel: 'warn',
       requestTimeoutMs: 30_000,
+      stopTimeoutMs: 10_000,
       rateLimits: defaultRateLimits,
       allowedHosts: ['localhost', '127.0.0.1', '[::1]'],
       trustProxy: false,
@@ -67,6 +68,16 @@ describe('settings from the environment', () => {
       'page origins of its own',
       { CORS_ORIGINS: 'https://App.Torvik.test/, capacitor://localhost,,https://app.torvik.test' },
       { corsOrigins: ['https://app.torvik.test', 'capacitor://localhost'] },
+    ],
+    [
+      'analysis workers of its own',
+      { ANALYSIS_THREADS: '3' },
+      { analysis: { threads: 3, queue: 12 } },
+    ],
+    [
+      'an analysis queue of its own',
+      { ANALYSIS_THREADS: '2', ANALYSIS_QUEUE: '0' },
+      { analysis: { threads: 2, queue: 0 } },
     ],
     [
       'shared limits in Redis',
@@ -160,6 +171,7 @@ describe('settings from the environment', () => {
       /REDIS_URL takes a URL such as redis:\/\/127\.0\.0\.1:6379/,
     ],
     ['a Redis URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL takes/],
+    ['no analysis worker', { ANALYSIS_THREADS: '0' }, /ANALYSIS_THREADS must be a whole number/],
     ['host names that are all blank', { ALLOWED_HOSTS: ',,,' }, /ALLOWED_HOSTS names no host/],
   ])('refuses %s with a message that says so', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(message);

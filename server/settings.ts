@@ -3,6 +3,7 @@
 
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { defaultAnalysisThreads } from './analysis-pool.ts';
 import { normaliseOrigin, shellOrigins } from './cors.ts';
 import { loopbackHosts, normaliseHost } from './hosts.ts';
 import { defaultRateLimits, type RateLimits } from './limits.ts';
@@ -24,6 +25,10 @@ export interface ServiceSettings {
     | undefined;
   readonly logLevel: string;
   readonly requestTimeoutMs: number;
+  /** The longest a stop waits for requests under way. */
+  readonly stopTimeoutMs: number;
+  /** Worker threads of the sound analysis, and analyses that may wait for one. */
+  readonly analysis: { readonly threads: number; readonly queue: number };
   readonly rateLimits: RateLimits;
   readonly allowedHosts: readonly string[];
   readonly trustProxy: boolean | string | number;
@@ -83,6 +88,8 @@ export function readSettings(env: Env): ServiceSettings {
     ),
     demoHistoryDays: whole('DEMO_HISTORY_DAYS', env.DEMO_HISTORY_DAYS, 0, 0, 400),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000, 100, 3_600_000),
+    stopTimeoutMs: whole('STOP_TIMEOUT_MS', env.STOP_TIMEOUT_MS, 10_000, 0, 3_600_000),
+    analysis: analysisSettings(env),
     rateLimits: {
       registerPerAddressPerMinute: limit(
         env,
@@ -118,6 +125,12 @@ export function readSettings(env: Env): ServiceSettings {
     tls,
     redisUrl: redisUrl(env.REDIS_URL),
   };
+}
+
+function analysisSettings(env: Env) {
+  const threads = whole('ANALYSIS_THREADS', env.ANALYSIS_THREADS, defaultAnalysisThreads(), 1, 256);
+  const queue = whole('ANALYSIS_QUEUE', env.ANALYSIS_QUEUE, threads * 4, 0, 100_000);
+  return { threads, queue };
 }
 
 /** redis://[user:password@]host[:port][/db], or rediss:// for TLS. */

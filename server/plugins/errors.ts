@@ -5,7 +5,7 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { ERR_NOT_FOUND, errorReply, serviceError } from '../errors.ts';
+import { ERR_NOT_FOUND, errorReply, ServiceError, serviceError } from '../errors.ts';
 import { maxClipMiB } from '../routes/sound.ts';
 import { validationRefusal } from '../schemas.ts';
 
@@ -23,8 +23,9 @@ async function errorReplies(app: FastifyInstance): Promise<void> {
         ? errorReply(error, maxClipMiB)
         : errorReply(validationRefusal(error, request), maxClipMiB);
     if (answer.retryAfterS !== undefined) {
-      // An outage is one warning per request, without the stack: it is no fault of the code.
-      request.log.warn(`request refused: ${error.message}`);
+      // An outage is one warning per request, without the stack: it is no fault of the code. A
+      // refusal of the service's own (busy, stopping) is no outage.
+      if (!(error instanceof ServiceError)) request.log.warn(`request refused: ${error.message}`);
       reply.header('retry-after', String(answer.retryAfterS));
     } else if (answer.statusCode >= 500) {
       request.log.error({ err: error }, 'request failed');

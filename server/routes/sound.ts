@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AnalysisPool } from '../analysis-pool.ts';
 import { checkNamedDevice, tokenCheck } from '../auth.ts';
 import {
   ERR_CLIP_UNFIT,
@@ -13,9 +14,10 @@ import {
   ServiceError,
   serviceError,
 } from '../errors.ts';
-import { soundSchema } from '../schemas.ts';
-import { analyseClip, prepareClip } from '../sound/analyse.ts';
+import { passportResetSchema, soundSchema } from '../schemas.ts';
+import { analyseClip, type ClipAnalysis, type ClipContext, prepareClip } from '../sound/analyse.ts';
 import { readWav } from '../sound/wav.ts';
+import type { PassportClip, ServiceStore } from '../store.ts';
 import { textValue } from '../validate.ts';
 import type { RouteContext } from './context.ts';
 
@@ -125,10 +127,51 @@ function hasStatus(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'statusCode' in error;
 }
 
+interface Passports {
+  readonly passport: readonly PassportClip[];
+  readonly featurePassport: readonly PassportClip[];
+}
+
+const passportAttempts = 3;
+const passportMoved = new Error('the passport changed during the analysis');
+
+/** The passport clips as they stand, read through the store's own transaction and undone. */
+async function passportOf(store: ServiceStore, deviceId: string, kind: string) {
+  let seen: Passports | undefined;
+  const reading = new Error('passport read');
+  try {
+    await store.addSoundClip(deviceId, kind, (passport, featurePassport) => {
+      seen = { passport, featurePassport };
+      throw reading;
+    });
+  } catch (error) {
+    if (error !== reading) throw error;
+  }
+  if (seen === undefined) throw new Error('the store gave no passport');
+  return seen;
+}
+
+function sameClip(a: PassportClip, b: PassportClip): boolean {
+  return (
+    a.sampleRate === b.sampleRate &&
+    a.features === b.features &&
+    a.bandsDb.length === b.bandsDb.length &&
+    a.bandsDb.every((value, i) => value === b.bandsDb[i])
+  );
+}
+
+function samePassport(a: Passports, b: Passports): boolean {
+  const same = (x: readonly PassportClip[], y: readonly PassportClip[]) =>
+    x.length === y.length && x.every((clip, i) => sameClip(clip, y[i]!));
+  return same(a.passport, b.passport) && same(a.featurePassport, b.featurePassport);
+}
+
 /** Telemetry older than this says nothing about the engine speed of the clip. */
 export const telemetryReachMs = 30_000;
 
 export interface SoundSettings {
+  /** Where the clips are analysed, off the event loop. */
+  readonly pool: AnalysisPool;
   /** Cylinders of the car's engine, for the firing rhythm. Default 4. */
   readonly cylinders?: number;
 }
@@ -138,9 +181,10 @@ export async function soundRoutes(
   app: FastifyInstance,
   { store, now, limits }: RouteContext,
   bodyLimit: number,
-  settings: SoundSettings = {},
+  settings: SoundSettings,
 ) {
   const cylinders = settings.cylinders ?? 4;
+  const pool = settings.pool;
   await app.register(multipart);
 
   app.post(
@@ -149,61 +193,122 @@ export async function soundRoutes(
       schema: soundSchema,
       bodyLimit,
       config: { tooLarge: () => serviceError(ERR_FORM_TOO_LARGE, maxClipMiB) },
-      onRequest: [tokenCheck(store), limits.uploadsPerAddress, limits.uploadsPerDevice],
+      onRequest: [
+        tokenCheck(store),
+        limits.uploadsPerAddress,
+        limits.uploadsPerDevice,
+        // Every worker busy and the queue full: refused before its 4 MiB are read.
+        async () => pool.refuseIfFull(),
+      ],
     },
     async (request) => {
       const form = await readForm(request);
       await checkNamedDevice(store, request, form.deviceId);
       const clip = readWav(form.file);
-      const prepared = prepareClip(clip.pcm, clip.sampleRate);
       const receivedAt = now();
       const telemetry = await store.latestTelemetry(form.deviceId);
       const telemetryRpm =
         telemetry?.rpm != null && receivedAt - telemetry.receivedAt <= telemetryReachMs
           ? telemetry.rpm
           : undefined;
-
+      const contextOf = (
+        passport: readonly PassportClip[],
+        featurePassport: readonly PassportClip[],
+      ): ClipContext => ({
+        kind: form.kind,
+        passport,
+        featurePassport,
+        ...(telemetryRpm === undefined ? {} : { telemetryRpm }),
+        cylinders,
+      });
       // Band edges follow the sample rate, so a passport holds clips of one rate only.
+      const sameRate = (passport: readonly PassportClip[]) => {
+        const first = passport[0];
+        if (first !== undefined && first.sampleRate !== clip.sampleRate) {
+          throw serviceError(ERR_SAMPLE_RATE_CHANGED, clip.sampleRate, first.sampleRate);
+        }
+      };
+      const stored = (analysis: ClipAnalysis) => {
+        if (analysis.refused) {
+          const reason = analysis.result.text;
+          throw analysis.unfit === 'silent'
+            ? serviceError(ERR_NO_SIGNAL, reason)
+            : serviceError(ERR_CLIP_UNFIT, reason);
+        }
+        return {
+          result: { result: analysis.result, picture: analysis.picture },
+          clip: {
+            deviceId: form.deviceId,
+            kind: form.kind,
+            receivedAt,
+            sampleRate: clip.sampleRate,
+            durationS: clip.pcm.length / clip.sampleRate,
+            bandsDb: analysis.bandsDb,
+            inPassport: analysis.inPassport,
+            score: analysis.result.score,
+            verdict: analysis.result.text,
+            features: JSON.stringify(analysis.features),
+            featurePassport: analysis.featurePassport,
+          },
+        };
+      };
+
+      // The analysis runs in a worker against the passport as it stood; the clip is stored only
+      // if the passport is still that one (another upload of the same kind may have joined it
+      // meanwhile), else analysed again. After a few such races the last try analyses inside
+      // the store's transaction, on the event loop, so that an upload always ends.
+      for (let attempt = 1; attempt < passportAttempts; attempt++) {
+        const seen = await passportOf(store, form.deviceId, form.kind);
+        sameRate(seen.passport);
+        const analysis = await pool.analyse(
+          clip.pcm,
+          clip.sampleRate,
+          contextOf(seen.passport, seen.featurePassport),
+        );
+        try {
+          const verdict = await store.addSoundClip(
+            form.deviceId,
+            form.kind,
+            (passport, featurePassport) => {
+              sameRate(passport);
+              if (!samePassport(seen, { passport, featurePassport })) throw passportMoved;
+              return stored(analysis);
+            },
+          );
+          return answer(verdict);
+        } catch (error) {
+          if (error !== passportMoved) throw error;
+        }
+      }
       const verdict = await store.addSoundClip(
         form.deviceId,
         form.kind,
         (passport, featurePassport) => {
-          const first = passport[0];
-          if (first !== undefined && first.sampleRate !== clip.sampleRate) {
-            throw serviceError(ERR_SAMPLE_RATE_CHANGED, clip.sampleRate, first.sampleRate);
-          }
-          const analysis = analyseClip(prepared, {
-            kind: form.kind,
-            passport,
-            featurePassport,
-            ...(telemetryRpm === undefined ? {} : { telemetryRpm }),
-            cylinders,
-          });
-          if (analysis.refused) {
-            const reason = analysis.result.text;
-            throw analysis.unfit === 'silent'
-              ? serviceError(ERR_NO_SIGNAL, reason)
-              : serviceError(ERR_CLIP_UNFIT, reason);
-          }
-          return {
-            result: analysis.result,
-            clip: {
-              deviceId: form.deviceId,
-              kind: form.kind,
-              receivedAt,
-              sampleRate: clip.sampleRate,
-              durationS: clip.pcm.length / clip.sampleRate,
-              bandsDb: analysis.bandsDb,
-              inPassport: analysis.inPassport,
-              score: analysis.result.score,
-              verdict: analysis.result.text,
-              features: JSON.stringify(analysis.features),
-              featurePassport: analysis.featurePassport,
-            },
-          };
+          sameRate(passport);
+          const prepared = prepareClip(clip.pcm, clip.sampleRate);
+          return stored(analyseClip(prepared, contextOf(passport, featurePassport)));
         },
       );
-      return { verdict: { text: verdict.text, score: verdict.score } };
+      return answer(verdict);
     },
   );
+
+  app.post<{ Body: { device_id: string; kind: string } }>(
+    '/api/sound/passport/reset',
+    { schema: passportResetSchema, onRequest: [tokenCheck(store)] },
+    async (request) => {
+      const { device_id: deviceId, kind } = request.body;
+      await checkNamedDevice(store, request, deviceId);
+      const cleared = await store.resetSoundPassport(deviceId, kind);
+      return { ok: true, cleared };
+    },
+  );
+}
+
+/** The verdict as the app reads it, and the picture of the clip against its passport. */
+function answer({ result, picture }: Pick<ClipAnalysis, 'result' | 'picture'>) {
+  return {
+    verdict: { text: result.text, score: result.score },
+    ...(picture === undefined ? {} : { picture }),
+  };
 }

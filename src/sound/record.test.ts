@@ -5,10 +5,12 @@ import { decodePcm16Mono } from '../core/wav.ts';
 import type {
   AudioRecorder,
   BleCentral,
+  FileExport,
   HttpRequest,
   Platform,
   PreferencesStore,
   ProtectedStore,
+  RecordStore,
   WakeLock,
 } from '../platform/ports.ts';
 import { SocketError } from '../platform/ports.ts';
@@ -30,13 +32,20 @@ function setup(options: { permission?: boolean } = {}) {
   http.answer = async () => response(200, '{"verdict":{"text":"Норма","score":0.4}}');
   /** Calls on the recorders, interleaved with the log lines as they are added. */
   const events: string[] = [];
-  const unused = {} as BleCentral & PreferencesStore & ProtectedStore & WakeLock;
+  const unused = {} as BleCentral &
+    PreferencesStore &
+    ProtectedStore &
+    WakeLock &
+    RecordStore &
+    FileExport;
   const platform: Platform = {
     ble: unused,
     http,
     preferences: unused,
     protectedStore: unused,
     wakeLock: unused,
+    records: unused,
+    fileExport: unused,
     tempFiles,
     createRecorder: (): AudioRecorder => {
       const inner = mic.createRecorder();

@@ -69,6 +69,7 @@ function recordCalls(state: _HomePageState): string[] {
   state._disconnect = stub('disconnect');
   state._login = stub('login');
   state._logout = stub('logout');
+  state.openHistory = stub('history');
   state._recordSound = (kind) => stub(`record:${kind}`)();
   return calls;
 }
@@ -199,9 +200,10 @@ describe('main view', () => {
   it('shows the title, the log-out action and the items in order', () => {
     const root = show(stateWith({ loggedIn: true, logLines: ['x'] }));
     expect(texts(root, 'h1')).toEqual(['Torvik — пилот']);
-    const logout = root.querySelector('header button')!;
-    expect(logout.getAttribute('aria-label')).toBe('Сменить аккаунт');
-    expect(logout.getAttribute('data-tooltip')).toBe('Сменить аккаунт');
+    const [trips, logout] = root.querySelectorAll('header button');
+    expect(trips?.textContent).toBe('Поездки');
+    expect(logout?.getAttribute('aria-label')).toBe('Сменить аккаунт');
+    expect(logout?.getAttribute('data-tooltip')).toBe('Сменить аккаунт');
     const order = [
       ...root.querySelectorAll(
         '.link-row, .trip-dash, .sound-card, .metric, .account-line, .event-log h2, .log-line',
@@ -355,7 +357,8 @@ describe('connection buttons', () => {
     state.setState(() => (state.connected = true));
     button(root, 'Отключить').click();
     button(root, 'Сменить аккаунт').click();
-    expect(calls).toEqual(['scan', 'connect', 'disconnect', 'logout']);
+    button(root, 'Поездки').click();
+    expect(calls).toEqual(['scan', 'connect', 'disconnect', 'logout', 'history']);
   });
 
   it('lets no failure of "Отключить" escape as an unhandled rejection', async () => {
