@@ -24,7 +24,8 @@ import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
 import type { SoundHost } from '../sound/host.ts';
-import { recordSound, soundKindLabel } from '../sound/record.ts';
+import type { SoundPicture } from '../sound/picture.ts';
+import { recordSound, resetSoundPassport, soundKindLabel } from '../sound/record.ts';
 import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/front.ts';
 import {
   closedHistory,
@@ -72,6 +73,9 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   recording = false;
   recordingKind = '';
   soundResult = '';
+  soundPicture: SoundPicture | undefined = undefined;
+  soundResetAsking = false;
+  soundResetting = false;
   rpmValue: number | undefined = undefined;
   speedKmh: number | undefined = undefined;
   coolantC: number | undefined = undefined;
@@ -215,6 +219,9 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   }
   _recordSound(kind: string): Promise<void> {
     return recordSound(this, kind);
+  }
+  _resetSoundPassport(kind: string): Promise<void> {
+    return resetSoundPassport(this, kind);
   }
   _soundKindLabel(kind: string): string {
     return soundKindLabel(kind);
