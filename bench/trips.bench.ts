@@ -3,7 +3,8 @@
 //   drawn anew, from the samples to the last canvas stroke, beside the same polylines drawn
 //   straight onto canvases;
 // - the bytes an hour of driving (720 cycles) takes in IndexedDB through the recorder, beside
-//   the same readings packed as 32-bit floats.
+//   the same readings packed as 32-bit floats; and what Chromium says the origin's storage grew
+//   by, for one hour in a fresh database and for each further hour (three hours against one).
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,10 @@ const drawsPerRun = 20;
 interface Bench {
   drawPlots(): Promise<number>;
   drawFloor(): Promise<number>;
-  storeHour(run: number): Promise<{ bytes: number; usage: number; packed: number; log: string[] }>;
+  storeHour(
+    run: number,
+    hours?: number,
+  ): Promise<{ bytes: number; usage: number; packed: number; log: string[] }>;
 }
 
 async function trips(): Promise<void> {
@@ -61,6 +65,7 @@ async function trips(): Promise<void> {
     const bytes: number[] = [];
     const usage: number[] = [];
     const packed: number[] = [];
+    const marginal: number[] = [];
     for (let run = 0; run < runs; run++) {
       const page = await browser.newPage({
         viewport: { width: 390, height: 844 },
@@ -91,6 +96,13 @@ async function trips(): Promise<void> {
           (n) => (window as unknown as { tripsBench: Bench }).tripsBench.storeHour(n),
           run,
         );
+        const three = await page.evaluate(
+          (n) => (window as unknown as { tripsBench: Bench }).tripsBench.storeHour(n, 3),
+          run + 100,
+        );
+        if (three.log.length > 0) throw new Error(`the recorder logged: ${three.log.join('; ')}`);
+        // Each drive goes to a database of its own; the fixed cost of a database cancels out.
+        marginal.push((three.usage - stored.usage) / 2 / 1024);
         if (stored.log.length > 0) throw new Error(`the recorder logged: ${stored.log.join('; ')}`);
         bytes.push(stored.bytes / 1024);
         usage.push(stored.usage / 1024);
@@ -116,7 +128,8 @@ async function trips(): Promise<void> {
       goal: { text: 'under 100 KB a driving hour', met: (m) => m.max < 100 },
     });
     console.log(
-      `  beside it, the origin's storage use that Chromium reports grew by ${usage.map((u) => u.toFixed(1)).join(' / ')} KB`,
+      `  beside it, the origin's storage use Chromium reports: ${usage.map((u) => u.toFixed(0)).join(' / ')} KB ` +
+        `for a fresh database with one hour, ${marginal.map((u) => u.toFixed(1)).join(' / ')} KB for each further hour`,
     );
   } finally {
     await browser.close();

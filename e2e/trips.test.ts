@@ -81,6 +81,16 @@ describe('trips on the phone', () => {
     });
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
+    // The plots draw under the service's content security policy (styles from 'self' only).
+    const violations: string[] = [];
+    await page.exposeFunction('reportViolation', (text: string) => violations.push(text));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { reportViolation(text: string): void })
+          .reportViolation;
+        report(`${event.violatedDirective} ${event.blockedURI}`);
+      });
+    });
     try {
       await page.clock.install({ time: new Date('2026-12-20T08:30:00') });
       await page.goto(`${origin}/`);
@@ -162,6 +172,7 @@ describe('trips on the phone', () => {
       await page.getByRole('button', { name: 'Назад' }).click();
       await expect.poll(() => page.locator('.history-screen').count()).toBe(0);
       await expect.poll(() => page.getByText(/поездка: /).count()).toBe(1);
+      expect(violations).toEqual([]);
     } finally {
       await context.close();
     }

@@ -92,7 +92,7 @@ async function drawFloor(): Promise<number> {
 }
 
 /** An hour of driving (720 cycles) through the recorder into IndexedDB: what it keeps. */
-async function storeHour(run: number) {
+async function storeHour(run: number, hours = 1) {
   const name = `torvik-bench-${run}`;
   const store = new WebRecordStore(indexedDB, IDBKeyRange, name);
   const before = (await navigator.storage.estimate()).usage ?? 0;
@@ -110,7 +110,7 @@ async function storeHour(run: number) {
   let now = started;
   const recorder = new TripRecorder(host, () => now);
   recorder.tripStarted();
-  for (let i = 0; i < 720; i++) {
+  for (let i = 0; i < 720 * hours; i++) {
     now += 5000;
     recorder.cycle({ readings: readings(i), at: now, km: i / 12, fuelL: i / 200, harsh: 0 });
   }
