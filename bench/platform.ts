@@ -24,5 +24,8 @@ export function benchPlatform(ble: BleCentral, http?: HttpTransport): Platform {
       readFile: () => unused('files'),
       writeFile: () => unused('files'),
     },
+    // Trips are kept nowhere: a benchmark's heap measures the app, not a store in memory.
+    records: { put: async () => {}, list: async () => [], remove: async () => {} },
+    fileExport: { save: () => unused('export') },
   };
 }

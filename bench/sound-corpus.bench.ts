@@ -6,44 +6,36 @@
 // bench/sound-corpus/calibrate.ts), so these figures are not the ones they were fitted to.
 
 import { performance } from 'node:perf_hooks';
-import { bandSpectrum } from '../server/sound/bands.ts';
-import { type ClipFeatures, clipFeatures } from '../server/sound/features.ts';
-import { firingRateHz } from '../server/sound/firing.ts';
-import { judge } from '../server/sound/passport.ts';
-import { judgeFeatures, passportSearchHz } from '../server/sound/verdict.ts';
+import { after, type Car, earlier, type Pipeline, passportCar } from './sound-corpus/adapters.ts';
 import { corpus, corpusSampleRate } from './sound-corpus/corpus.ts';
 import { type Analysis, evaluate, tables, verdictCounts } from './sound-corpus/evaluate.ts';
 
 const firstCar = 1;
-const cars = 8;
-const perCondition = Number(process.env.SOUND_CORPUS_TAKES ?? 3);
+const cars = 10;
+const perCondition = Number(process.env.SOUND_CORPUS_TAKES ?? 2);
+/** Half the cars four-cylinder, as most cars are; the rest one of each other count. */
+const cylinders = [4, 3, 4, 5, 4, 6, 4, 8, 4, 4];
 
 const rate = corpusSampleRate;
 
-const earlier: Analysis = {
-  judge(passport, clip) {
-    const bands = passport.map((p) => bandSpectrum(p, rate).bandsDb);
-    return judge(bands, bandSpectrum(clip, rate).bandsDb, rate);
-  },
-};
-
-const featureCache = new WeakMap<readonly Int16Array[], ClipFeatures[]>();
-const today: Analysis = {
-  judge(passport, clip, rpm) {
-    let known = featureCache.get(passport);
-    if (known === undefined) {
-      known = passport.map((p) => clipFeatures(p, rate));
-      featureCache.set(passport, known);
-    }
-    const features = clipFeatures(clip, rate, { searchHz: passportSearchHz(known) });
-    const telemetry = rpm === undefined ? undefined : firingRateHz(rpm, 4);
-    return judgeFeatures(known, features, { idle: true, telemetryRateHz: telemetry });
-  },
-};
+/** Each passport is uploaded once per analysis, to a car of its own, and judged against after. */
+function adapter(pipe: Pipeline): Analysis {
+  const cars = new WeakMap<readonly Int16Array[], Car>();
+  return {
+    judge(passport, clip, rpm, passportRpm) {
+      let car = cars.get(passport);
+      if (car === undefined) {
+        car = passportCar(pipe, passport, rate, passportRpm);
+        cars.set(passport, car);
+      }
+      return pipe.judge(car, clip, rate, rpm);
+    },
+  };
+}
 
 const started = performance.now();
-const set = corpus(firstCar, cars, perCondition);
-const results = evaluate(set, { earlier, today });
+const set = corpus(firstCar, cars, perCondition, cylinders);
+const results = evaluate(set, { earlier: adapter(earlier), today: adapter(after) });
 const clips = set.reduce((n, c) => n + c.clips.length, 0);
 console.log(
   `corpus: ${cars} cars, ${clips} takes after their passports ` +

@@ -131,11 +131,13 @@ async function onFirstScreen(locator: Locator): Promise<boolean> {
  * than 48 px, 24 px either side: the touch area a hurried finger needs, whatever the control
  * draws. Returns the controls that fail, by their text or name.
  */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function smallTargets(page: Page, within = 'body'): Promise<string[]> {
+  return page.evaluate((scope) => {
     const half = 23.5;
     const small: string[] = [];
-    const controls = document.querySelectorAll<HTMLElement>('button, input, select, a[href]');
+    const controls = document
+      .querySelector(scope)!
+      .querySelectorAll<HTMLElement>('button, input, select, summary, a[href]');
     for (const control of controls) {
       if (control.closest('.dev-panel') || control.getClientRects().length === 0) continue;
       // Hit-testing sees only what is on screen.
@@ -161,7 +163,7 @@ function smallTargets(page: Page): Promise<string[]> {
     }
     window.scrollTo(0, 0);
     return small;
-  });
+  }, within);
 }
 
 describe('the main view at arm’s length', () => {
@@ -210,7 +212,6 @@ describe('the main view at arm’s length', () => {
       await page.screenshot({ path: join(artifacts, 'arms-polling.png') });
 
       const readings = () => page.locator('.dash-card-value').allTextContents();
-      const shown = await readings();
       // The last good cycle came at most one period before the drop, and before its detection.
       const from = (await pageTime(page)) - 5_000;
       await page.locator('.dev-panel summary').click();
@@ -221,6 +222,9 @@ describe('the main view at arm’s length', () => {
         10_000,
       );
       const to = await pageTime(page);
+      // Read once the drop is known: a cycle under way at the drop may still store what it read
+      // before failing, and nothing polls after that.
+      const shown = await readings();
       const minutes = new Set<string>();
       for (let at = from; at <= to + 60_000; at += 60_000)
         minutes.add(await clockText(page, Math.min(at, to)));
@@ -264,6 +268,82 @@ describe('the main view at arm’s length', () => {
       await context.close();
     }
   }, 240_000);
+
+  it('keeps 24 codes readable: counts, folds, one structure line, the clear in reach', async () => {
+    const { context, page } = await openPhone(`${demoOrigin}/?codes=many`);
+    try {
+      await signIn(page);
+      await page.getByRole('button', { name: 'Найти адаптер' }).tap();
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t.startsWith('Найдено: ')),
+        12_000,
+      );
+      await page.getByRole('button', { name: 'Подключить' }).tap();
+      const health = page.locator('.metric');
+      await advanceUntil(
+        page,
+        async () => ((await health.locator('.metric-value').textContent()) ?? '').includes('P0317'),
+        30_000,
+      );
+      // The long verdict reads as a paragraph under its label, across the line's width.
+      const label = (await health.locator('span').first().boundingBox())!;
+      const verdict = (await health.locator('.metric-value').boundingBox())!;
+      const line = (await health.boundingBox())!;
+      expect(verdict.y).toBeGreaterThanOrEqual(label.y + label.height - 1);
+      expect(verdict.width).toBeGreaterThan(line.width * 0.9);
+      expect(verdict.height / 20).toBeLessThan(6);
+      await health.screenshot({ path: join(artifacts, 'arms-health.png') });
+
+      await page.getByRole('button', { name: 'Коды' }).tap();
+      const sheet = page.getByRole('dialog', { name: 'Коды неисправностей' });
+      const group = (heading: string) =>
+        sheet.locator('section').filter({ has: page.getByRole('heading', { name: heading }) });
+      await advanceUntil(page, async () =>
+        ((await group('VIN').textContent()) ?? '').includes('X7T'),
+      );
+
+      for (const heading of ['Сохранённые', 'Постоянные']) {
+        await expect(group(heading).locator('h3').textContent()).resolves.toBe(`${heading} · 24`);
+        const visible = group(heading).locator('.code-item:visible');
+        await expect(visible.count()).resolves.toBe(5);
+        await expect(group(heading).locator('.code-structure').count()).resolves.toBe(1);
+      }
+      await expect(group('Постоянные').locator('.codes-note').textContent()).resolves.toBe(
+        'Сброс их не стирает: блок управления удалит их сам после нескольких поездок без неисправности.',
+      );
+      // The clear action is on the first screen of the sheet, not under the codes.
+      const clear = sheet.getByRole('button', { name: 'Сбросить коды' });
+      expect(await onFirstScreen(clear)).toBe(true);
+      const box = (await clear.boundingBox())!;
+      await expect(
+        page.evaluate(
+          ([x, y]) => document.elementFromPoint(x!, y!)?.textContent,
+          [box.x + box.width / 2, box.y + box.height / 2],
+        ),
+      ).resolves.toBe('Сбросить коды');
+      await page.screenshot({ path: join(artifacts, 'arms-codes-sheet.png') });
+
+      // Readiness in words that need no agreement with the monitor's name.
+      const words = await group('Готовность').locator('td').allTextContents();
+      expect(words.length).toBeGreaterThan(5);
+      expect(new Set(words)).toEqual(
+        new Set(
+          words.filter((w) =>
+            ['проверка пройдена', 'проверка не завершена', 'нет поддержки'].includes(w),
+          ),
+        ),
+      );
+      // Behind the modal sheet the main view takes no touch; the sheet's own controls count.
+      await expect(smallTargets(page, 'dialog')).resolves.toEqual([]);
+
+      await group('Сохранённые').getByText('Показать ещё 19').tap();
+      await expect(group('Сохранённые').locator('.code-item:visible').count()).resolves.toBe(24);
+      expect(await onFirstScreen(clear)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 
   it('gives every control of the sign-in view a finger’s room', async () => {
     const { context, page } = await openPhone(`${demoOrigin}/`);

@@ -12,7 +12,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app.ts';
-import { synthEngineWav } from '../src/platform/virtual/synth.ts';
+import { analyseClip, prepareClip } from '../server/sound/analyse.ts';
+import { synthEngineSound, synthEngineWav } from '../src/platform/virtual/synth.ts';
 import { launchChromium } from './browser.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -147,6 +148,52 @@ async function shownDeviceId(page: Page): Promise<string> {
   return line.split(' · машина: ')[1]?.trim() ?? '';
 }
 
+/**
+ * Stores a passport of three engine clips for the device, made of the fake microphone's own
+ * clip as the service would have kept it, so that the next recording gets a verdict.
+ */
+function seedEnginePassport(deviceId: string): void {
+  const loop = synthEngineSound({ durationS: 4, seed: 7 });
+  const db = new Database(databasePath, { fileMustExist: true });
+  try {
+    const insert = db.prepare(
+      `INSERT INTO sound_clips (device_id, kind, received_at, sample_rate, duration_s, bands_db,
+         in_passport, score, verdict, features, feature_passport)
+       VALUES (?, 'engine', ?, 16000, 10, ?, 1, 0, 'паспорт', ?, 1)`,
+    );
+    const stored: { sampleRate: number; bandsDb: number[]; features: string }[] = [];
+    for (let take = 0; take < 3; take++) {
+      // Ten seconds of the looped clip, each take starting at another point of the loop.
+      const pcm = Int16Array.from({ length: 160000 }, (_, i) => {
+        const v = loop[(i + take * 5333) % loop.length]!;
+        return Math.max(-32768, Math.min(32767, Math.round(v * 32767)));
+      });
+      const analysis = analyseClip(prepareClip(pcm, 16000), {
+        kind: 'engine',
+        passport: stored,
+        featurePassport: stored,
+      });
+      const features = JSON.stringify(analysis.features);
+      stored.push({ sampleRate: 16000, bandsDb: analysis.bandsDb, features });
+      insert.run(deviceId, Date.now(), JSON.stringify(analysis.bandsDb), features);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+function passportClips(deviceId: string): number {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare('SELECT count(*) AS n FROM sound_clips WHERE device_id = ? AND in_passport = 1')
+      .get(deviceId) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
 describe('the demo on the virtual car and the local service', () => {
   it('runs a typical drive: sign in, scan, connect, poll, report, record, disconnect', async () => {
     const { context, page } = await openDemo();
@@ -219,6 +266,66 @@ describe('the demo on the virtual car and the local service', () => {
       await context.close();
     }
   }, 120_000);
+
+  it('draws the take against the passport and lets the driver record the passport again', async () => {
+    const { context, page } = await openDemo();
+    try {
+      await signIn(page, '+7 999 222 33 44');
+      const deviceId = await shownDeviceId(page);
+      seedEnginePassport(deviceId);
+      await page.clock.resume();
+      await page.getByRole('button', { name: /^1\. Двигатель/ }).click();
+      await expect
+        .poll(async () => (await logEntries(page)).find((e) => e.startsWith('Звук: ')), {
+          timeout: 40_000,
+          interval: 500,
+        })
+        .toMatch(/^Звук: .+/);
+      const picture = page.getByRole('img', { name: /^Уровни по полосам: эта запись и паспорт/ });
+      await expect.poll(() => picture.count()).toBe(1);
+      // Both lines are drawn across the card, one point a band.
+      const points = await page
+        .locator('.sound-picture polyline')
+        .evaluateAll((lines) =>
+          lines.map((l) => (l.getAttribute('points') ?? '').split(' ').length),
+        );
+      expect(points).toHaveLength(2);
+      expect(points[0]).toBeGreaterThan(10);
+      expect(points[1]).toBe(points[0]);
+      const box = await picture.boundingBox();
+      expect(box?.width ?? 0).toBeGreaterThan(250);
+      await expect.poll(() => page.getByText(/\nНовизна: \d/).count()).toBe(1);
+      await page
+        .locator('.sound-card')
+        .screenshot({ path: join(artifacts, 'sound-card-picture.png') });
+
+      // The action asks first; "Отмена" leaves the passport as it is.
+      await page.getByRole('button', { name: 'Записать паспорт заново' }).click();
+      await expect
+        .poll(() =>
+          page
+            .getByText('Стереть паспорт «Двигатель (холостые)»? Следующие 3 записи создадут новый.')
+            .count(),
+        )
+        .toBe(1);
+      await page.getByRole('button', { name: 'Отмена' }).click();
+      await expect.poll(() => page.getByRole('button', { name: 'Да, стереть' }).count()).toBe(0);
+      expect(passportClips(deviceId)).toBe(3);
+
+      await page.getByRole('button', { name: 'Записать паспорт заново' }).click();
+      await page.getByRole('button', { name: 'Да, стереть' }).click();
+      await expect
+        .poll(async () => (await logEntries(page))[0])
+        .toBe('Паспорт звука «Двигатель (холостые)» стёрт — следующие 3 записи создадут новый');
+      expect(passportClips(deviceId)).toBe(0);
+      await expect.poll(() => picture.count()).toBe(0);
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Записать паспорт заново' }).count())
+        .toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
 
   it('reconnects by itself after a link drop and carries the trip on', async () => {
     const { context, page } = await openDemo();
@@ -313,11 +420,11 @@ describe('the demo on the virtual car and the local service', () => {
         '0 км/ч',
       );
       await expect(row('Готовность', 'Катализатор').locator('td').textContent()).resolves.toBe(
-        'готов',
+        'проверка пройдена',
       );
       await expect(
         row('Готовность', 'Подача вторичного воздуха').locator('td').textContent(),
-      ).resolves.toBe('не поддерживается');
+      ).resolves.toBe('нет поддержки');
       // The engine runs: clearing waits for it to stop.
       const clear = sheet.getByRole('button', { name: 'Сбросить коды' });
       await expect(clear.isDisabled()).resolves.toBe(true);
@@ -349,13 +456,66 @@ describe('the demo on the virtual car and the local service', () => {
       await expect(group('Сохранённые').textContent()).resolves.toBe('Сохранённыекодов нет');
       await expect(group('Постоянные').textContent()).resolves.toContain('P0133');
       await expect(row('Готовность', 'Катализатор').locator('td').textContent()).resolves.toBe(
-        'не готов',
+        'проверка не завершена',
       );
       await page.screenshot({ path: join(artifacts, 'codes-sheet.png') });
 
       await page.keyboard.press('Escape');
       await expect.poll(() => sheet.count()).toBe(0);
       await expect(lampCard.locator('.dash-card-value').textContent()).resolves.toBe('не горит');
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('opens the code sheet on a car whose two control units answer in either order', async () => {
+    const { context, page } = await openDemo('?codes=P0133&units=transmission,engine');
+    try {
+      await signIn(page, '+7 999 222 33 55');
+      await scanAndConnect(page);
+      await advanceUntilLogged(page, (entry) => entry === 'DTC: P0133', 10_000);
+      // The engine unit's lamp, though the transmission unit answers first with its own off.
+      const lampCard = page.locator('.dash-card').nth(3);
+      await expect.poll(() => lampCard.locator('.dash-card-value').textContent()).toBe('ГОРИТ (1)');
+
+      const sheet = page.getByRole('dialog', { name: 'Коды неисправностей' });
+      const group = (heading: string) =>
+        sheet.locator('section').filter({ has: page.getByRole('heading', { name: heading }) });
+      const row = (heading: string, name: string) =>
+        group(heading)
+          .locator('tr')
+          .filter({ has: page.getByRole('rowheader', { name, exact: true }) });
+      const expectEngineUnitsAnswers = async () => {
+        await advanceUntil(page, async () => (await group('VIN').textContent())?.includes('X7T'));
+        await expect(group('Сохранённые').locator('.code-id').allTextContents()).resolves.toEqual([
+          'P0133',
+        ]);
+        await expect(row('Стоп-кадр', 'Код').locator('td').textContent()).resolves.toBe('P0133');
+        await expect(row('Стоп-кадр', 'Обороты').locator('td').textContent()).resolves.toMatch(
+          /^\d+ об\/мин$/,
+        );
+        for (const monitor of ['Компоненты', 'Катализатор', 'Кислородный датчик']) {
+          await expect(row('Готовность', monitor).locator('td').textContent()).resolves.toBe(
+            'проверка пройдена',
+          );
+        }
+      };
+
+      await lampCard.locator('.dash-card-title').click();
+      await expectEngineUnitsAnswers();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count()).toBe(0);
+
+      // The other order, from the developer panel.
+      await page.locator('.dev-panel summary').click();
+      await page
+        .getByRole('button', { name: 'Two control units, the engine answering first' })
+        .click();
+      await advance(page, 6_000);
+      await lampCard.locator('.dash-card-title').click();
+      await expectEngineUnitsAnswers();
+      await expect(lampCard.locator('.dash-card-value').textContent()).resolves.toBe('ГОРИТ (1)');
+      expect((await logEntries(page)).some((entry) => entry.startsWith('Ошибка'))).toBe(false);
     } finally {
       await context.close();
     }

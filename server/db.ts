@@ -211,6 +211,7 @@ export class SqliteStore implements ServiceStore {
   readonly #insertClip: Database.Statement<
     [string, string, number, number, number, string, number, number, string, string, number]
   >;
+  readonly #resetPassport: Database.Statement<[string, string]>;
   readonly #upsertHourly: Database.Statement<HourlyValues>;
   readonly #hourly: Database.Statement<[string, number, number], AggregateRow>;
   readonly #rawBuckets: Database.Statement<
@@ -271,6 +272,10 @@ export class SqliteStore implements ServiceStore {
     this.#featurePassportClips = this.db.prepare(
       `SELECT sample_rate, bands_db, features FROM sound_clips
        WHERE device_id = ? AND kind = ? AND feature_passport = 1 ORDER BY id`,
+    );
+    this.#resetPassport = this.db.prepare(
+      `UPDATE sound_clips SET in_passport = 0, feature_passport = 0
+       WHERE device_id = ? AND kind = ? AND (in_passport = 1 OR feature_passport = 1)`,
     );
     this.#insertClip = this.db.prepare(
       `INSERT INTO sound_clips
@@ -473,6 +478,10 @@ export class SqliteStore implements ServiceStore {
       );
       return result;
     })();
+  }
+
+  async resetSoundPassport(deviceId: string, kind: string): Promise<number> {
+    return this.#resetPassport.run(deviceId, kind).changes;
   }
 
   async close(): Promise<void> {

@@ -603,6 +603,39 @@ export class PostgresStore implements ServiceStore {
     };
   }
 
+  async resetSoundPassport(deviceId: string, kind: string): Promise<number> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw asStoreError(error);
+    }
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      // The upload's lock: a clip being judged against the old passport is stored before the
+      // reset, or judged after it against none.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+        passportLockClass,
+        `${deviceId}\n${kind}`,
+      ]);
+      const result = await client.query(
+        `UPDATE sound_clips SET in_passport = false, feature_passport = false
+         WHERE device_id = $1 AND kind = $2 AND (in_passport OR feature_passport)`,
+        [deviceId, kind],
+      );
+      await client.query('COMMIT');
+      return result.rowCount ?? 0;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw asStoreError(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
   async addSoundClip<T>(
     deviceId: string,
     kind: string,
@@ -804,7 +837,12 @@ function hourlyColumns(records: readonly TelemetryRecord[]): unknown[][] {
     }
   }
   const columns: unknown[][] = Array.from({ length: 23 }, () => []);
-  for (const sums of hours.values()) {
+  // Always in the same order, so that two groups in flight at once lock the hours they share
+  // in the same order and never wait on each other in a circle.
+  const ordered = [...hours.values()].sort((a, b) =>
+    a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : a.hour - b.hour,
+  );
+  for (const sums of ordered) {
     const row = [
       sums.deviceId,
       sums.hour,

@@ -166,6 +166,7 @@ describe('the OpenAPI description', () => {
     expect(doc.openapi).toMatch(/^3\./);
     expect(Object.keys(doc.paths).sort()).toEqual([
       '/api/register',
+      '/api/sound/passport/reset',
       '/api/sound/upload',
       '/api/telemetry',
       '/api/vehicle/{id}/health',

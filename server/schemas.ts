@@ -296,8 +296,70 @@ export const soundSchema = {
           },
           additionalProperties: true,
         },
+        picture: {
+          type: 'object',
+          description:
+            'уровни этой записи и паспорта по полосам, для картинки на карточке; нет, пока паспорт не готов',
+          required: ['bands', 'changed'],
+          properties: {
+            bands: {
+              type: 'array',
+              items: {
+                type: 'object',
+                required: ['lowHz', 'highHz', 'passportDb', 'clipDb'],
+                properties: {
+                  lowHz: { type: 'number' },
+                  highHz: { type: 'number' },
+                  passportDb: { type: 'number', description: 'уровень паспорта, дБ' },
+                  clipDb: {
+                    type: 'number',
+                    description: 'уровень записи, приведённый к паспорту, дБ',
+                  },
+                },
+              },
+            },
+            changed: {
+              type: ['array', 'null'],
+              items: { type: 'number' },
+              minItems: 2,
+              maxItems: 2,
+              description: 'изменившаяся полоса [от, до] в Гц, или null',
+            },
+          },
+        },
       },
       additionalProperties: true,
+    },
+    ...refusals,
+  },
+} as const;
+
+const soundKind = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 16,
+  pattern: '^[a-z][a-z0-9_]*$',
+  description: 'латинские строчные буквы, цифры и _',
+} as const;
+
+export const passportResetSchema = {
+  summary: 'Записать паспорт звука заново',
+  description: 'Записи вида kind больше не составляют паспорт: следующие три создадут новый.',
+  security: bearer,
+  headers: authorizationHeader,
+  body: {
+    type: 'object',
+    required: ['device_id', 'kind'],
+    properties: { device_id: deviceId, kind: soundKind },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['ok', 'cleared'],
+      properties: {
+        ok: { type: 'boolean' },
+        cleared: { type: 'integer', description: 'сколько записей было в паспорте' },
+      },
     },
     ...refusals,
   },

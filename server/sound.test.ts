@@ -311,7 +311,8 @@ describe('the sound passport', () => {
       knocks.push(await upload(app, car, 'engine', synthEngineWav({ seed, knock: firingKnock })));
     }
     for (const knock of knocks) expect(knock.text).toMatch(bandPattern);
-    expect(knocks[4]!.score).toBeCloseTo(knocks[0]!.score, 0);
+    // Learnt in, the knock would score as a match (under 1); seed to seed it moves by a tenth.
+    expect(knocks[4]!.score).toBeGreaterThan(0.8 * knocks[0]!.score);
     expect((await upload(app, car, 'engine', synthEngineWav({ seed: 25 }))).text).toBe(
       'Звук совпадает с паспортом',
     );
@@ -324,6 +325,75 @@ describe('the sound passport', () => {
     const neighbour = await register(app);
     expect((await upload(app, neighbour, 'engine', synthEngineWav({ seed: 1 }))).text).toBe(
       'Паспорт звука: запись 1 из 3 сохранена',
+    );
+  });
+
+  it('answers a judged clip with its picture: the bands beside the passport, the change marked', async () => {
+    type Picture = {
+      bands: { lowHz: number; highHz: number; passportDb: number; clipDb: number }[];
+      changed: [number, number] | null;
+    };
+    const judged = async (wav: Uint8Array) => {
+      const form = soundUpload(car.deviceId, 'engine', wav);
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/sound/upload',
+        headers: { ...form.headers, ...car.auth },
+        payload: form.payload,
+      });
+      return reply.json<{ verdict: Verdict; picture: Picture }>();
+    };
+    const rise = (bands: Picture['bands']) =>
+      bands.reduce((sum, b) => sum + b.clipDb - b.passportDb, 0) / bands.length;
+    const knock = await judged(synthEngineWav({ seed: 13, knock: firingKnock }));
+    const [low, high] = namedBand(knock.verdict.text);
+    expect(knock.picture.changed).toEqual([low, high]);
+    const inside = knock.picture.bands.filter((b) => b.lowHz >= low - 1 && b.highHz <= high + 1);
+    expect(rise(inside)).toBeGreaterThan(3);
+    // A take like the passport, twice as loud: the same picture, nothing marked.
+    const same = await judged(
+      synthEngineWav({ seed: 14, humAmplitude: 0.8, noiseAmplitude: 0.04 }),
+    );
+    expect(same.verdict.text).toBe('Звук совпадает с паспортом');
+    expect(same.picture.changed).toBeNull();
+    expect(Math.abs(rise(same.picture.bands))).toBeLessThan(1);
+    // While a passport is being made there is nothing to draw.
+    const fresh = await register(app);
+    const first = soundUpload(fresh.deviceId, 'engine', synthEngineWav({ seed: 1 }));
+    const firstReply = await app.inject({
+      method: 'POST',
+      url: '/api/sound/upload',
+      headers: { ...first.headers, ...fresh.auth },
+      payload: first.payload,
+    });
+    expect(Object.keys(firstReply.json())).toEqual(['verdict']);
+  });
+
+  it("records the passport again after a reset, for that kind only, under the car's own token", async () => {
+    const reset = (who: Registered, deviceId: string, kind: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/sound/passport/reset',
+        headers: who.auth,
+        payload: { device_id: deviceId, kind },
+      });
+    await upload(app, car, 'belt', synthEngineWav({ seed: 1 }));
+    const other = await register(app);
+    expect((await reset(other, car.deviceId, 'engine')).statusCode).toBe(401);
+    const noToken = await app.inject({
+      method: 'POST',
+      url: '/api/sound/passport/reset',
+      payload: { device_id: car.deviceId, kind: 'engine' },
+    });
+    expect(noToken.statusCode).toBe(401);
+    expect((await reset(car, car.deviceId, 'Engine!')).statusCode).toBe(400);
+    const done = await reset(car, car.deviceId, 'engine');
+    expect(done.json()).toEqual({ ok: true, cleared: 3 });
+    expect((await upload(app, car, 'engine', synthEngineWav({ seed: 4 }))).text).toBe(
+      'Паспорт звука: запись 1 из 3 сохранена',
+    );
+    expect((await upload(app, car, 'belt', synthEngineWav({ seed: 2 }))).text).toBe(
+      'Паспорт звука: запись 2 из 3 сохранена',
     );
   });
 

@@ -337,6 +337,38 @@ export function runServiceStoreContract(name: string, make: () => Promise<MadeSt
         expect(seen.features.map((c) => c.bandsDb[0])).toEqual([2]);
       });
 
+      it('takes the clips of one kind out of its passport, keeping them and the other kinds', async () => {
+        const { store } = await fresh();
+        const car = device();
+        await store.addDevice(car);
+        const counts = keep(() => clip(car.id, 9, { inPassport: false }));
+        await store.addSoundClip(
+          car.id,
+          'engine',
+          keep(() => clip(car.id, 1)),
+        );
+        await store.addSoundClip(
+          car.id,
+          'engine',
+          keep(() => clip(car.id, 2, { inPassport: false, featurePassport: true })),
+        );
+        await store.addSoundClip(
+          car.id,
+          'belt',
+          keep(() => clip(car.id, 3, { kind: 'belt' })),
+        );
+        expect(await store.resetSoundPassport(car.id, 'engine')).toBe(2);
+        expect(await store.resetSoundPassport(car.id, 'engine')).toBe(0);
+        expect(await store.addSoundClip(car.id, 'engine', counts)).toEqual({
+          passport: 0,
+          features: 0,
+        });
+        expect(await store.addSoundClip(car.id, 'belt', counts)).toEqual({
+          passport: 1,
+          features: 0,
+        });
+      });
+
       it('stores nothing when the decision throws, and passes its error on', async () => {
         const { store } = await fresh();
         const car = device();

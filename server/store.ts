@@ -149,6 +149,12 @@ export interface ServiceStore {
       featurePassport: readonly PassportClip[],
     ) => { clip: SoundClipRecord; result: T },
   ): Promise<T>;
+  /**
+   * Takes every clip of one kind out of its passport (both the first ones and those whose
+   * features make it), so that the next clips make a new one; the clips themselves stay.
+   * Resolves with how many clips were in it.
+   */
+  resetSoundPassport(deviceId: string, kind: string): Promise<number>;
   /** Commits whatever is still waiting and closes the store. */
   close(): Promise<void>;
 }

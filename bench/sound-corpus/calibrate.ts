@@ -4,7 +4,6 @@
 // not the benchmark's. Run: npx tsx bench/sound-corpus/calibrate.ts [takes per condition]
 
 import { type ClipFeatures, clipFeatures } from '../../server/sound/features.ts';
-import { firingRateHz } from '../../server/sound/firing.ts';
 import { passportSearchHz, type Statistics, statistics } from '../../server/sound/verdict.ts';
 import { corpus, corpusSampleRate, record } from './corpus.ts';
 
@@ -17,8 +16,7 @@ for (const entry of corpus(201, 8, perCondition)) {
   const searchHz = passportSearchHz(passport);
   for (const clip of entry.clips) {
     const f = clipFeatures(record(clip.take), corpusSampleRate, { searchHz });
-    const rpm = clip.car.idleRpm + (clip.take.rpmOffset ?? 0);
-    const s = statistics(passport, f, { idle: true, telemetryRateHz: firingRateHz(rpm, 4) });
+    const s = statistics(passport, f, { idle: true });
     const key = clip.group === 'healthy' ? String(clip.variation) : `${clip.fault} ${clip.levelDb}`;
     rows.push({ key, healthy: clip.group === 'healthy', s, prominence: f.prominenceDb });
   }

@@ -27,7 +27,17 @@ const samplesPerClip = rate * durationS;
 
 export const corpusSampleRate = rate;
 
-export type Variation = 'take' | 'gain' | 'background' | 'fan' | 'idle50' | 'idle150';
+export type Variation =
+  | 'take'
+  | 'gain'
+  | 'background'
+  | 'fan'
+  | 'idle50'
+  | 'idle150'
+  | 'phone'
+  | 'wind'
+  | 'startstop'
+  | 'telemetry20';
 export type Fault = 'knock' | 'exhaust' | 'squeal' | 'whine' | 'misfire';
 
 export const variations: readonly { readonly id: Variation; readonly label: string }[] = [
@@ -37,6 +47,10 @@ export const variations: readonly { readonly id: Variation; readonly label: stri
   { id: 'fan', label: 'an HVAC / radiator fan running (blade-pass tone)' },
   { id: 'idle50', label: 'idle ±50 rpm (warm vs cold, AC on)' },
   { id: 'idle150', label: 'idle ±150 rpm' },
+  { id: 'phone', label: 'another phone (high-pass 100–200 Hz, roll-off, half with slow AGC)' },
+  { id: 'wind', label: 'wind on the microphone (−9 to 0 dB)' },
+  { id: 'startstop', label: 'the engine starts or stops during the clip' },
+  { id: 'telemetry20', label: 'telemetry rpm 20 % off the clip’s idle' },
 ];
 
 export const faults: readonly { readonly id: Fault; readonly label: string }[] = [
@@ -103,6 +117,8 @@ export interface Take {
   readonly overdriveDb?: number;
   /** A muted microphone: only the converter's own hiss. */
   readonly muted?: boolean;
+  /** The telemetry beside the clip reports this share more (or less) than the clip's idle. */
+  readonly telemetryShare?: number;
 }
 
 /** A seeded generator of numbers in [0, 1), the virtual car's own. */
@@ -580,10 +596,15 @@ export interface CorpusCar {
  * `cars` cars from `firstSeed` on; each has its three passport takes from one sitting, then
  * `perCondition` takes of every healthy variation and of every fault at every level.
  */
-export function corpus(firstSeed: number, cars: number, perCondition: number): CorpusCar[] {
+export function corpus(
+  firstSeed: number,
+  cars: number,
+  perCondition: number,
+  cylinders: readonly number[] = [4],
+): CorpusCar[] {
   const out: CorpusCar[] = [];
   for (let c = 0; c < cars; c++) {
-    const car = makeCar(firstSeed + c);
+    const car = makeCar(firstSeed + c, cylinders[c % cylinders.length]);
     const seedBase = (firstSeed + c) * 1000;
     const passport = [0, 1, 2].map((i): Take => ({ car, seed: seedBase + i, moved: false }));
     const clips: CorpusClip[] = [];
@@ -601,6 +622,22 @@ export function corpus(firstSeed: number, cars: number, perCondition: number): C
           ...(id === 'fan' ? { fan: true } : {}),
           ...(id === 'idle50' ? { rpmOffset: sign * between(pick, 20, 50) } : {}),
           ...(id === 'idle150' ? { rpmOffset: sign * between(pick, 50, 150) } : {}),
+          ...(id === 'phone'
+            ? {
+                phone: {
+                  highPassHz: between(pick, 100, 200),
+                  lowPassHz: between(pick, 4500, 7500),
+                  agc: pick() < 0.5,
+                },
+              }
+            : {}),
+          ...(id === 'wind' ? { windDb: between(pick, -9, 0) } : {}),
+          ...(id === 'startstop'
+            ? pick() < 0.5
+              ? { engineStartsAtS: between(pick, 1, 8) }
+              : { engineStopsAtS: between(pick, 2, 9) }
+            : {}),
+          ...(id === 'telemetry20' ? { telemetryShare: sign * 0.2 } : {}),
         };
         clips.push({ car, label, group: 'healthy', variation: id, take });
       }

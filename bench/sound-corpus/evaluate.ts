@@ -16,14 +16,22 @@ import {
 export interface Verdict {
   readonly text: string;
   readonly score: number;
+  /** A verdict, or a clip the analysis says it cannot judge (which is no alarm, and no match). */
+  readonly kind: 'match' | 'alarm' | 'cannot-tell' | 'passport';
 }
 
 export interface Analysis {
-  /** Judges `clip` against the three passport recordings; `rpm` is the telemetry's, if any. */
-  judge(passport: readonly Int16Array[], clip: Int16Array, rpm: number | undefined): Verdict;
+  /**
+   * Judges `clip` against the three passport recordings; `rpm` is the telemetry's beside the
+   * clip, `passportRpm` beside the passport's recordings, if any.
+   */
+  judge(
+    passport: readonly Int16Array[],
+    clip: Int16Array,
+    rpm: number | undefined,
+    passportRpm: number | undefined,
+  ): Verdict;
 }
-
-export const matchText = 'Звук совпадает с паспортом';
 
 interface Outcome {
   readonly group: 'healthy' | 'fault';
@@ -39,7 +47,7 @@ export interface Results {
 
 /** The telemetry's idle reading for a take: what the car's own speed sensor would report. */
 function telemetryRpm(take: Take): number {
-  return Math.round(take.car.idleRpm + (take.rpmOffset ?? 0));
+  return Math.round((take.car.idleRpm + (take.rpmOffset ?? 0)) * (1 + (take.telemetryShare ?? 0)));
 }
 
 /** Judges every take of `cars` by each analysis; each take is recorded once for all of them. */
@@ -51,10 +59,11 @@ export function evaluate<K extends string>(
   const outcomes = new Map<K, Outcome[]>(names.map((name) => [name, []]));
   for (const entry of cars) {
     const passport = entry.passport.map(record);
+    const passportRpm = telemetryRpm(entry.passport[0]!);
     for (const clip of entry.clips) {
       const pcm = record(clip.take);
       for (const name of names) {
-        const verdict = analyses[name].judge(passport, pcm, telemetryRpm(clip.take));
+        const verdict = analyses[name].judge(passport, pcm, telemetryRpm(clip.take), passportRpm);
         outcomes.get(name)?.push({
           group: clip.group,
           ...(clip.variation === undefined ? {} : { variation: clip.variation }),
@@ -73,7 +82,8 @@ function percent(part: number, whole: number): string {
   return whole === 0 ? '—' : `${Math.round((100 * part) / whole)} %`;
 }
 
-const alarmed = (o: Outcome) => o.verdict.text !== matchText;
+const alarmed = (o: Outcome) => o.verdict.kind === 'alarm';
+const unsure = (o: Outcome) => o.verdict.kind === 'cannot-tell';
 
 /** Area under the ROC curve of the score, faults at −14 dB and above against all healthy. */
 export function rocAuc(results: Results): number {
@@ -101,13 +111,19 @@ export function detectionAtFivePercent(results: Results): { threshold: number; d
 }
 
 export function tables(results: Results): string {
-  const lines: string[] = ['| Healthy variation | False alarms |', '|---|---|'];
+  const lines: string[] = ['| Healthy variation | False alarms | Cannot tell |', '|---|---|---|'];
   const healthy = results.outcomes.filter((o) => o.group === 'healthy');
+  const row = (label: string, group: readonly Outcome[]) =>
+    `| ${label} | ${percent(group.filter(alarmed).length, group.length)} | ${percent(group.filter(unsure).length, group.length)} |`;
   for (const { id, label } of variations) {
-    const group = healthy.filter((o) => o.variation === id);
-    lines.push(`| ${label} | ${percent(group.filter(alarmed).length, group.length)} |`);
+    lines.push(
+      row(
+        label,
+        healthy.filter((o) => o.variation === id),
+      ),
+    );
   }
-  lines.push(`| all healthy | ${percent(healthy.filter(alarmed).length, healthy.length)} |`, '');
+  lines.push(row('all healthy', healthy), '');
   lines.push(
     `| Fault (level relative to the engine) | ${faultLevelsDb.map((l) => `${l} dB`).join(' | ')} |`,
   );

@@ -14,7 +14,7 @@ import {
   ServiceError,
   serviceError,
 } from '../errors.ts';
-import { soundSchema } from '../schemas.ts';
+import { passportResetSchema, soundSchema } from '../schemas.ts';
 import { analyseClip, type ClipAnalysis, type ClipContext, prepareClip } from '../sound/analyse.ts';
 import { readWav } from '../sound/wav.ts';
 import type { PassportClip, ServiceStore } from '../store.ts';
@@ -236,7 +236,7 @@ export async function soundRoutes(
             : serviceError(ERR_CLIP_UNFIT, reason);
         }
         return {
-          result: analysis.result,
+          result: { result: analysis.result, picture: analysis.picture },
           clip: {
             deviceId: form.deviceId,
             kind: form.kind,
@@ -275,7 +275,7 @@ export async function soundRoutes(
               return stored(analysis);
             },
           );
-          return { verdict: { text: verdict.text, score: verdict.score } };
+          return answer(verdict);
         } catch (error) {
           if (error !== passportMoved) throw error;
         }
@@ -289,7 +289,26 @@ export async function soundRoutes(
           return stored(analyseClip(prepared, contextOf(passport, featurePassport)));
         },
       );
-      return { verdict: { text: verdict.text, score: verdict.score } };
+      return answer(verdict);
     },
   );
+
+  app.post<{ Body: { device_id: string; kind: string } }>(
+    '/api/sound/passport/reset',
+    { schema: passportResetSchema, onRequest: [tokenCheck(store)] },
+    async (request) => {
+      const { device_id: deviceId, kind } = request.body;
+      await checkNamedDevice(store, request, deviceId);
+      const cleared = await store.resetSoundPassport(deviceId, kind);
+      return { ok: true, cleared };
+    },
+  );
+}
+
+/** The verdict as the app reads it, and the picture of the clip against its passport. */
+function answer({ result, picture }: Pick<ClipAnalysis, 'result' | 'picture'>) {
+  return {
+    verdict: { text: result.text, score: result.score },
+    ...(picture === undefined ? {} : { picture }),
+  };
 }

@@ -23,10 +23,10 @@ import {
   featuresFromFrames,
   parseFeatures,
 } from './features.ts';
-import { firingRateHz } from './firing.ts';
+import { cylindersFromRpm } from './firing.ts';
 import { type Frames, frames } from './frames.ts';
 import { type Judgement, judge, passportProgress, passportSize } from './passport.ts';
-import { judgeFeatures, passportSearchHz, texts } from './verdict.ts';
+import { judgeFeatures, type Picture, passportSearchHz, picture, texts } from './verdict.ts';
 
 export interface StoredClip {
   readonly sampleRate: number;
@@ -55,6 +55,8 @@ export interface ClipAnalysis {
   readonly unfit: Unfit | undefined;
   /** The clip would have joined the passport but cannot: the service refuses it. */
   readonly refused: boolean;
+  /** The clip against the passport, for the card's picture; only for a clip judged by features. */
+  readonly picture?: Picture;
 }
 
 const judged = { unfit: undefined, refused: false } as const;
@@ -89,16 +91,38 @@ function unfitFor(kind: string, condition: ClipCondition): Unfit | undefined {
   return unfit;
 }
 
+/**
+ * The car's cylinder count as its passport clips learnt it from the telemetry beside them: the
+ * count most of them saw, the latest on a tie; undefined when none had telemetry.
+ */
+export function passportCylinders(clips: readonly ClipFeatures[]): number | undefined {
+  const votes = new Map<number, number>();
+  let best: number | undefined;
+  for (const clip of clips) {
+    if (clip.cylindersSeen === undefined) continue;
+    const count = (votes.get(clip.cylindersSeen) ?? 0) + 1;
+    votes.set(clip.cylindersSeen, count);
+    if (best === undefined || count >= (votes.get(best) ?? 0)) best = clip.cylindersSeen;
+  }
+  return best;
+}
+
 export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnalysis {
-  const cylinders = context.cylinders ?? defaultCylinders;
+  const fallback = context.cylinders ?? defaultCylinders;
   const { pcm, spectra, bandsDb } = clip;
   const { sampleRate } = spectra;
   const passport = context.passport.filter(heard);
   const building = passport.length < passportSize;
+  const idle = idleKinds.has(context.kind);
+  const stored = context.featurePassport
+    .filter(heard)
+    .map((clip) => parseFeatures(clip.features))
+    .filter((f): f is ClipFeatures => f !== undefined);
+  const learned = passportCylinders(stored);
   const unfit = unfitFor(context.kind, clip.condition);
   if (unfit !== undefined) {
     const result = { score: 0, text: unfitTexts[unfit] };
-    const features = featuresFromFrames(pcm, spectra, { cylinders });
+    const features = featuresFromFrames(pcm, spectra, { cylinders: learned ?? fallback });
     return {
       result,
       bandsDb,
@@ -109,30 +133,35 @@ export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnaly
       refused: building,
     };
   }
-  const known = context.featurePassport
-    .filter(heard)
-    .map((clip) => parseFeatures(clip.features))
-    .filter((f): f is ClipFeatures => f !== undefined && f.cylinders === cylinders)
-    .slice(0, passportSize);
+  // A passport clip with telemetry beside it tells the count itself; a later clip is judged at
+  // the count its passport learnt.
+  const seen =
+    building && idle && context.telemetryRpm !== undefined
+      ? cylindersFromRpm(spectra, context.telemetryRpm)
+      : undefined;
+  const cylinders = seen ?? learned ?? fallback;
+  const known = stored.filter((f) => f.cylinders === cylinders).slice(0, passportSize);
   const ready = known.length >= passportSize;
-  const features = featuresFromFrames(
-    pcm,
-    spectra,
-    ready ? { cylinders, searchHz: passportSearchHz(known) } : { cylinders },
-  );
+  const options = ready ? { cylinders, searchHz: passportSearchHz(known) } : { cylinders };
+  const measured = featuresFromFrames(pcm, spectra, options);
+  const features = seen === undefined ? measured : { ...measured, cylindersSeen: seen };
 
   if (building) {
     const result = passportProgress(passport.length + 1);
     return { result, bandsDb, features, inPassport: true, featurePassport: true, ...judged };
   }
   if (ready) {
-    const idle = idleKinds.has(context.kind);
-    const telemetry =
-      idle && context.telemetryRpm !== undefined
-        ? firingRateHz(context.telemetryRpm, cylinders)
-        : undefined;
-    const result = judgeFeatures(known, features, { idle, telemetryRateHz: telemetry });
-    return { result, bandsDb, features, inPassport: false, featurePassport: false, ...judged };
+    const judgement = judgeFeatures(known, features, { idle });
+    const result = { score: judgement.score, text: judgement.text };
+    return {
+      result,
+      bandsDb,
+      features,
+      inPassport: false,
+      featurePassport: false,
+      ...judged,
+      picture: picture(known, features, judgement),
+    };
   }
   const result = judge(
     passport.map((p) => p.bandsDb),

@@ -28,6 +28,11 @@ export interface ClipFeatures {
   readonly upperDb: number[];
   readonly spreadDb: number[];
   readonly tones: Tone[];
+  /**
+   * The cylinder count this clip's firing rate and the telemetry's engine speed beside it gave,
+   * when there was telemetry and the two agreed on a count (passport clips only).
+   */
+  readonly cylindersSeen?: number;
 }
 
 export interface FeatureOptions {
@@ -127,5 +132,6 @@ export function parseFeatures(text: string | null): ClipFeatures | undefined {
   ];
   if (!arrays.every((key) => isNumberArray(f[key]))) return undefined;
   if (!Array.isArray(f.tones)) return undefined;
+  if (f.cylindersSeen !== undefined && typeof f.cylindersSeen !== 'number') return undefined;
   return value as ClipFeatures;
 }

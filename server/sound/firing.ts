@@ -16,6 +16,7 @@
 // is folded a second at a time, so that an error in the rate cannot drift the phase far.
 
 import { type Frames, frameTime } from './frames.ts';
+import { median } from './numbers.ts';
 
 export const harmonicCount = 8;
 /** Idle speeds searched when nothing is known of the car. */
@@ -129,11 +130,57 @@ function bestRate(white: Float64Array, low: number, high: number, binHz: number)
   return { rate, lead: (bestSum - median(sums)) / harmonicCount };
 }
 
-function median(values: ArrayLike<number>): number {
-  const sorted = Float64Array.from(values).sort();
-  const mid = sorted.length >> 1;
-  if (sorted.length === 0) return 0;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+/** Cylinder counts of four-stroke car engines, for learning a car's from its clips. */
+export const cylinderCounts = [3, 4, 5, 6, 8] as const;
+/** The telemetry's idle and the clip's agree this closely when both are of the same moment. */
+const cylinderRateReach = 0.06;
+/** A comb this far over its half-way points (dB per harmonic) is an engine's. */
+const minCombDb = 1;
+
+/**
+ * The comb's height at `rateHz` against the half-way points between its lines: a comb at twice
+ * the true rate still lands every line on one, but its half-way points land on the odd ones,
+ * so only the true rate scores high.
+ */
+function combScore(white: Float64Array, rateHz: number, binHz: number): number {
+  let sum = 0;
+  for (let h = 1; h <= harmonicCount; h++) {
+    sum += at(white, (h * rateHz) / binHz) - at(white, ((h - 0.5) * rateHz) / binHz);
+  }
+  return sum / harmonicCount;
+}
+
+/** Firing rates any car engine at idle may have: three cylinders at 450 rpm to eight at 1500. */
+const anyIdleHz = [11, 100] as const;
+
+/**
+ * How many cylinders fire in the clip, given the crank speed the telemetry reported beside it.
+ * The clip's own firing rate is found first, with no count assumed (the comb that stands
+ * highest over its half-way points, between `anyIdleHz`); the count is the one whose rate at
+ * that engine speed (rpm / 60 × n / 2) it is, within `cylinderRateReach`. Undefined when it is
+ * none of them, as when the engine speed was of another moment.
+ */
+export function cylindersFromRpm(frames: Frames, rpm: number): number | undefined {
+  if (frames.count === 0 || !(rpm > 0)) return undefined;
+  const rows = lowRows(frames, (harmonicCount + 1) * anyIdleHz[1]);
+  const width = rows[0]!.length;
+  const mean = new Float64Array(width);
+  for (const row of rows) for (let k = 0; k < width; k++) mean[k]! += row[k]! / rows.length;
+  const white = whiten(mean, Math.max(3, Math.round(anyIdleHz[0] / frames.binHz)));
+  const step = frames.binHz / (4 * harmonicCount);
+  let rate = anyIdleHz[0];
+  let best = -Infinity;
+  for (let f = anyIdleHz[0]; f <= anyIdleHz[1]; f += step) {
+    const score = combScore(white, f, frames.binHz);
+    if (score > best) {
+      best = score;
+      rate = f;
+    }
+  }
+  if (best < minCombDb) return undefined;
+  const count = (2 * rate * 60) / rpm;
+  const near = cylinderCounts.find((n) => Math.abs(count - n) <= cylinderRateReach * n);
+  return near;
 }
 
 export function firingRateHz(rpm: number, cylinders: number): number {

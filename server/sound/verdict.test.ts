@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Fault, makeCar, record, type Take } from '../../bench/sound-corpus/corpus.ts';
 import { type ClipFeatures, clipFeatures } from './features.ts';
-import { firingRateHz } from './firing.ts';
-import { judgeFeatures, passportSearchHz, texts } from './verdict.ts';
+import { judgeFeatures, passportSearchHz, statistics, texts } from './verdict.ts';
 
 // Recordings of one simulated car from the benchmark corpus, which models the engine source by
 // source; the analysis knows nothing of how they were made.
@@ -80,15 +79,13 @@ describe('judging a clip by its engine orders, rhythm, tones and bands', () => {
     expect(judgeFeatures(passport, clip, { idle: false }).text).toMatch(bandText);
   });
 
-  it('doubts its rate estimate when the telemetry reports another engine speed', () => {
-    const clip = features(take(950), passport);
-    const rpm = car.idleRpm;
-    expect(judgeFeatures(passport, clip, { telemetryRateHz: firingRateHz(rpm, 4) }).text).toBe(
-      texts.match,
-    );
-    expect(
-      judgeFeatures(passport, clip, { telemetryRateHz: firingRateHz(rpm * 1.5, 4) }).text,
-    ).toBe(texts.unsure);
+  it("judges at the clip's own rate, and doubts only a clip whose rate it cannot read", () => {
+    // The telemetry's engine speed no longer enters: a fast idle reported beside a clip
+    // recorded at the passport's idle changes nothing.
+    expect(judgeFeatures(passport, features(take(950), passport)).text).toBe(texts.match);
+    const hissOnly = features(take(951, { muted: true, gainDb: 0 }), passport);
+    expect(statistics(passport, hissOnly).rateSure).toBe(false);
+    expect(statistics(passport, features(take(950), passport)).rateSure).toBe(true);
   });
 
   it('grows the score with the fault: −8 dB over −20 dB over a healthy take', () => {

@@ -11,6 +11,7 @@
 
 import { type ClipFeatures, keptToneDb } from './features.ts';
 import { syncBandsHz } from './firing.ts';
+import { mean, median, spread } from './numbers.ts';
 import { roundHz, strongestRegion } from './passport.ts';
 import type { Tone } from './upper.ts';
 
@@ -89,8 +90,6 @@ const knockBandHz = [4000, 8000] as const;
  * to 9 dB, noise without an engine by about 0.1 dB.
  */
 export const minProminenceDb = 0.4;
-/** The telemetry's rpm and the clip's may differ by this share before the estimate is doubted. */
-export const telemetryTolerance = 0.12;
 
 export const texts = {
   match: 'Звук совпадает с паспортом',
@@ -105,48 +104,175 @@ export const texts = {
 export interface FeatureJudgement {
   readonly score: number;
   readonly text: string;
+  /** The band the verdict names, Hz, for the card's picture. */
+  readonly changedHz?: readonly [number, number];
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  if (sorted.length === 0) return 0;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+/** The clip's fine bands beside the passport's, the clip brought to the passport's channel. */
+export interface Picture {
+  readonly bands: readonly {
+    readonly lowHz: number;
+    readonly highHz: number;
+    readonly passportDb: number;
+    readonly clipDb: number;
+  }[];
+  readonly changed: readonly [number, number] | null;
 }
 
-function mean(values: readonly number[]): number {
-  return values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
+export function picture(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  judgement: FeatureJudgement,
+): Picture {
+  const channel = channelDifference(passport, clip, clip.prominenceDb >= minProminenceDb);
+  const tenth = (v: number) => Math.round(v * 10) / 10;
+  return {
+    bands: clip.medianDb.map((db, b) => {
+      const lowHz = clip.edges[b]!;
+      const highHz = clip.edges[b + 1]!;
+      return {
+        lowHz: Math.round(lowHz),
+        highHz: Math.round(highHz),
+        passportDb: tenth(mean(passport.map((p) => p.medianDb[b]!))),
+        clipDb: tenth(db - channel.at(Math.sqrt(lowHz * highHz))),
+      };
+    }),
+    changed:
+      judgement.changedHz === undefined
+        ? null
+        : ([...judgement.changedHz].map(Math.round) as [number, number]),
+  };
 }
 
-function spread(values: readonly number[]): number {
-  if (values.length < 2) return 0;
-  const m = mean(values);
-  return Math.sqrt(values.reduce((sum, v) => sum + (v - m) ** 2, 0) / (values.length - 1));
+/** Residuals this many robust spreads off the channel curve count for nothing in its fit. */
+const channelOutlier = 4.685;
+/**
+ * The spread of levels about the channel curve of a healthy take, dB: the bands move by about
+ * this between takes. Fixed, not measured from the clip: a new sound spread over most bands
+ * would widen a measured one until it took the curve along.
+ */
+const channelScaleDb = 1.5;
+/** Where phones' high-pass corners and roll-offs lie, Hz: the shapes a channel change takes. */
+const highPassHz = 150;
+/**
+ * A firing harmonic counts as this many fine bands in the fit: the harmonics are the steadiest
+ * part of an idle and what a new sound above them leaves alone, so where a sound lifts nearly
+ * every band (a leak's puffs, 1–8 kHz) they still hold the gain.
+ */
+const harmonicWeight = 4;
+const rollOffHz = 6000;
+
+/**
+ * How a change of microphone moves the level at `hz`, as three shapes: its gain (all
+ * frequencies alike), its high-pass corner (the lowest frequencies, fading as f⁻² above the
+ * corner) and its roll-off (the highest, fading as f² below it). Between them, a few hundred
+ * hertz to a few kilohertz, no phone has a slope: a change there is the car's.
+ */
+function channelShapes(hz: number): [number, number, number] {
+  const low = 1 / (1 + (hz / highPassHz) ** 2);
+  const high = (hz / rollOffHz) ** 2 / (1 + (hz / rollOffHz) ** 2);
+  return [1, low, high];
+}
+
+export interface Channel {
+  /** The channel's difference from the passport's at `hz`, dB. */
+  at(hz: number): number;
 }
 
 /**
- * The clip's recording level against the passport's, dB. At idle the firing harmonics are the
- * steadiest part of the sound and what a new sound above them leaves alone, so the median of
- * their differences; without them the median of the fine bands' differences.
+ * The recording channel's difference from the passport's: the three shapes of
+ * `channelShapes`, fitted robustly (Tukey's biweight) to the clip's levels less the passport's,
+ * in the fine bands and, when the firing rate is known, at the firing harmonics. A new sound
+ * lifts a run of bands that no phone's shape can follow while the harmonics and the other bands
+ * stay put, so the fit passes it by.
  */
-export function levelDifference(
+export function channelDifference(
   passport: readonly ClipFeatures[],
   clip: ClipFeatures,
   useHarmonics: boolean,
-): number {
-  if (useHarmonics) {
-    return median(
-      clip.harmonicsDb.map((db, h) => db - mean(passport.map((p) => p.harmonicsDb[h]!))),
-    );
+): Channel {
+  const hz: number[] = [];
+  const y: number[] = [];
+  const bands = clip.medianDb.length;
+  for (let b = 0; b < bands; b++) {
+    hz.push(Math.sqrt(clip.edges[b]! * clip.edges[b + 1]!));
+    y.push(clip.medianDb[b]! - mean(passport.map((p) => p.medianDb[b]!)));
   }
-  return median(clip.medianDb.map((db, b) => db - mean(passport.map((p) => p.medianDb[b]!))));
+  const harmonics: number[] = [];
+  if (useHarmonics) {
+    for (let h = 0; h < clip.harmonicsDb.length; h++) {
+      const difference = clip.harmonicsDb[h]! - mean(passport.map((p) => p.harmonicsDb[h]!));
+      hz.push((h + 1) * clip.rateHz);
+      y.push(difference);
+      harmonics.push(difference);
+    }
+  }
+  const rows = hz.map(channelShapes);
+  // Started from the level the harmonics give (which no sound above them moves), else the
+  // bands' median, with no slope.
+  let coefficients = [
+    median(harmonics.length > 0 ? harmonics.slice(harmonics.length >> 1) : y),
+    0,
+    0,
+  ];
+  const value = (c: readonly number[], r: readonly number[]) =>
+    c[0]! * r[0]! + c[1]! * r[1]! + c[2]! * r[2]!;
+  for (let round = 0; round < 8; round++) {
+    const residuals = y.map((v, i) => v - value(coefficients, rows[i]!));
+    const scale = channelScaleDb;
+    const weights = residuals.map((r, i) => {
+      const u = r / (channelOutlier * scale);
+      return (Math.abs(u) >= 1 ? 0 : (1 - u * u) ** 2) * (i >= bands ? harmonicWeight : 1);
+    });
+    coefficients = leastSquares(rows, y, weights) ?? coefficients;
+  }
+  return { at: (f) => value(coefficients, channelShapes(f)) };
+}
+
+/** Weighted least squares over three shapes; undefined when too few points count. */
+function leastSquares(
+  rows: readonly (readonly number[])[],
+  y: readonly number[],
+  w: readonly number[],
+): number[] | undefined {
+  const m = [
+    [0, 0, 0],
+    [0, 0, 0],
+    [0, 0, 0],
+  ];
+  const t = [0, 0, 0];
+  let count = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const f = rows[i]!;
+    if (w[i]! > 0) count += 1;
+    for (let r = 0; r < 3; r++) {
+      t[r]! += w[i]! * f[r]! * y[i]!;
+      for (let c = 0; c < 3; c++) m[r]![c]! += w[i]! * f[r]! * f[c]!;
+    }
+  }
+  // A little ridge keeps a shape the points say nothing about (no harmonics) at no change.
+  for (let r = 1; r < 3; r++) m[r]![r]! += 0.05;
+  const det = (a: number[][]) =>
+    a[0]![0]! * (a[1]![1]! * a[2]![2]! - a[1]![2]! * a[2]![1]!) -
+    a[0]![1]! * (a[1]![0]! * a[2]![2]! - a[1]![2]! * a[2]![0]!) +
+    a[0]![2]! * (a[1]![0]! * a[2]![1]! - a[1]![1]! * a[2]![0]!);
+  const d = det(m);
+  if (!(Math.abs(d) > 1e-12) || count < 6) return undefined;
+  return [0, 1, 2].map(
+    (col) => det(m.map((row, r) => row.map((v, c) => (c === col ? t[r]! : v)))) / d,
+  );
+}
+
+/** The channel difference over an octave band, at its geometric centre. */
+function channelOver(channel: Channel, low: number, high: number): number {
+  return channel.at(Math.sqrt(low * high));
 }
 
 /** z per fine band, the larger of the steady (median) and the bursty (upper decile) change. */
 export function fineBandZ(
   passport: readonly ClipFeatures[],
   clip: ClipFeatures,
-  level: number,
+  channel: Channel,
 ): number[] {
   const bands = clip.medianDb.length;
   const pMedian: number[] = [];
@@ -168,6 +294,7 @@ export function fineBandZ(
     const low = clip.edges[b]!;
     const high = clip.edges[b + 1]!;
     const toned = steadyTones.some((t) => t.hz >= low && t.hz < high);
+    const level = channel.at(Math.sqrt(low * high));
     const steady = (db - level - pMedian[b]!) / pSpread[b]!;
     const bursty = (clip.upperDb[b]! - level - pUpper[b]!) / pSpread[b]!;
     const z =
@@ -190,7 +317,7 @@ interface SyncRise {
 export function syncRise(
   passport: readonly ClipFeatures[],
   clip: ClipFeatures,
-  level: number,
+  channel: Channel,
   region: readonly [number, number] | undefined,
 ): SyncRise {
   let inRegion = 0;
@@ -200,7 +327,7 @@ export function syncRise(
     // A band whose firing-synchronous part does not stand clear of its noise tells nothing.
     const significant = clip.syncDb[b]! - clip.syncNoiseDb[b]! >= syncOverNoiseDb;
     const rise = significant
-      ? clip.syncDb[b]! - level - mean(passport.map((p) => p.syncDb[b]!))
+      ? clip.syncDb[b]! - channelOver(channel, low, high) - mean(passport.map((p) => p.syncDb[b]!))
       : 0;
     if (rise > anywhere) {
       anywhere = rise;
@@ -260,8 +387,6 @@ export function passportSearchHz(passport: readonly ClipFeatures[]): [number, nu
 export interface JudgeOptions {
   /** The clip was recorded at idle, so its firing rate can be found and its rhythm judged. */
   readonly idle?: boolean;
-  /** The firing rate the telemetry's engine speed gives, as a check on the clip's own. */
-  readonly telemetryRateHz?: number | undefined;
 }
 
 /** Every statistic a verdict is drawn from, each beside the threshold it is held against. */
@@ -282,15 +407,12 @@ export function statistics(
   clip: ClipFeatures,
   options: JudgeOptions = {},
 ): Statistics {
-  const idle = options.idle ?? true;
-  const telemetry = options.telemetryRateHz;
-  const rateSure =
-    idle &&
-    clip.prominenceDb >= minProminenceDb &&
-    (telemetry === undefined ||
-      Math.abs(clip.rateHz - telemetry) <= telemetryTolerance * telemetry);
-  const level = levelDifference(passport, clip, rateSure);
-  const region = strongestRegion(fineBandZ(passport, clip, level));
+  // The clip's own rate, clearly measured, is what the clip is judged at: the telemetry's engine
+  // speed is of another moment (the last report, up to half a minute old) and a fast idle after
+  // a cold start or the A/C compressor moves it by a fifth.
+  const rateSure = (options.idle ?? true) && clip.prominenceDb >= minProminenceDb;
+  const channel = channelDifference(passport, clip, rateSure);
+  const region = strongestRegion(fineBandZ(passport, clip, channel));
   return {
     rateSure,
     rhythmRise: clip.rhythmDb - median(passport.map((p) => p.rhythmDb)),
@@ -299,10 +421,20 @@ export function statistics(
     sync: syncRise(
       passport,
       clip,
-      level,
+      channel,
       region === undefined ? undefined : [clip.edges[region.low]!, clip.edges[region.high + 1]!],
     ),
   };
+}
+
+/** The three findings a verdict weighs, each its statistic over its threshold. */
+export interface AlarmRatios {
+  /** Unevenness of the firings (a misfire). */
+  readonly rhythm: number;
+  /** A new tone tied to the crank (a pulley, a bearing). */
+  readonly tone: number;
+  /** A new or faded sound in a run of fine bands, or a firing-synchronous rise alone. */
+  readonly sound: number;
 }
 
 export function judgeFeatures(
@@ -323,32 +455,41 @@ export function judgeFeatures(
         : idle
           ? Math.min(region.evidence / bandAlarmZ, sync.inRegion / syncGateDb)
           : region.evidence / bandAlarmZ;
-  const ratios = [
-    rateSure ? Math.max(0, rhythmRise) / rhythmRiseDb : 0,
-    rateSure && tone !== undefined ? tone.orderDb / toneDb : 0,
-    Math.max(bandRatio, rateSure ? sync.anywhere / syncAloneDb : 0),
-  ];
+  // Each finding as its statistic over its threshold: 1 or more is an alarm.
+  const ratios: AlarmRatios = {
+    rhythm: rateSure ? Math.max(0, rhythmRise) / rhythmRiseDb : 0,
+    tone: rateSure && tone !== undefined ? tone.orderDb / toneDb : 0,
+    sound: Math.max(bandRatio, rateSure ? sync.anywhere / syncAloneDb : 0),
+  };
   // Cut, not rounded, to hundredths: a clip just under a threshold must not read 1.00.
-  const score = Math.floor(alarmScore * Math.max(...ratios) * 100) / 100;
+  const score =
+    Math.floor(alarmScore * Math.max(ratios.rhythm, ratios.tone, ratios.sound) * 100) / 100;
 
   // A tone tied to the crank is the most specific finding, and a new sound keeping time with
   // the firings explains an uneven rhythm too (a leak by one exhaust port puffs with one
   // cylinder), so both are told before the rhythm; a misfire adds no such sound.
-  if (ratios[1]! >= 1 && tone !== undefined) return { score, text: texts.tone(roundHz(tone.hz)) };
+  if (ratios.tone >= 1 && tone !== undefined) {
+    const changedHz = [tone.hz / 2 ** (1 / 12), tone.hz * 2 ** (1 / 12)] as const;
+    return { score, text: texts.tone(roundHz(tone.hz)), changedHz };
+  }
   const louder = region?.louder && bandRatio >= 1;
   const fainter = region !== undefined && !region.louder && bandRatio >= 1;
-  if (louder || (!fainter && ratios[2]! >= 1)) {
+  if (louder || (!fainter && ratios.sound >= 1)) {
     const [low, high] =
       louder && region !== undefined
         ? [clip.edges[region.low]!, clip.edges[region.high + 1]!]
         : syncBandsHz[sync.band]!;
-    if (low >= knockBandHz[0] && high <= knockBandHz[1] * 1.01) return { score, text: texts.knock };
-    return { score, text: texts.louder(`${roundHz(low)}–${roundHz(high)} Гц`) };
+    const changedHz = [low, high] as const;
+    if (low >= knockBandHz[0] && high <= knockBandHz[1] * 1.01) {
+      return { score, text: texts.knock, changedHz };
+    }
+    return { score, text: texts.louder(`${roundHz(low)}–${roundHz(high)} Гц`), changedHz };
   }
-  if (ratios[0]! >= 1) return { score, text: texts.misfire };
+  if (ratios.rhythm >= 1) return { score, text: texts.misfire };
   if (fainter) {
     const band = `${roundHz(clip.edges[region.low]!)}–${roundHz(clip.edges[region.high + 1]!)} Гц`;
-    return { score, text: texts.fainter(band) };
+    const changedHz = [clip.edges[region.low]!, clip.edges[region.high + 1]!] as const;
+    return { score, text: texts.fainter(band), changedHz };
   }
   if (idle && !rateSure) return { score, text: texts.unsure };
   return { score, text: texts.match };

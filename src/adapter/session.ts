@@ -211,7 +211,9 @@ export class ElmSession extends AdapterReadings {
    * returns and the prompt included), or "" when no prompt arrives within `timeoutMs` of the end
    * of the write. A time-out is no error; a command cut off is: a write the platform does not
    * confirm within `writeTimeoutMs`, a lost link and `close` each fail it, so that half an
-   * answer is never taken for "the car answered nothing".
+   * answer is never taken for "the car answered nothing". Refused, writing nothing, while an
+   * owner holds the exclusive section (its commands go through its turn), and always on a
+   * session built `exclusiveOnly`.
    */
   send(text: string, options?: SendOptions): Promise<string> {
     if (this.writeChar === undefined) return Promise.reject(new AppException('Нет соединения'));

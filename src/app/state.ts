@@ -3,6 +3,8 @@ import type { ElmSession } from '../adapter/session.ts';
 import type { CodesHost } from '../codes/host.ts';
 import * as codesSheet from '../codes/sheet.ts';
 import { type CodesSheet, emptyCodesSheet } from '../codes/sheet-state.ts';
+import type { CycleReadings } from '../core/cycle.ts';
+import { errorText } from '../core/errors.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import { connect, disconnect, endLink } from '../link/connect.ts';
 import type { LinkHost } from '../link/host.ts';
@@ -18,11 +20,22 @@ import { attemptReconnect } from '../link/reconnect.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 import { loadSession, login, logout } from '../service/account.ts';
+import { emptyWeeks, type HistoryPeriod, type WeeksRecord } from '../service/history-state.ts';
 import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
 import type { SoundHost } from '../sound/host.ts';
-import { recordSound, soundKindLabel } from '../sound/record.ts';
+import type { SoundPicture } from '../sound/picture.ts';
+import { recordSound, resetSoundPassport, soundKindLabel } from '../sound/record.ts';
+import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/front.ts';
+import {
+  closedHistory,
+  type HistoryRecord,
+  type HistoryTab,
+  type PlotChoice,
+} from '../trips/history-state.ts';
+import * as historyView from '../trips/history-view.ts';
+import type { TripsHost } from '../trips/host.ts';
 import { type StatusKind, statusKind } from './status.ts';
 
 export const maxLogLines = 80;
@@ -33,7 +46,7 @@ export const maxLogLines = 80;
  * each folder's host interface says what its bodies may touch); each changes fields and then
  * asks for a refresh, and the views render from the fields alone.
  */
-export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHost {
+export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHost, TripsHost {
   logLines: string[] = [];
   foundDevices: ScanResult[] = [];
   device: BleDevice | undefined = undefined;
@@ -61,6 +74,9 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   recording = false;
   recordingKind = '';
   soundResult = '';
+  soundPicture: SoundPicture | undefined = undefined;
+  soundResetAsking = false;
+  soundResetting = false;
   rpmValue: number | undefined = undefined;
   speedKmh: number | undefined = undefined;
   coolantC: number | undefined = undefined;
@@ -94,14 +110,21 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   healthShownRequest = 0;
   /** The trouble-code sheet: open or not, and what it has read. */
   readonly codesSheet: CodesSheet = emptyCodesSheet();
+  /** The weeks view: the period shown and the car's history from the service. */
+  readonly weeks: WeeksRecord = emptyWeeks();
+  /** The history view: open or not, its tab, the trips it lists and the one it shows. */
+  history: HistoryRecord = closedHistory();
 
   readonly platform: Platform;
   readonly settings: ServiceSettings;
+  /** Keeps every trip on the phone as it is driven; its code comes at the first need. */
+  readonly trips: Trips;
   readonly #listeners = new Set<() => void>();
 
   constructor(platform: Platform, settings: ServiceSettings) {
     this.platform = platform;
     this.settings = settings;
+    this.trips = new Trips(this);
   }
 
   /** The screen's start hook: loads the stored account without waiting for it. */
@@ -168,9 +191,10 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     const cycle = beginCycle(this);
     if (cycle === undefined) return;
     try {
-      await takeReadings(this, cycle);
+      const readings = await takeReadings(this, cycle);
       // The cycle's readings are complete and counted in the trip here.
       this.setState();
+      this.cycleCompleted(readings);
       await this._send();
       if (this.disposed) return;
       await this._loadHealth();
@@ -199,6 +223,9 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   _recordSound(kind: string): Promise<void> {
     return recordSound(this, kind);
   }
+  _resetSoundPassport(kind: string): Promise<void> {
+    return resetSoundPassport(this, kind);
+  }
   _soundKindLabel(kind: string): string {
     return soundKindLabel(kind);
   }
@@ -220,7 +247,68 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   storeTroubleCodes(codes: string[]): void {
     storeTroubleCodes(this, codes);
   }
+  /** Loads the period's history; the client comes with the history view, on demand. */
+  async loadWeeks(period: HistoryPeriod): Promise<void> {
+    let client: typeof import('../service/history.ts');
+    try {
+      client = await import('../service/history.ts');
+    } catch (error) {
+      // Offline with an app whose newer pieces never arrived.
+      this.setState(() => {
+        this.weeks.status = 'failed';
+        this.weeks.message = `Ошибка истории: ${errorText(error)}`;
+      });
+      return;
+    }
+    return client.loadWeeks(this, period);
+  }
   storeMonitorStatus(status: MonitorStatus): void {
     storeMonitorStatus(this, status);
+  }
+  tripStarted(): void {
+    this.trips.tripStarted();
+  }
+  cycleCompleted(readings: CycleReadings): void {
+    this.trips.cycle(readings);
+  }
+  async openHistory(): Promise<void> {
+    historyView.openHistoryView(this);
+    const trips = await this.#tripsCode();
+    if (trips !== undefined) await trips.module.loadList(this, trips.recorder);
+  }
+  closeHistory(): void {
+    historyView.closeHistory(this);
+  }
+  showHistoryTab(tab: HistoryTab): void {
+    historyView.showHistoryTab(this, tab);
+  }
+  showPlot(plot: PlotChoice): void {
+    historyView.showPlot(this, plot);
+  }
+  async openTrip(id: string): Promise<void> {
+    const trips = await this.#tripsCode();
+    if (trips !== undefined) await trips.module.openTrip(this, trips.recorder, id);
+  }
+  async closeTrip(): Promise<void> {
+    const trips = await this.#tripsCode();
+    if (trips !== undefined) await trips.module.closeTrip(this, trips.recorder);
+  }
+  async exportTrip(): Promise<void> {
+    const trips = await this.#tripsCode();
+    if (trips !== undefined) await trips.module.exportTrip(this);
+  }
+
+  /** The trips' code for the history view; when it cannot be fetched the view says so. */
+  async #tripsCode(): Promise<LoadedTrips | undefined> {
+    try {
+      return await this.trips.loaded();
+    } catch (error) {
+      this.setState(() => {
+        if (!this.history.open) return;
+        const text = `${loadFailedPrefix}${errorText(error)}`;
+        this.history = { ...this.history, trip: undefined, trips: { kind: 'failed', text } };
+      });
+      return undefined;
+    }
   }
 }

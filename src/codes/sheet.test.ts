@@ -139,6 +139,53 @@ describe('the trouble-code sheet', () => {
     expect(rig.log().filter((line) => line.startsWith('DTC'))).toEqual(['DTC: P0133']);
   });
 
+  it.each(['engine,transmission', 'transmission,engine'] as const)(
+    'reads a car whose transmission unit answers too (%s)',
+    async (controlUnits) => {
+      const rig = await connected({ ...recentCar, controlUnits });
+      await settle(rig, rig.state.openCodes());
+      const sheet = rig.state.codesSheet;
+      expect(rig.state.milOn).toBe(true);
+      expect(rig.state.milCount).toBe(1);
+      expect(rig.state.dtcCodes).toEqual(['P0133']);
+      expect(sheet.pending).toEqual({ kind: 'value', value: ['P0171'] });
+      expect(sheet.permanent).toEqual({ kind: 'value', value: ['P0133'] });
+      if (sheet.freezeFrame.kind !== 'value') throw new Error('no freeze frame');
+      expect(sheet.freezeFrame.value.map((frame) => frame.code)).toEqual(['P0133']);
+      const rows = Object.fromEntries(
+        sheet.freezeFrame.value[0]?.rows.map((r) => [r.pid, r.value]) ?? [],
+      );
+      expect(rows[0x0c]).toBeGreaterThan(600);
+      // The engine unit's monitors, the transmission's component monitor merged in.
+      const supported = rig.state.readiness?.monitors.filter((m) => m.supported).map((m) => m.name);
+      expect(supported).toEqual([
+        'Пропуски зажигания',
+        'Топливная система',
+        'Компоненты',
+        'Катализатор',
+        'Система улавливания паров топлива',
+        'Кислородный датчик',
+        'Подогрев кислородного датчика',
+      ]);
+      expect(rig.log().some((line) => line.startsWith('Ошибка'))).toBe(false);
+    },
+  );
+
+  it('sends nothing while the connection sets the adapter up, opened half-way through it', async () => {
+    const rig = makeRig({ car: recentCar });
+    rig.state.foundDevices = [{ device: rig.adapter, advertisedServiceUuids: [] }];
+    void rig.state._connect();
+    while (!rig.state.connected) await vi.advanceTimersByTimeAsync(5);
+    const opening = rig.state.openCodes();
+    await settle(rig, opening);
+
+    const commands = sent(rig);
+    expect(commands.slice(0, 5)).toEqual(['ATZ', 'ATE0', 'ATL0', 'ATS0', 'ATSP0']);
+    expect(commands).toContain('0902');
+    expect(rig.state.codesSheet.vin).toEqual({ kind: 'value', value: demoVin });
+    expect(rig.log().some((line) => line.startsWith('Ошибка'))).toBe(false);
+  });
+
   it('shows "нет данных" for what an older car does not answer, and reads the rest', async () => {
     const rig = await connected({ troubleCodes: ['P0133'] });
     await settle(rig, rig.state.openCodes());

@@ -37,12 +37,30 @@ describe('the developer panel', () => {
     ['NUL bytes between notifications', 'setNulNoise', [[true], [false]]],
     ['24 stored codes, last frame unpadded', 'setUnpaddedFrames', [[true], [false]]],
     ['Legacy car (ISO 9141-2)', 'setVehicleProtocol', [[3], [6]]],
+    [
+      'Two control units, the engine answering first',
+      'setControlUnits',
+      [['engine,transmission'], ['engine']],
+    ],
+    [
+      'Two control units, the transmission answering first',
+      'setControlUnits',
+      [['transmission,engine'], ['engine']],
+    ],
   ] as const)('"%s" asks the car for %s, pressed twice', async (label, method, calls) => {
     const { controller, press } = panel();
     const spy = vi.spyOn(controller, method);
     await press(label);
     await press(label);
     expect(spy.mock.calls).toEqual(calls.length === 1 ? [...calls, ...calls] : calls);
+  });
+
+  it('switches from one order of the two units to the other', async () => {
+    const { controller, press } = panel();
+    const spy = vi.spyOn(controller, 'setControlUnits');
+    await press('Two control units, the engine answering first');
+    await press('Two control units, the transmission answering first');
+    expect(spy.mock.calls).toEqual([['engine,transmission'], ['transmission,engine']]);
   });
 
   it('stores the many codes with the unpadded frames and clears them again', async () => {

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { type AdapterFaults, manyDemoCodes } from '../platform/demo-bindings.ts';
-import type { VirtualCar } from '../platform/virtual/index.ts';
+import type { ControlUnits, VirtualCar } from '../platform/virtual/index.ts';
 
 /** How long a short link drop keeps the adapter away: back in time for the first attempt. */
 const shortDropMs = 2_000;
@@ -24,6 +24,12 @@ interface Toggles {
   manyUnpadded: boolean;
   legacy: boolean;
 }
+
+/** The two-unit choices the panel offers, with their labels. */
+const twoUnits: readonly [ControlUnits, string][] = [
+  ['engine,transmission', 'Two control units, the engine answering first'],
+  ['transmission,engine', 'Two control units, the transmission answering first'],
+];
 
 /**
  * The demo's developer panel: faults of the virtual car to try the app's paths without touching
@@ -54,6 +60,12 @@ export function DevPanel({
     manyUnpadded: initialFaults?.unpaddedFrames ?? false,
     legacy: (initialFaults?.vehicleProtocol ?? canProtocol) <= 5,
   });
+  const [units, setUnits] = useState<ControlUnits>(initialFaults?.controlUnits ?? 'engine');
+  const chooseUnits = (choice: ControlUnits) => () => {
+    const next = units === choice ? 'engine' : choice;
+    controller.setControlUnits(next);
+    setUnits(next);
+  };
   const flip = (name: keyof Toggles, apply: (on: boolean) => void) => () => {
     const on = !toggles[name];
     apply(on);
@@ -160,6 +172,16 @@ export function DevPanel({
         >
           Legacy car (ISO 9141-2)
         </button>
+        {twoUnits.map(([choice, label]) => (
+          <button
+            key={choice}
+            type="button"
+            aria-pressed={units === choice}
+            onClick={chooseUnits(choice)}
+          >
+            {label}
+          </button>
+        ))}
       </div>
     </details>
   );

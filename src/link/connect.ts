@@ -56,6 +56,7 @@ export async function connect(state: LinkHost): Promise<void> {
     state.harshEvents = 0;
     state.lastSpeed = 0;
     state.trims = [];
+    state.tripStarted();
     state._startPolling();
   } catch (error) {
     // A flow that was superseded or disconnected meanwhile reports nothing: the failure is

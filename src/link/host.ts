@@ -59,6 +59,8 @@ export interface LinkHost {
   _startPolling(): void;
   _tick(): Promise<void>;
   _attemptReconnect(): Promise<void>;
+  /** A connection succeeded: the trip the figures now count begins (reconnections continue it). */
+  tripStarted(): void;
 }
 
 /** What the connection-flow helpers touch: the generation, the session and the BLE port. */

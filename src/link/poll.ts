@@ -1,5 +1,6 @@
 import type { MonitorStatus } from '../adapter/diagnostics.ts';
 import type { AdapterTurn, ElmSession } from '../adapter/session.ts';
+import type { CycleReadings } from '../core/cycle.ts';
 import { AppException, errorText, isLinkLost } from '../core/errors.ts';
 import { PeriodicTimer } from '../core/timers.ts';
 import { isCurrent, replaceSession } from './flow.ts';
@@ -56,8 +57,9 @@ export function beginCycle(state: LinkHost): PollCycle | undefined {
  * sheet waits for them, and a cycle that comes due during one of the sheet's commands waits
  * for that one command.
  */
-export async function takeReadings(state: LinkHost, cycle: PollCycle): Promise<void> {
+export async function takeReadings(state: LinkHost, cycle: PollCycle): Promise<CycleReadings> {
   state.cycleReading = true;
+  let trim: number | undefined;
   try {
     await cycle.session.exclusive(async (turn) => {
       // Each reading goes to the session the state holds at that moment. Once that is no
@@ -82,7 +84,7 @@ export async function takeReadings(state: LinkHost, cycle: PollCycle): Promise<v
       state.fuelLevel = await adapter().tank();
       // The lamp reading's reply also carries the readiness monitors, kept for the sheet.
       storeMonitorStatus(state, await adapter().monitorStatus());
-      const trim = await adapter().trim();
+      trim = await adapter().trim();
       if (trim !== undefined) {
         state.trims.push(trim);
         if (state.trims.length > maxTrims) state.trims.shift();
@@ -94,6 +96,26 @@ export async function takeReadings(state: LinkHost, cycle: PollCycle): Promise<v
   // The dashboard marks the readings as old from this moment once the link is gone.
   state.readingsAt = Date.now();
   addTripStep(state);
+  return cycleReadings(state, trim);
+}
+
+/** The readings this cycle stored; the trouble codes only in the cycles that read them. */
+function cycleReadings(state: LinkHost, trim: number | undefined): CycleReadings {
+  return {
+    rpm: state.rpmValue,
+    speed: state.speedKmh,
+    coolant: state.coolantC,
+    voltage: state.voltageV,
+    dtc: state.tickCount % dtcEvery === 1 ? [...state.dtcCodes] : undefined,
+    load: state.engineLoad,
+    throttle: state.throttlePos,
+    iat: state.intakeTempC,
+    fuelRate: state.fuelRateLph,
+    tank: state.fuelLevel,
+    milOn: state.milOn,
+    milCount: state.milCount,
+    trim,
+  };
 }
 
 /**

@@ -20,6 +20,7 @@ import {
   type VirtualCarController,
   type VirtualCarOptions,
 } from '../platform/virtual/index.ts';
+import { MemoryRecordStore } from '../platform/virtual/records.ts';
 import { serviceSettings } from '../service/settings.ts';
 
 export const adapterId = '00:1D:A5:68:98:8B';
@@ -104,6 +105,9 @@ export class RecordingWakeLock implements WakeLock {
   }
 }
 
+/** Enough for any test's cycles; a day of polling would otherwise keep every request. */
+const maxRecordedRequests = 1000;
+
 /**
  * The diagnostic service as the poll cycles meet it: it takes every telemetry report and answers
  * every health request with the same score, each after `delayMs`.
@@ -114,11 +118,14 @@ export class FakeService implements HttpTransport {
   healthFetches = 0;
   /** When the last telemetry report came, by the fake clock. */
   lastReportAt: number | undefined;
+  /** Every request, as it came, by the fake clock; reports and health requests alike. */
+  readonly requests: { readonly path: string; readonly atMs: number }[] = [];
   /** How long each answer takes, in milliseconds. */
   delayMs = 0;
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const path = new URL(request.url).pathname;
+    if (this.requests.length < maxRecordedRequests) this.requests.push({ path, atMs: Date.now() });
     if (path === '/api/telemetry') {
       this.sends += 1;
       this.lastReportAt = Date.now();
@@ -155,6 +162,8 @@ export interface Rig {
   /** The virtual car's drive; absent with a scripted bus. */
   car: CarModel | undefined;
   wakeLock: RecordingWakeLock;
+  /** Where the trips are kept. */
+  records: MemoryRecordStore;
   /** The service the cycles report to: how many reports and health fetches it received. */
   service: FakeService;
   /** The log oldest first, which reads better in assertions. */
@@ -204,10 +213,13 @@ export function makeRig(options: RigOptions = {}): Rig {
   for (const neighbour of options.neighbours ?? []) central.addPeripheral(neighbour);
 
   const wakeLock = new RecordingWakeLock();
+  const records = new MemoryRecordStore();
   const service = new FakeService();
   const platform: Platform = {
     ble: central,
     wakeLock,
+    records,
+    fileExport: { save: () => unused('export') },
     http: service,
     preferences: {
       read: () => unused('preferences'),
@@ -236,6 +248,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     controller,
     car,
     wakeLock,
+    records,
     service,
     log: () => [...state.logLines].reverse(),
   };

@@ -1,4 +1,5 @@
 import { defaultServiceSettings, type ServiceSettings } from '../service/settings.ts';
+import { LazyRecordStore } from './lazy-records.ts';
 import type { Platform, TempFiles } from './ports.ts';
 import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
 import { FetchTransport } from './web/http.ts';
@@ -33,7 +34,24 @@ export function webPlatform(
     protectedStore: new WebProtectedStore(win.indexedDB, win.crypto),
     tempFiles,
     wakeLock: new WebWakeLock(win.navigator.wakeLock, win.document),
+    records: webRecords(win),
+    // Fetched when the driver first exports a trip.
+    fileExport: {
+      save: async (file) =>
+        new (await import('./web/file-export.ts')).WebFileExport(win).save(file),
+    },
   };
+}
+
+/**
+ * The trips in the page's IndexedDB, its binding fetched at the first write. Some private
+ * windows and old WebViews have no IndexedDB: the trips are then refused.
+ */
+export function webRecords(win: Window & typeof globalThis): LazyRecordStore {
+  return new LazyRecordStore(async () => {
+    const { WebRecordStore } = await import('./web/records.ts');
+    return new WebRecordStore(win.indexedDB ?? undefined, win.IDBKeyRange ?? undefined);
+  });
 }
 
 /**

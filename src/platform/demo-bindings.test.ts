@@ -10,6 +10,7 @@ describe('the page address', () => {
     unpaddedFrames: false,
     hangAfterWrites: undefined,
     dropReplyTo: undefined,
+    controlUnits: 'engine',
   };
 
   it.each([
@@ -17,8 +18,10 @@ describe('the page address', () => {
     ['?protocol=3&slow=450', { ...none, vehicleProtocol: 3, slowMs: 450 }],
     ['?noise=nul&frames=unpadded', { ...none, nulNoise: true, unpaddedFrames: true }],
     ['?hangwrite=40&dropreply=03', { ...none, hangAfterWrites: 40, dropReplyTo: '03' }],
+    ['?units=engine,transmission', { ...none, controlUnits: 'engine,transmission' }],
+    ['?units=Transmission,Engine', { ...none, controlUnits: 'transmission,engine' }],
     // Values out of range or of another form are ignored, not guessed at.
-    ['?protocol=12&slow=-5&hangwrite=0&dropreply=0%0D1&noise=yes', none],
+    ['?protocol=12&slow=-5&hangwrite=0&dropreply=0%0D1&noise=yes&units=2', none],
   ])('%j asks for the adapter faults %j', (search, faults) => {
     expect(parseBindingChoice(search).faults).toEqual(faults);
   });

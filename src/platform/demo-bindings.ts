@@ -1,7 +1,13 @@
 import { demoServiceSettings } from '../service/settings.ts';
 import { type Bindings, webPlatform } from './bindings.ts';
 import type { AudioRecorder, BleCentral, TempFiles } from './ports.ts';
-import { createVirtualCar, demoVin, type VirtualCar } from './virtual/index.ts';
+import {
+  type ControlUnits,
+  controlUnitChoices,
+  createVirtualCar,
+  demoVin,
+  type VirtualCar,
+} from './virtual/index.ts';
 import { VirtualMicrophone } from './virtual/recorder.ts';
 import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
 import { webRecorderEnvironment, webRecorderFactory } from './web/recorder.ts';
@@ -50,6 +56,8 @@ export interface AdapterFaults {
   readonly hangAfterWrites: number | undefined;
   /** The reply to the first request with this text is cut half-way by a link drop. */
   readonly dropReplyTo: string | undefined;
+  /** The control units that answer, in the order they do. */
+  readonly controlUnits: ControlUnits;
 }
 
 /** Twenty-four stored codes: a long multi-frame answer. */
@@ -80,6 +88,7 @@ function parseFaults(query: URLSearchParams): AdapterFaults {
     return Number.isSafeInteger(value) && value >= min && value <= max ? value : undefined;
   };
   const dropReplyTo = (query.get('dropreply') ?? '').trim().toUpperCase();
+  const units = (query.get('units') ?? '').trim().toLowerCase();
   return {
     vehicleProtocol: count('protocol', 1, 9) ?? 6,
     slowMs: count('slow', 0, 5000) ?? 0,
@@ -87,6 +96,7 @@ function parseFaults(query: URLSearchParams): AdapterFaults {
     unpaddedFrames: query.get('frames') === 'unpadded',
     hangAfterWrites: count('hangwrite', 1, 1_000_000),
     dropReplyTo: /^[0-9A-Z]{2,8}$/.test(dropReplyTo) ? dropReplyTo : undefined,
+    controlUnits: controlUnitChoices.find((choice) => choice === units) ?? 'engine',
   };
 }
 
@@ -97,6 +107,7 @@ export function applyFaults(car: VirtualCar, faults: AdapterFaults): void {
   controller.setSlowReplies(faults.slowMs);
   controller.setNulNoise(faults.nulNoise);
   controller.setUnpaddedFrames(faults.unpaddedFrames);
+  controller.setControlUnits(faults.controlUnits);
   if (faults.hangAfterWrites !== undefined) controller.hangWritesAfter(faults.hangAfterWrites);
   if (faults.dropReplyTo !== undefined) {
     controller.dropMidReply({ command: faults.dropReplyTo, outOfRangeForMs: 2000 });

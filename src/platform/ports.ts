@@ -176,6 +176,60 @@ export interface ProtectedStore {
   remove(key: string): Promise<void>;
 }
 
+/** Why the phone's storage would not take a write: it is full, or the app may not store at all. */
+export type StorageRefusal = 'full' | 'refused';
+
+/**
+ * A write the platform's storage turned down: `full` when its quota is used up, `refused` when
+ * the app may not keep data there (a private window, storage switched off, a broken profile).
+ */
+export class StorageRefusedError extends Error {
+  override readonly name = 'StorageRefusedError';
+  constructor(
+    readonly reason: StorageRefusal,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** One record as read back. `value` is absent when what is stored there cannot be read as bytes. */
+export interface StoredRecord {
+  readonly key: string;
+  readonly value: Uint8Array | undefined;
+}
+
+/**
+ * The app's own records on the phone, for data that outgrows the preferences (the trips): byte
+ * values under text keys, listed in key order. What a value means is the caller's business.
+ */
+export interface RecordStore {
+  /**
+   * Writes every record given (a key already there is replaced), all of them or, on failure,
+   * none. Fails with `StorageRefusedError` when the storage is full or refused.
+   */
+  put(records: readonly { readonly key: string; readonly value: Uint8Array }[]): Promise<void>;
+  /** Every record whose key starts with `prefix`, in key order (by UTF-16 code units). */
+  list(prefix: string): Promise<StoredRecord[]>;
+  /** Removes every record whose key starts with one of `prefixes`, all of them or none. */
+  remove(prefixes: readonly string[]): Promise<void>;
+}
+
+/** A file the app hands to the driver. */
+export interface ExportedFile {
+  /** File name with its extension, no folder. */
+  readonly name: string;
+  /** Media type, e.g. "text/csv;charset=utf-8". */
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+/** Hands a file over to the driver: a download in a browser, the share sheet on a phone. */
+export interface FileExport {
+  /** Completes once the file is handed over (or the driver closed the share sheet). */
+  save(file: ExportedFile): Promise<void>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Sound
 
@@ -230,4 +284,7 @@ export interface Platform {
   readonly createRecorder: () => AudioRecorder;
   readonly tempFiles: TempFiles;
   readonly wakeLock: WakeLock;
+  /** The trips kept on the phone. */
+  readonly records: RecordStore;
+  readonly fileExport: FileExport;
 }

@@ -81,7 +81,8 @@ export const loggedBodyCharacters = 200;
 /**
  * The start of a body for a log line, cut after `loggedBodyCharacters` characters with "…":
  * a service answering with megabytes would otherwise keep them in the log, 80 lines over.
- * The cut is copied out, so the log does not keep the whole body alive behind it.
+ * The cut is copied out: an engine may let a substring share the whole text's storage, and the
+ * log must not keep megabytes alive behind 200 characters.
  */
 export function loggedBody(text: string): string {
   if (text.length <= loggedBodyCharacters) return text;

@@ -4,12 +4,14 @@ import { _HomePageState } from '../app/state.ts';
 import type {
   AudioRecorder,
   BleCentral,
+  FileExport,
   HttpRequest,
   HttpResponse,
   HttpTransport,
   Platform,
   PreferencesStore,
   ProtectedStore,
+  RecordStore,
   TempFiles,
   WakeLock,
 } from '../platform/ports.ts';
@@ -97,7 +99,7 @@ export function makeServiceRig(
         throw new Error(`not part of this test: ${String(name)}`);
       },
     },
-  ) as BleCentral & WakeLock & TempFiles;
+  ) as BleCentral & WakeLock & TempFiles & RecordStore & FileExport;
   const platform: Platform = {
     ble: unused,
     http,
@@ -108,6 +110,8 @@ export function makeServiceRig(
     },
     tempFiles: unused,
     wakeLock: unused,
+    records: unused,
+    fileExport: unused,
   };
   const state = new _HomePageState(platform, testSettings);
   const updates: string[] = [];

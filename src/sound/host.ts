@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/ports.ts';
 import type { ServiceSettings } from '../service/settings.ts';
+import type { SoundPicture } from './picture.ts';
 
 /**
  * What the sound recording needs of the screen state that hosts it: the recording fields it
@@ -15,6 +16,12 @@ export interface SoundHost {
   recording: boolean;
   recordingKind: string;
   soundResult: string;
+  /** This take against the passport, from the last verdict that carried one. */
+  soundPicture: SoundPicture | undefined;
+  /** The card asks whether to record the passport of `recordingKind` again. */
+  soundResetAsking: boolean;
+  /** A reset of the passport is on its way to the service. */
+  soundResetting: boolean;
 
   _logLine(line: string): void;
   setState(update?: () => void): void;

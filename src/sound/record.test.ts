@@ -5,10 +5,12 @@ import { decodePcm16Mono } from '../core/wav.ts';
 import type {
   AudioRecorder,
   BleCentral,
+  FileExport,
   HttpRequest,
   Platform,
   PreferencesStore,
   ProtectedStore,
+  RecordStore,
   WakeLock,
 } from '../platform/ports.ts';
 import { SocketError } from '../platform/ports.ts';
@@ -30,13 +32,20 @@ function setup(options: { permission?: boolean } = {}) {
   http.answer = async () => response(200, '{"verdict":{"text":"Норма","score":0.4}}');
   /** Calls on the recorders, interleaved with the log lines as they are added. */
   const events: string[] = [];
-  const unused = {} as BleCentral & PreferencesStore & ProtectedStore & WakeLock;
+  const unused = {} as BleCentral &
+    PreferencesStore &
+    ProtectedStore &
+    WakeLock &
+    RecordStore &
+    FileExport;
   const platform: Platform = {
     ble: unused,
     http,
     preferences: unused,
     protectedStore: unused,
     wakeLock: unused,
+    records: unused,
+    fileExport: unused,
     tempFiles,
     createRecorder: (): AudioRecorder => {
       const inner = mic.createRecorder();
@@ -499,5 +508,108 @@ describe('_recordSound', () => {
     await vi.advanceTimersByTimeAsync(8000);
     await second;
     expect(s.state).toMatchObject({ recording: false, soundResult: 'Свист\nНовизна: 9.5' });
+  });
+});
+
+describe('the picture of a take against the passport', () => {
+  const band = (lowHz: number, passportDb: number, clipDb: number) =>
+    `{"lowHz":${lowHz},"highHz":${lowHz * 1.12},"passportDb":${passportDb},"clipDb":${clipDb}}`;
+  const bands = `[${band(400, -50, -50)},${band(448, -52, -45.5)},${band(502, -53, -53)}]`;
+
+  it.each<[string, string, unknown]>([
+    [
+      'kept beside the verdict, the changed band with it',
+      `{"bands":${bands},"changed":[448,501.76]}`,
+      {
+        bands: [
+          { lowHz: 400, highHz: 448.00000000000006, passportDb: -50, clipDb: -50 },
+          { lowHz: 448, highHz: 501.76000000000005, passportDb: -52, clipDb: -45.5 },
+          { lowHz: 502, highHz: 562.24, passportDb: -53, clipDb: -53 },
+        ],
+        changed: [448, 501.76],
+      },
+    ],
+    [
+      'with nothing marked',
+      `{"bands":${bands},"changed":null}`,
+      expect.objectContaining({ changed: undefined }),
+    ],
+    [
+      'not drawn from a band without its levels',
+      '{"bands":[{"lowHz":400}],"changed":null}',
+      undefined,
+    ],
+    ['not drawn from a picture that is not an object', '"bands"', undefined],
+  ])('is %s', async (_name, picture, expected) => {
+    const s = setup();
+    s.http.answer = async () =>
+      response(200, `{"verdict":{"text":"Новый звук","score":2.5},"picture":${picture}}`);
+    await record(s);
+    expect(s.state.soundResult).toBe('Новый звук\nНовизна: 2.5');
+    expect(s.state.soundPicture).toEqual(expected);
+  });
+
+  it('goes when the next recording starts', async () => {
+    const s = setup();
+    s.http.answer = async () =>
+      response(
+        200,
+        `{"verdict":{"text":"x","score":1},"picture":{"bands":${bands},"changed":null}}`,
+      );
+    await record(s);
+    expect(s.state.soundPicture).toBeDefined();
+    const next = s.state._recordSound('engine');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.state.soundPicture).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await next;
+  });
+});
+
+describe('_resetSoundPassport', () => {
+  it('asks the service with the bearer token, then clears the result and says so', async () => {
+    const s = setup();
+    s.http.answer = async () => response(200, '{"verdict":{"text":"x","score":1}}');
+    await record(s, 'belt');
+    s.http.answer = async () => response(200, '{"ok":true,"cleared":3}');
+    await s.state._resetSoundPassport('belt');
+    const sent = s.http.requests.at(-1)!;
+    expect(sent.method).toBe('POST');
+    expect(sent.url).toBe('https://api.torvik.example/api/sound/passport/reset');
+    expect(sent.headers.Authorization ?? sent.headers.authorization).toBe('Bearer tok-secret');
+    expect(JSON.parse(new TextDecoder().decode(sent.body))).toEqual({
+      device_id: 'dev-42',
+      kind: 'belt',
+    });
+    expect(s.state.soundResult).toBe('');
+    expect(s.state.logLines[0]).toBe(
+      'Паспорт звука «Ремни (под капотом)» стёрт — следующие 3 записи создадут новый',
+    );
+    expect(s.state.soundResetting).toBe(false);
+  });
+
+  it.each<[string, () => Promise<ReturnType<typeof response>>, string]>([
+    [
+      'a refusal',
+      async () => response(401, '{"error":"Неверный токен для этого устройства"}'),
+      'Ошибка сброса паспорта: Неверный токен для этого устройства',
+    ],
+    ['a refusal without a reason', async () => response(502, '{}'), 'Ошибка сброса паспорта: 502'],
+    [
+      'a network failure',
+      async () => {
+        throw new SocketError('Connection refused', 111);
+      },
+      'Ошибка сброса паспорта: SocketException: Connection refused',
+    ],
+  ])('reports %s and keeps the result shown', async (_name, answer, line) => {
+    const s = setup();
+    s.http.answer = async () => response(200, '{"verdict":{"text":"x","score":1}}');
+    await record(s);
+    s.http.answer = answer;
+    await s.state._resetSoundPassport('engine');
+    expect(s.state.logLines[0]).toBe(line);
+    expect(s.state.soundResult).toBe('x\nНовизна: 1');
+    expect(s.state.soundResetting).toBe(false);
   });
 });

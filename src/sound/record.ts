@@ -11,6 +11,7 @@ import {
   parseJson,
 } from '../service/json.ts';
 import type { SoundHost } from './host.ts';
+import { readPicture } from './picture.ts';
 
 /** Raw microphone input: the processing a phone applies to voice would hide knocks and squeals. */
 export const recordingSettings: RecordingSettings = {
@@ -67,6 +68,8 @@ export async function recordSound(state: SoundHost, kind: string): Promise<void>
       state.recording = true;
       state.recordingKind = kind;
       state.soundResult = '';
+      state.soundPicture = undefined;
+      state.soundResetAsking = false;
     });
     holdsRecording = true;
     state._logLine(`Запись: ${soundKindLabel(kind)} — ${recordingSeconds} сек…`);
@@ -150,8 +153,56 @@ function reportAnalysis(state: SoundHost, status: number, answer: JsonObject): v
   const score = jsonMember(verdict, 'score');
   const verdictLine = text === undefined || text === null ? '' : jsonTextForm(text);
   const novelty = score === undefined || score === null ? '0' : jsonTextForm(score);
+  const picture = readPicture(jsonMember(answer, 'picture'));
   state.setState(() => {
     state.soundResult = `${verdictLine}\nНовизна: ${novelty}`;
+    state.soundPicture = picture;
   });
   state._logLine(`Звук: ${jsonTextForm(text)}`);
+}
+
+/** How long the reset may take, the fallback address included. */
+export const resetTimeoutSeconds = 15;
+
+/**
+ * Has the service forget the passport of `kind`, so that the next three clips of it make a new
+ * one: for a passport recorded in a wrong place. Never fails: the outcome is a log line.
+ */
+export async function resetSoundPassport(state: SoundHost, kind: string): Promise<void> {
+  if (state.soundResetting) return;
+  state.setState(() => {
+    state.soundResetting = true;
+    state.soundResetAsking = false;
+  });
+  try {
+    const response = await withinLimit(resetTimeoutSeconds, (signal) =>
+      apiClient(state).post(
+        `${state.settings.apiBase}/api/sound/passport/reset`,
+        { 'Content-Type': 'application/json', ...authorization(state) },
+        JSON.stringify({ device_id: state.deviceId, kind }),
+        { signal },
+      ),
+    );
+    const answer = parseJson(decode(response.body, 'utf-8'));
+    if (response.status !== 200) {
+      const error = jsonMember(answer, 'error');
+      const reason =
+        error === undefined || error === null ? String(response.status) : jsonTextForm(error);
+      state._logLine(`Ошибка сброса паспорта: ${reason}`);
+      return;
+    }
+    state.setState(() => {
+      state.soundResult = '';
+      state.soundPicture = undefined;
+    });
+    state._logLine(
+      `Паспорт звука «${soundKindLabel(kind)}» стёрт — следующие 3 записи создадут новый`,
+    );
+  } catch (error) {
+    state._logLine(`Ошибка сброса паспорта: ${errorText(error)}`);
+  } finally {
+    state.setState(() => {
+      state.soundResetting = false;
+    });
+  }
 }

@@ -69,6 +69,7 @@ function recordCalls(state: _HomePageState): string[] {
   state._disconnect = stub('disconnect');
   state._login = stub('login');
   state._logout = stub('logout');
+  state.openHistory = stub('history');
   state._recordSound = (kind) => stub(`record:${kind}`)();
   return calls;
 }
@@ -199,9 +200,10 @@ describe('main view', () => {
   it('shows the title, the log-out action and the items in order', () => {
     const root = show(stateWith({ loggedIn: true, logLines: ['x'] }));
     expect(texts(root, 'h1')).toEqual(['Torvik — пилот']);
-    const logout = root.querySelector('header button')!;
-    expect(logout.getAttribute('aria-label')).toBe('Сменить аккаунт');
-    expect(logout.getAttribute('data-tooltip')).toBe('Сменить аккаунт');
+    const [trips, logout] = root.querySelectorAll('header button');
+    expect(trips?.textContent).toBe('Поездки');
+    expect(logout?.getAttribute('aria-label')).toBe('Сменить аккаунт');
+    expect(logout?.getAttribute('data-tooltip')).toBe('Сменить аккаунт');
     const order = [
       ...root.querySelectorAll(
         '.link-row, .trip-dash, .sound-card, .metric, .account-line, .event-log h2, .log-line',
@@ -355,7 +357,8 @@ describe('connection buttons', () => {
     state.setState(() => (state.connected = true));
     button(root, 'Отключить').click();
     button(root, 'Сменить аккаунт').click();
-    expect(calls).toEqual(['scan', 'connect', 'disconnect', 'logout']);
+    button(root, 'Поездки').click();
+    expect(calls).toEqual(['scan', 'connect', 'disconnect', 'logout', 'history']);
   });
 
   it('lets no failure of "Отключить" escape as an unhandled rejection', async () => {
@@ -418,8 +421,70 @@ describe('sound card', () => {
     const root = show(stateWith({ loggedIn: true, soundResult: 'Звук в норме\nНовизна: 0.12' }));
     const card = root.querySelector('.sound-card')!;
     expect(text(card, '.sound-result')).toBe('Звук в норме\nНовизна: 0.12');
-    expect(card.lastElementChild?.className).toBe('sound-result');
-    expect(card.querySelectorAll('button')).toHaveLength(3);
+    // Under it only the small action that starts the passport over.
+    expect(card.querySelector('.sound-result')?.previousElementSibling?.className).toBe(
+      'sound-buttons',
+    );
+    expect(card.querySelectorAll('.sound-buttons button')).toHaveLength(3);
+    expect(card.lastElementChild?.textContent).toBe('Записать паспорт заново');
+  });
+
+  it('draws the take against the passport under the result, the changed band marked', () => {
+    const band = (lowHz: number, passportDb: number, clipDb: number) => ({
+      lowHz,
+      highHz: lowHz * 2,
+      passportDb,
+      clipDb,
+    });
+    const root = show(
+      stateWith({
+        loggedIn: true,
+        soundResult: 'Новый звук в полосе 1000–2000 Гц\nНовизна: 2.4',
+        soundPicture: {
+          bands: [band(500, -50, -50), band(1000, -55, -45), band(2000, -60, -60)],
+          changed: [1000, 2000],
+        },
+      }),
+    );
+    const picture = root.querySelector('.sound-picture svg')!;
+    expect(picture.getAttribute('aria-label')).toBe(
+      'Уровни по полосам: эта запись и паспорт; изменилась полоса 1000–2000 Гц',
+    );
+    const [passport, take] = [...picture.querySelectorAll('polyline')].map((l) =>
+      (l.getAttribute('points') ?? '').split(' ').map((p) => p.split(',').map(Number)),
+    );
+    // Same places along the axis; the take's middle point higher (smaller y) than the passport's.
+    expect(take!.map((p) => p[0])).toEqual(passport!.map((p) => p[0]));
+    expect(take![1]![1]).toBeLessThan(passport![1]![1]!);
+    const marked = picture.querySelector('rect')!;
+    expect(Number(marked.getAttribute('x'))).toBeCloseTo(100, 0);
+    expect(Number(marked.getAttribute('width'))).toBeCloseTo(100, 0);
+  });
+
+  it('asks before the passport is recorded again, and "Отмена" asks nothing of the service', () => {
+    const state = stateWith({
+      loggedIn: true,
+      recordingKind: 'knock',
+      soundResult: 'x\nНовизна: 1',
+    });
+    const resets: string[] = [];
+    state._resetSoundPassport = async (kind: string) => {
+      resets.push(kind);
+    };
+    const root = show(state);
+    const button = (name: string) =>
+      [...root.querySelectorAll('.sound-card button')].find((b) => b.textContent === name) as
+        | HTMLButtonElement
+        | undefined;
+    button('Записать паспорт заново')!.click();
+    expect(text(root, '.sound-reset-question')).toBe(
+      'Стереть паспорт «Стуки (неровности)»? Следующие 3 записи создадут новый.',
+    );
+    button('Отмена')!.click();
+    expect(button('Да, стереть')).toBeUndefined();
+    button('Записать паспорт заново')!.click();
+    button('Да, стереть')!.click();
+    expect(resets).toEqual(['knock']);
   });
 
   it('shows a late result under the banner of the next recording', () => {

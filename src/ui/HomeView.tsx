@@ -2,6 +2,7 @@ import { Component } from 'preact';
 import type { _HomePageState } from '../app/state.ts';
 import { CodesSheet } from './codes-sheet.tsx';
 import { _metric, _tripDash, tripDashInputs } from './dashboard.tsx';
+import { HistoryScreen } from './history-screen.tsx';
 import { Icon } from './icons.tsx';
 import { Kept } from './kept.tsx';
 import { _soundCard, soundCardInputs } from './sound-card.tsx';
@@ -72,6 +73,14 @@ function mainView(state: _HomePageState, linkUnavailable: boolean) {
         <h1 class="top-bar-title">Torvik — пилот</h1>
         <button
           type="button"
+          class="top-bar-action"
+          aria-haspopup="dialog"
+          onClick={() => void state.openHistory()}
+        >
+          <span class="top-bar-action-pill">Поездки</span>
+        </button>
+        <button
+          type="button"
           class="icon-button"
           aria-label="Сменить аккаунт"
           data-tooltip="Сменить аккаунт"
@@ -93,6 +102,7 @@ function mainView(state: _HomePageState, linkUnavailable: boolean) {
         {eventLog(state)}
       </main>
       {state.codesSheet.open && <CodesSheet state={state} />}
+      {state.history.open && <HistoryScreen state={state} />}
     </div>
   );
 }

@@ -60,9 +60,12 @@ function openSheet(fields: Partial<_HomePageState>, sheet: Partial<_HomePageStat
   return { ...shown, dialog };
 }
 
+/** The text of a section under its heading; `heading` without the count it may carry. */
 const sectionText = (dialog: Element, heading: string) => {
-  const h3 = [...dialog.querySelectorAll('h3')].find((h) => h.textContent === heading);
-  return h3?.parentElement?.textContent?.slice(heading.length) ?? null;
+  const h3 = [...dialog.querySelectorAll('h3')].find(
+    (h) => h.textContent === heading || h.textContent?.startsWith(`${heading} · `),
+  );
+  return h3?.parentElement?.textContent?.slice(h3.textContent?.length) ?? null;
 };
 
 describe('the lamp card', () => {
@@ -94,8 +97,8 @@ describe('the sheet', () => {
     );
     const items = [...dialog.querySelectorAll('h3')].map((h) => h.textContent);
     expect(items).toEqual([
-      'Сохранённые',
-      'Ожидающие',
+      'Сохранённые · 2',
+      'Ожидающие · 1',
       'Постоянные',
       'Стоп-кадр',
       'Готовность',
@@ -113,6 +116,44 @@ describe('the sheet', () => {
     ]);
     expect(sectionText(dialog, 'Ожидающие')).toContain('Потеряна связь');
     expect(sectionText(dialog, 'Постоянные')).toBe('кодов нет');
+  });
+
+  it('folds a long group after its first five, saying the shared structure line once', () => {
+    const misfires = Array.from({ length: 24 }, (_, i) => `P03${String(i).padStart(2, '0')}`);
+    const { dialog } = openSheet(
+      { dtcCodes: misfires },
+      {
+        pending: itemValue(['P0133', 'P0300', 'U0100']),
+        permanent: itemValue(misfires.slice(0, 6)),
+      },
+    );
+    const group = (heading: string) =>
+      [...dialog.querySelectorAll('h3')].find((h) => h.textContent?.startsWith(heading))!
+        .parentElement!;
+    const stored = group('Сохранённые');
+    expect(stored.querySelector('h3')?.textContent).toBe('Сохранённые · 24');
+    const shown = stored.querySelectorAll(':scope > .codes-list > .code-item');
+    expect([...shown].map((li) => li.querySelector('.code-id')?.textContent)).toEqual(
+      misfires.slice(0, 5),
+    );
+    const more = stored.querySelector('details')!;
+    expect(more.open).toBe(false);
+    expect(more.querySelector('summary')?.textContent).toBe('Показать ещё 19');
+    expect(more.querySelectorAll('.code-item')).toHaveLength(19);
+    expect(stored.querySelectorAll('.code-structure')).toHaveLength(1);
+    // Codes of different groups each say their own line; six codes are not folded.
+    expect(group('Ожидающие').querySelectorAll('.code-structure')).toHaveLength(3);
+    expect(group('Постоянные').querySelector('details')).toBeNull();
+    expect(group('Постоянные').querySelectorAll('.code-item')).toHaveLength(6);
+  });
+
+  it.each([
+    ['with codes', itemValue(['P0133']), true],
+    ['without codes', itemValue([]), false],
+    ['while reading them', itemBeingRead, false],
+  ])('says under permanent codes that the control unit erases them, %s', (_, permanent, said) => {
+    const { dialog } = openSheet({}, { permanent });
+    expect(sectionText(dialog, 'Постоянные')?.includes('блок управления удалит их сам')).toBe(said);
   });
 
   it('shows "нет данных" for an item the car did not give, and nothing else changes', () => {
@@ -171,9 +212,9 @@ describe('the sheet', () => {
     ]);
     const monitors = Object.fromEntries(rows('Готовность'));
     expect(monitors).toMatchObject({
-      'Пропуски зажигания': 'готов',
-      Катализатор: 'не готов',
-      'Подогрев катализатора': 'не поддерживается',
+      'Пропуски зажигания': 'проверка пройдена',
+      Катализатор: 'проверка не завершена',
+      'Подогрев катализатора': 'нет поддержки',
     });
     expect(sectionText(dialog, 'VIN')).toBe('X7TDV21K3PR004173');
   });

@@ -2,7 +2,11 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Readiness } from '../adapter/diagnostics.ts';
 import type { _HomePageState } from '../app/state.ts';
-import { type DescriptionTable, describeCode } from '../codes/descriptions.ts';
+import {
+  type CodeDescription,
+  type DescriptionTable,
+  describeCode,
+} from '../codes/descriptions.ts';
 import { engineStopped } from '../codes/sheet.ts';
 import type { FreezeFrameView, SheetItem } from '../codes/sheet-state.ts';
 import { fixed, integer } from './format.ts';
@@ -55,7 +59,7 @@ export function CodesSheet({ state }: { state: _HomePageState }) {
         table={table}
       />
       <CodeGroup title="Ожидающие" codes={sheet.pending} table={table} />
-      <CodeGroup title="Постоянные" codes={sheet.permanent} table={table} />
+      <CodeGroup title="Постоянные" codes={sheet.permanent} table={table} note={permanentNote} />
 
       <section class="codes-section" aria-labelledby="codes-freeze">
         <h3 id="codes-freeze">Стоп-кадр</h3>
@@ -130,38 +134,83 @@ function item<T>(value: SheetItem<T>, show: (value: T) => ComponentChildren) {
   return show(value.value);
 }
 
+/** A group longer than this shows its first `shownCodes` and folds the rest away. */
+export const foldAfter = 6;
+export const shownCodes = 5;
+
+/** Under the permanent codes: why a clear leaves them. */
+export const permanentNote =
+  'Сброс их не стирает: блок управления удалит их сам после нескольких поездок без неисправности.';
+
 function CodeGroup({
   title,
   codes,
   table,
+  note,
 }: {
   title: string;
   codes: SheetItem<readonly string[]>;
   table: DescriptionTable | undefined;
+  /** A line under the codes, when there are any. */
+  note?: string;
 }) {
   const id = `codes-group-${title}`;
+  const count = codes.kind === 'value' && codes.value.length > 0 ? codes.value.length : undefined;
   return (
     <section class="codes-section" aria-labelledby={id}>
-      <h3 id={id}>{title}</h3>
-      {item(codes, (list) =>
-        list.length === 0 ? (
-          <p class="secondary">кодов нет</p>
-        ) : (
-          <ul class="codes-list">
-            {list.map((code) => {
-              const described = describeCode(code, table);
-              return (
-                <li key={code} class="code-item">
-                  <span class="code-id">{code}</span>
-                  <span class="code-text">{described.text}</span>
-                  <span class="code-structure secondary">{described.structureLine}</span>
-                </li>
-              );
-            })}
-          </ul>
-        ),
-      )}
+      <h3 id={id}>
+        {title}
+        {count !== undefined && <span class="codes-count">{` · ${count}`}</span>}
+      </h3>
+      {item(codes, (list) => {
+        if (list.length === 0) return <p class="secondary">кодов нет</p>;
+        const described = list.map((code) => describeCode(code, table));
+        const folded = list.length > foldAfter;
+        const head = folded ? described.slice(0, shownCodes) : described;
+        const rest = folded ? described.slice(shownCodes) : [];
+        return (
+          <>
+            <CodeList codes={head} previous={undefined} />
+            {folded && (
+              <details class="codes-more">
+                <summary class="codes-more-toggle">{`Показать ещё ${rest.length}`}</summary>
+                <CodeList codes={rest} previous={head.at(-1)?.structureLine} />
+              </details>
+            )}
+            {note !== undefined && <p class="secondary codes-note">{note}</p>}
+          </>
+        );
+      })}
     </section>
+  );
+}
+
+/**
+ * The codes of a group in their order. The structure line is said once for a run of codes
+ * that share it (24 misfire codes share one), on the first code of the run.
+ */
+function CodeList({
+  codes,
+  previous,
+}: {
+  codes: readonly CodeDescription[];
+  /** The structure line of the code shown just before this list, if any. */
+  previous: string | undefined;
+}) {
+  return (
+    <ul class="codes-list">
+      {codes.map((described, index) => {
+        const before = index === 0 ? previous : codes[index - 1]?.structureLine;
+        const line = described.structureLine;
+        return (
+          <li key={described.code} class="code-item">
+            <span class="code-id">{described.code}</span>
+            <span class="code-text">{described.text}</span>
+            {line !== '' && line !== before && <span class="code-structure secondary">{line}</span>}
+          </li>
+        );
+      })}
+    </ul>
   );
 }
 
@@ -198,10 +247,14 @@ function FreezeFrame({ frame }: { frame: FreezeFrameView }) {
   );
 }
 
+/**
+ * A monitor's status in words that need no agreement with its name: "Катализатор",
+ * "Система улавливания паров топлива" and "Пропуски зажигания" take the same words.
+ */
 export const readinessTexts = {
-  ready: 'готов',
-  notReady: 'не готов',
-  unsupported: 'не поддерживается',
+  ready: 'проверка пройдена',
+  notReady: 'проверка не завершена',
+  unsupported: 'нет поддержки',
 } as const;
 
 function ReadinessTable({ readiness }: { readiness: Readiness | undefined }) {

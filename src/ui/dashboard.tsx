@@ -147,10 +147,13 @@ export function _dashCard(title: string, value: string, note?: string, action?: 
   );
 }
 
+/** A value longer than this goes under the label: beside it, it would wrap into a narrow column. */
+export const longMetric = 24;
+
 /** The health line: a fixed label at the left, the service's figure at the right. */
 export function _metric(value: string) {
   return (
-    <div class="metric">
+    <div class={value.length > longMetric ? 'metric metric--long' : 'metric'}>
       <span>Здоровье (агент)</span>
       <span class="metric-value">{value}</span>
     </div>

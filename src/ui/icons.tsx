@@ -16,12 +16,20 @@ export type IconName = keyof typeof symbols;
  * markup is the icon package's own fixed SVG text, never anything from outside.
  */
 export function Icon({ name, size = 18 }: { name: IconName; size?: number }) {
+  return <SvgIcon svg={symbols[name]} size={size} />;
+}
+
+/**
+ * An icon from an SVG text of the icon package, imported where it is used: the views loaded on
+ * demand bring their own icons, which the start bundle then does not carry.
+ */
+export function SvgIcon({ svg, size = 18 }: { svg: string; size?: number }) {
   return (
     <span
       class="icon"
       aria-hidden="true"
       style={{ width: `${size}px`, height: `${size}px` }}
-      dangerouslySetInnerHTML={{ __html: symbols[name] }}
+      dangerouslySetInnerHTML={{ __html: svg }}
     />
   );
 }

@@ -1,4 +1,6 @@
 import type { _HomePageState } from '../app/state.ts';
+import type { SoundPicture } from '../sound/picture.ts';
+import { soundKindLabel } from '../sound/record.ts';
 
 /** The recording buttons, in their order: the kind passed on, and the button's text. */
 export const soundKinds: readonly (readonly [kind: string, label: string])[] = [
@@ -14,7 +16,15 @@ const whyItMatters =
 
 /** Every value the sound card reads: it is described again only when one of these changed. */
 export function soundCardInputs(state: _HomePageState): unknown[] {
-  return [state, state.recording, state.recordingKind, state.soundResult];
+  return [
+    state,
+    state.recording,
+    state.recordingKind,
+    state.soundResult,
+    state.soundPicture,
+    state.soundResetAsking,
+    state.soundResetting,
+  ];
 }
 
 /** The sound diagnostics card: what it does, the three recordings or the banner, the result. */
@@ -36,6 +46,10 @@ export function _soundCard(state: _HomePageState) {
         </div>
       )}
       {state.soundResult !== '' && <div class="sound-result">{state.soundResult}</div>}
+      {state.soundResult !== '' && state.soundPicture !== undefined && (
+        <SoundPictureView picture={state.soundPicture} />
+      )}
+      {state.soundResult !== '' && !state.recording && _soundReset(state)}
     </section>
   );
 }
@@ -51,5 +65,118 @@ export function _sndBtn(state: _HomePageState, kind: string, label: string) {
     >
       {label}
     </button>
+  );
+}
+
+/**
+ * Starting the passport of the last recording's kind over, behind a question: a passport
+ * recorded in a wrong place would otherwise be kept for good.
+ */
+function _soundReset(state: _HomePageState) {
+  const kind = state.recordingKind;
+  if (!state.soundResetAsking) {
+    return (
+      <button
+        type="button"
+        class="sound-reset-link"
+        disabled={state.soundResetting}
+        onClick={() =>
+          state.setState(() => {
+            state.soundResetAsking = true;
+          })
+        }
+      >
+        Записать паспорт заново
+      </button>
+    );
+  }
+  return (
+    <fieldset class="sound-reset-ask">
+      <legend class="sound-reset-question">
+        {`Стереть паспорт «${soundKindLabel(kind)}»? Следующие 3 записи создадут новый.`}
+      </legend>
+      <div class="sound-reset-actions">
+        <button
+          type="button"
+          class="button outlined sound-reset-yes"
+          onClick={() => void state._resetSoundPassport(kind)}
+        >
+          Да, стереть
+        </button>
+        <button
+          type="button"
+          class="button outlined sound-reset-no"
+          onClick={() =>
+            state.setState(() => {
+              state.soundResetAsking = false;
+            })
+          }
+        >
+          Отмена
+        </button>
+      </div>
+    </fieldset>
+  );
+}
+
+const pictureWidth = 300;
+const pictureHeight = 96;
+const plotTop = 6;
+const plotBottom = 80;
+const axisHz = [500, 1000, 2000, 4000, 8000];
+
+/** Level by band: the passport's (grey) and this take's (green), the changed band marked. */
+export function SoundPictureView({ picture }: { picture: SoundPicture }) {
+  const { bands, changed } = picture;
+  const lowest = bands[0]!.lowHz;
+  const highest = bands[bands.length - 1]!.highHz;
+  const span = Math.log(highest / lowest);
+  const x = (hz: number) =>
+    (Math.log(Math.min(highest, Math.max(lowest, hz)) / lowest) / span) * pictureWidth;
+  const levels = bands.flatMap((b) => [b.passportDb, b.clipDb]);
+  const top = Math.max(...levels) + 3;
+  const bottom = Math.min(...levels) - 3;
+  const y = (db: number) => plotTop + ((top - db) / (top - bottom)) * (plotBottom - plotTop);
+  const line = (level: (b: (typeof bands)[number]) => number) =>
+    bands
+      .map((b) => `${x(Math.sqrt(b.lowHz * b.highHz)).toFixed(1)},${y(level(b)).toFixed(1)}`)
+      .join(' ');
+  const label =
+    changed === undefined
+      ? 'Уровни по полосам: эта запись и паспорт'
+      : `Уровни по полосам: эта запись и паспорт; изменилась полоса ${Math.round(changed[0])}–${Math.round(changed[1])} Гц`;
+  return (
+    <figure class="sound-picture">
+      <svg viewBox={`0 0 ${pictureWidth} ${pictureHeight}`} role="img" aria-label={label}>
+        {changed !== undefined && (
+          <rect
+            class="sound-picture-changed"
+            x={x(changed[0])}
+            y={plotTop}
+            width={Math.max(2, x(changed[1]) - x(changed[0]))}
+            height={plotBottom - plotTop}
+          />
+        )}
+        <polyline class="sound-picture-passport" points={line((b) => b.passportDb)} />
+        <polyline class="sound-picture-clip" points={line((b) => b.clipDb)} />
+        {axisHz
+          .filter((hz) => hz >= lowest && hz <= highest)
+          .map((hz) => (
+            <text
+              key={hz}
+              class="sound-picture-axis"
+              x={x(hz)}
+              y={pictureHeight - 3}
+              text-anchor={x(hz) > pictureWidth - 20 ? 'end' : x(hz) < 20 ? 'start' : 'middle'}
+            >
+              {hz >= 1000 ? `${hz / 1000} кГц` : `${hz} Гц`}
+            </text>
+          ))}
+      </svg>
+      <figcaption class="sound-picture-legend">
+        <span class="sound-picture-key-passport">— паспорт</span>
+        <span class="sound-picture-key-clip">— эта запись</span>
+      </figcaption>
+    </figure>
   );
 }

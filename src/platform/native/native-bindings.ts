@@ -1,12 +1,16 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { Platform } from '../ports.ts';
 import { FetchTransport } from '../web/http.ts';
 import { webRecorderEnvironment, webRecorderFactory } from '../web/recorder.ts';
+import { WebRecordStore } from '../web/records.ts';
 import { createWebTempFiles, type OpfsStorage } from '../web/tempfiles.ts';
 import { NativeBleCentral } from './ble.ts';
+import { NativeFileExport } from './file-export.ts';
 import { NativePreferencesStore, NativeProtectedStore } from './storage.ts';
 import { NativeWakeLock } from './wakelock.ts';
 
@@ -16,7 +20,8 @@ import { NativeWakeLock } from './wakelock.ts';
 // Recording stays the WebView's getUserMedia with the web recorder: both shells grant it once
 // the microphone permission is held (Android's WebView asks for RECORD_AUDIO and
 // MODIFY_AUDIO_SETTINGS, iOS shows NSMicrophoneUsageDescription), and the recorder already
-// writes 16-bit PCM at 16 kHz. HTTP stays the WebView's fetch, which reaches the service by name
+// writes 16-bit PCM at 16 kHz. The trips stay in the WebView's IndexedDB, which both shells keep
+// in the app's own data folder, with the web binding. HTTP stays the WebView's fetch, which reaches the service by name
 // but cannot take the fallback to the pinned address (see docs/native-http.md).
 
 export function nativePlatform(win: Window & typeof globalThis): Platform {
@@ -35,5 +40,7 @@ export function nativePlatform(win: Window & typeof globalThis): Platform {
     }),
     tempFiles,
     wakeLock: new NativeWakeLock(KeepAwake),
+    records: new WebRecordStore(win.indexedDB, win.IDBKeyRange),
+    fileExport: new NativeFileExport(Filesystem, Share),
   };
 }

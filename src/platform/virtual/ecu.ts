@@ -102,6 +102,37 @@ export class VirtualEcu {
   }
 }
 
+/**
+ * The transmission control unit, a second unit on the same bus: it answers the requests that
+ * every emission-related unit answers, for itself, and keeps no fault of its own. So the phone
+ * meets two answers to 0101 (its readiness has only the component monitor, complete), 03, 07
+ * and 0A (no codes) and 02 02 00 (no frame), as on a car whose gearbox unit takes part in OBD.
+ */
+export class VirtualTransmissionUnit {
+  answer(request: readonly number[]): number[] | undefined {
+    const [service, ...rest] = request;
+    switch (service) {
+      case 0x01:
+        // A: lamp off, no codes; B: components supported and complete; C, D: nothing else.
+        return rest.length === 1 && rest[0] === 0x01
+          ? [0x41, 0x01, 0x00, 0x04, 0x00, 0x00]
+          : undefined;
+      case 0x02:
+        return rest.length === 2 && rest[0] === 0x02 && rest[1] === 0
+          ? [0x42, 0x02, 0x00, 0x00, 0x00]
+          : undefined;
+      case 0x03:
+      case 0x07:
+      case 0x0a:
+        return rest.length === 0 ? [service + 0x40, 0x00] : undefined;
+      case 0x04:
+        return rest.length === 0 ? [0x44] : undefined;
+      default:
+        return undefined;
+    }
+  }
+}
+
 /** The support bitmap of `pids` for the range above `base`, as in supportBitmap. */
 export function pidBitmap(pids: readonly number[], base: number): number[] | undefined {
   if (base !== 0 && !pids.some((pid) => pid > base)) return undefined;

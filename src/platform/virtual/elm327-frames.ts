@@ -1,7 +1,7 @@
 /** Services whose answer is a list of trouble codes: 03 stored, 07 pending, 0A permanent. */
 const codeListServices = [0x43, 0x47, 0x4a];
-/** The response ECU of an 11-bit CAN engine controller. */
-const ecuHeader = '7E8';
+/** The response address of an 11-bit CAN control unit: 7E8 the engine, 7E9 the next, … */
+const unitHeader = (unit: number) => (0x7e8 + unit).toString(16).toUpperCase();
 
 /** How the chip is set to print an answer. */
 export interface FrameFormat {
@@ -18,8 +18,9 @@ export function answerLines(
   payload: readonly number[],
   vehicleProtocol: number,
   format: FrameFormat,
+  unit = 0,
 ): string[] {
-  return vehicleProtocol <= 5 ? legacyLines(payload, format) : canLines(payload, format);
+  return vehicleProtocol <= 5 ? legacyLines(payload, format) : canLines(payload, format, unit);
 }
 
 /** What the chip prints when the protocol set with ATSP is not the one the car talks. */
@@ -64,8 +65,9 @@ function legacyLines(payload: readonly number[], { spaces }: FrameFormat): strin
  *                              1: 01 23 02 22 00 00 00 consecutive frames, 7 bytes, padded
  * With headers on every line is a frame: 7E8, the PCI byte(s), the data.
  */
-function canLines(payload: readonly number[], format: FrameFormat): string[] {
+function canLines(payload: readonly number[], format: FrameFormat, unit: number): string[] {
   const { spaces, headers } = format;
+  const ecuHeader = unitHeader(unit);
   const hex = (bytes: readonly number[]) => hexBytes(bytes, spaces);
   const gap = spaces ? ' ' : '';
   if (payload.length <= 7) {

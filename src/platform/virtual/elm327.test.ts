@@ -171,6 +171,37 @@ describe('answers', () => {
     expect((await t.command('0101')).text).toBe(`${reply}\r\r>`);
   });
 
+  it.each([
+    [
+      'engine,transmission',
+      {
+        '0101': '41 01 82 07 65 00\r41 01 00 04 00 00',
+        '03': '43 02 01 33 03 00\r43 00',
+        '020200': '42 02 00 01 33\r42 02 00 00 00',
+      },
+    ],
+    [
+      'transmission,engine',
+      {
+        '0101': '41 01 00 04 00 00\r41 01 82 07 65 00',
+        '03': '43 00\r43 02 01 33 03 00',
+        '020200': '42 02 00 00 00\r42 02 00 01 33',
+      },
+    ],
+  ] as const)('answers from two units, %s', async (controlUnits, replies) => {
+    const t = await quietTerminal({
+      controlUnits,
+      troubleCodes: ['P0133', 'P0300'],
+      engineRunning: false,
+    });
+    await vi.advanceTimersByTimeAsync(1000); // the frame is kept at the next sample
+    for (const [command, reply] of Object.entries(replies)) {
+      expect((await t.command(command)).text).toBe(`${reply}\r\r>`);
+    }
+    // What only the engine unit answers comes on one line, as before.
+    expect((await t.command('010C')).text).toMatch(/^41 0C [0-9A-F]{2} [0-9A-F]{2}\r\r>$/);
+  });
+
   it('04 clears the codes and puts the lamp out', async () => {
     const t = await quietTerminal({ troubleCodes: ['P0133'] });
     expect((await t.command('04')).text).toBe('44\r\r>');

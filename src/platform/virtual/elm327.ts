@@ -25,12 +25,23 @@ export const defaultElm327Timing: Elm327Timing = {
   resetMs: 1000,
 };
 
-/** What the chip reaches on the vehicle bus: one ECU answering requests. */
+/** What the chip reaches on the vehicle bus: one ECU answering requests, or several. */
 export interface VehicleBus {
   /** The positive answer's bytes (service + 0x40 first), or undefined for no answer. */
   answer(request: readonly number[]): number[] | undefined;
+  /**
+   * Where several control units answer: each one's answer, in the order they reach the chip.
+   * When given, it stands in for `answer`.
+   */
+  answers?(request: readonly number[]): readonly UnitAnswer[];
   /** Battery voltage at the diagnostic socket. */
   voltage(): number;
+}
+
+/** One control unit's answer: which unit (0 the engine, 1 the next…) and its bytes. */
+export interface UnitAnswer {
+  readonly unit: number;
+  readonly bytes: readonly number[];
 }
 
 export interface Elm327Options {
@@ -283,14 +294,23 @@ export class Elm327Simulator {
           ? ['BUS INIT: ...OK']
           : [];
       this.#settings.protocolActive = true;
-      const answer = this.#bus.answer(request);
+      const answers = this.#unitAnswers(request);
+      const format = this.#frameFormat();
       this.#finish([
         ...busInit,
-        ...(answer === undefined
+        ...(answers.length === 0
           ? ['NO DATA']
-          : answerLines(answer, this.vehicleProtocol, this.#frameFormat())),
+          : answers.flatMap(({ unit, bytes }) =>
+              answerLines(bytes, this.vehicleProtocol, format, unit),
+            )),
       ]);
     });
+  }
+
+  #unitAnswers(request: readonly number[]): readonly UnitAnswer[] {
+    if (this.#bus.answers !== undefined) return this.#bus.answers(request);
+    const answer = this.#bus.answer(request);
+    return answer === undefined ? [] : [{ unit: 0, bytes: answer }];
   }
 
   #frameFormat(): FrameFormat {

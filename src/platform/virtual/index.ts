@@ -14,7 +14,7 @@ import { VirtualBleCentral } from './ble.ts';
 import type { BleTiming, PeripheralSpec } from './ble-profile.ts';
 import { CarModel } from './car.ts';
 import type { FaultMemoryKind } from './diagnostics.ts';
-import { VirtualEcu } from './ecu.ts';
+import { VirtualEcu, VirtualTransmissionUnit } from './ecu.ts';
 import {
   type CommandRecord,
   Elm327Simulator,
@@ -31,6 +31,17 @@ export { CarModel } from './car.ts';
 export { demoVin } from './ecu.ts';
 export type { CommandRecord } from './elm327.ts';
 export { Elm327Simulator, elmVersion } from './elm327.ts';
+
+/**
+ * The control units that answer the phone's requests, in the order their answers come: the
+ * engine unit alone, or with the transmission unit after it or before it.
+ */
+export type ControlUnits = 'engine' | 'engine,transmission' | 'transmission,engine';
+export const controlUnitChoices: readonly ControlUnits[] = [
+  'engine',
+  'engine,transmission',
+  'transmission,engine',
+];
 
 export interface VirtualCarTiming extends BleTiming, Elm327Timing {
   /** Time between two notifications of the adapter's serial bridge. Default 15. */
@@ -76,6 +87,8 @@ export interface VirtualCarOptions {
    * legacy buses (J1850, ISO 9141-2, KWP).
    */
   vehicleProtocol?: number;
+  /** The control units that answer, in the order they do. Default "engine". */
+  controlUnits?: ControlUnits;
   /** Timing of the radio, the bridge and the chip, in milliseconds. */
   timing?: Partial<VirtualCarTiming>;
   /** The clock of the car and of the records. Default `Date.now` (faked by Vitest's timers). */
@@ -129,6 +142,11 @@ export interface VirtualCarController {
    * whose trouble codes come three a line. The adapter searches afresh at the next request.
    */
   setVehicleProtocol(protocol: number): void;
+  /**
+   * The control units that answer, in the order their answers come: the engine unit alone, or
+   * the transmission unit as well, after the engine unit or before it.
+   */
+  setControlUnits(units: ControlUnits): void;
   /** Writes hang (as `hangWrites`) once `count` more writes have reached the adapter. */
   hangWritesAfter(count: number): void;
   /** The next `count` replies carry noise bytes (their prompt survives). */
@@ -195,13 +213,34 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
     faultMemory: options.faultMemory,
   });
   const ecu = new VirtualEcu(car, { vin: options.vin });
+  const transmission = new VirtualTransmissionUnit();
+  let controlUnits: ControlUnits = options.controlUnits ?? 'engine';
+  const units: Record<ControlUnits, readonly { unit: number; answer: typeof ecu.answer }[]> = {
+    engine: [{ unit: 0, answer: (r) => ecu.answer(r) }],
+    'engine,transmission': [
+      { unit: 0, answer: (r) => ecu.answer(r) },
+      { unit: 1, answer: (r) => transmission.answer(r) },
+    ],
+    'transmission,engine': [
+      { unit: 1, answer: (r) => transmission.answer(r) },
+      { unit: 0, answer: (r) => ecu.answer(r) },
+    ],
+  };
   const adapterId = options.adapterId ?? '66:1E:32:F8:A0:0C';
   const layout = options.gattLayout ?? 'ffe0';
 
   const writes = new RecordRing<WriteRecord>(recordedCommands);
   let bridge: SerialBridge | undefined;
   const chip = new Elm327Simulator({
-    bus: { answer: (request) => ecu.answer(request), voltage: () => car.snapshot().voltageV },
+    bus: {
+      answer: (request) => ecu.answer(request),
+      answers: (request) =>
+        units[controlUnits].flatMap(({ unit, answer }) => {
+          const bytes = answer(request);
+          return bytes === undefined ? [] : [{ unit, bytes }];
+        }),
+      voltage: () => car.snapshot().voltageV,
+    },
     transmit: (bytes) => bridge?.send(bytes),
     timing,
     linefeedsByDefault: options.linefeedsByDefault,
@@ -294,6 +333,9 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
       chip.padLastFrame = !on;
     },
     setVehicleProtocol: (protocol) => chip.setVehicleProtocol(protocol),
+    setControlUnits: (choice) => {
+      controlUnits = choice;
+    },
     hangWritesAfter: (count) => {
       writesBeforeHang = count;
     },

@@ -1,0 +1,117 @@
+// The service's sound analysis as the benchmarks drive it: clips uploaded one after another to
+// a car of their own, the passport's first, each analysed by the same pure entry point the
+// route calls and kept as the store would keep it. Two of them: the analysis as it is, and as
+// it was before the clip's condition, cylinders per car and channel matching
+// (bench/sound-corpus/before/, a frozen copy), so that one run reports both.
+
+import { analyseClip, prepareClip, type StoredClip } from '../../server/sound/analyse.ts';
+import { unfitTexts } from '../../server/sound/condition.ts';
+import { texts } from '../../server/sound/verdict.ts';
+import * as before from './before/analyse.ts';
+
+export type VerdictKind = 'match' | 'alarm' | 'cannot-tell' | 'passport';
+
+export interface Judged {
+  readonly text: string;
+  readonly score: number;
+  readonly kind: VerdictKind;
+}
+
+interface Row extends StoredClip {
+  readonly inPassport: boolean;
+  readonly featurePassport: boolean;
+}
+
+/** One car's clips as the service has stored them, oldest first. */
+export interface Car {
+  readonly rows: Row[];
+}
+
+export interface Pipeline {
+  readonly name: string;
+  /** Uploads a clip of the kind "engine" to `car`; keeps it when the service would. */
+  upload(car: Car, pcm: Int16Array, sampleRate: number, rpm: number | undefined): Judged;
+  /** Judges a clip against `car` as it stands, keeping nothing of it. */
+  judge(car: Car, pcm: Int16Array, sampleRate: number, rpm: number | undefined): Judged;
+}
+
+const cannotTell = new Set<string>([texts.unsure, ...Object.values(unfitTexts)]);
+
+export function verdictKind(text: string): VerdictKind {
+  if (text === texts.match) return 'match';
+  if (cannotTell.has(text)) return 'cannot-tell';
+  if (text.startsWith('Паспорт звука:')) return 'passport';
+  return 'alarm';
+}
+
+function context(car: Car, rpm: number | undefined) {
+  return {
+    kind: 'engine',
+    passport: car.rows.filter((r) => r.inPassport),
+    featurePassport: car.rows.filter((r) => r.featurePassport),
+    ...(rpm === undefined ? {} : { telemetryRpm: rpm }),
+  };
+}
+
+function pipeline(
+  name: string,
+  analyse: (
+    pcm: Int16Array,
+    sampleRate: number,
+    car: Car,
+    rpm: number | undefined,
+  ) => { text: string; score: number; row: Row | undefined },
+): Pipeline {
+  return {
+    name,
+    upload(car, pcm, sampleRate, rpm) {
+      const { text, score, row } = analyse(pcm, sampleRate, car, rpm);
+      if (row !== undefined) car.rows.push(row);
+      // A refusal (no row kept) while the passport is made says why: the driver records again.
+      return { text, score, kind: row === undefined ? 'cannot-tell' : verdictKind(text) };
+    },
+    judge(car, pcm, sampleRate, rpm) {
+      const { text, score } = analyse(pcm, sampleRate, car, rpm);
+      return { text, score, kind: verdictKind(text) };
+    },
+  };
+}
+
+export const after: Pipeline = pipeline('after', (pcm, sampleRate, car, rpm) => {
+  const analysis = analyseClip(prepareClip(pcm, sampleRate), context(car, rpm));
+  const { text, score } = analysis.result;
+  if (analysis.refused) return { text, score, row: undefined };
+  const row: Row = {
+    sampleRate,
+    bandsDb: analysis.bandsDb,
+    features: JSON.stringify(analysis.features),
+    inPassport: analysis.inPassport,
+    featurePassport: analysis.featurePassport,
+  };
+  return { text, score, row };
+});
+
+export const earlier: Pipeline = pipeline('before', (pcm, sampleRate, car, rpm) => {
+  const analysis = before.analyseClip(before.prepareClip(pcm, sampleRate), context(car, rpm));
+  const { text, score } = analysis.result;
+  const row: Row = {
+    sampleRate,
+    bandsDb: analysis.bandsDb,
+    features: JSON.stringify(analysis.features),
+    inPassport: analysis.inPassport,
+    featurePassport: analysis.featurePassport,
+  };
+  return { text, score, row };
+});
+
+/** A car whose passport is the given recordings, uploaded in order with the telemetry given. */
+export function passportCar(
+  pipe: Pipeline,
+  recordings: readonly Int16Array[],
+  sampleRate: number,
+  rpm: number | undefined,
+): Car {
+  const car: Car = { rows: [] };
+  for (const pcm of recordings) pipe.upload(car, pcm, sampleRate, rpm);
+  return car;
+}

@@ -1,0 +1,355 @@
+// A clip's features judged against the passport's. Each check gives a statistic whose alarm
+// threshold was set on the healthy takes of calibration cars of the benchmark corpus
+// (bench/sound-corpus/calibrate.ts: eight cars from seed 201; new takes, phone gain,
+// background, a fan, idle moved by up to 150 rpm) so that all checks together raise well under
+// 5 % false alarms there, and then held against other cars (npm run bench). The comment by
+// each threshold gives the figures it was set from.
+//
+// The novelty score is the largest statistic divided by its threshold: under 1 for a clip like
+// the passport (0.2–0.8 for most), 1 or more exactly when a new or faded sound, a tone or an
+// uneven rhythm is reported, and growing with the change.
+
+import { type ClipFeatures, keptToneDb } from './features.ts';
+import { syncBandsHz } from './firing.ts';
+import { roundHz, strongestRegion } from './passport.ts';
+import type { Tone } from './upper.ts';
+
+export const alarmScore = 1;
+
+/**
+ * Unevenness of the firings above the passport's, dB. Healthy takes: 95th percentile 2.6 dB,
+ * 99th 4.0 (the folded seconds are few, the firings vary from one to the next); a cylinder a
+ * fifth weaker (a misfire at −20 dB): 10th percentile 3.5, median 7.1; at −14 dB 10.7 and up.
+ */
+export const rhythmRiseDb = 4.5;
+/**
+ * A tone new to the passport and tied to the crank, dB above its floor in the order average.
+ * Healthy takes: 99th percentile 11.7 dB (an accessory's overtone meeting a resonance at
+ * another idle); a whine at −20 dB relative to the engine: 10th percentile 13.7, median 20.
+ */
+export const toneDb = 13;
+/**
+ * A tone this far over its floor in the hertz average, and not tied to the crank, explains a
+ * rise of the band it sits in: fans' blade-pass tones stand 10–30 dB over theirs.
+ */
+export const steadyToneDb = 10;
+/**
+ * Or, frame by frame, its frequency must move with the crank speed: a slope within
+ * `lockSlack` of 1 and a correlation of `lockFit` or more. A fan's tone keeps its frequency
+ * (slope near 0); even an idle that hunts by half a per cent moves a whine measurably.
+ */
+export const lockFit = 0.6;
+export const lockSlack = 0.4;
+/** How much sharper in orders than in hertz a tone must be to be called tied to the crank. */
+export const lockMarginDb = 3;
+/** Peaks this close (a share of the frequency) to a tone make it one that wanders. */
+const clusterShare = 0.03;
+/** Two steady tones are the same when their frequencies differ by less than this share. */
+const sameHz = 0.01;
+/** Two tones are the same when their orders differ by less than this share. */
+const sameOrder = 0.015;
+/**
+ * Fine bands: the spread of a band between takes never counts as less than this. Moving the
+ * phone by a few centimetres shifts the bonnet's reflection and with it band levels by up to
+ * about 2 dB; three takes of one sitting show none of that.
+ */
+export const bandSpreadFloorDb = 2;
+/**
+ * Evidence of a run of bands (as in the old rules) from which a new sound is told, and the
+ * higher evidence a faded one needs. A louder run must also keep time with the firings, which
+ * background never does, so 3.5 (an exhaust leak at −14 dB reaches 3.5–30) is safe; a fainter
+ * run has no such check, and healthy takes at another idle reach 4.6 (the reflection and the
+ * mounts weigh the bands a little differently at another speed).
+ */
+export const bandAlarmZ = 3.5;
+export const fadedAlarmZ = 5;
+/**
+ * Firing-synchronous energy: a run of louder fine bands needs this much rise in an octave it
+ * overlaps (background and fans stay within about 1 dB: they do not keep time with the
+ * firings), and this much rise alone is an alarm even without a run.
+ */
+export const syncGateDb = 1.5;
+/**
+ * How far an octave's firing-synchronous part must stand over what noise alone puts there to
+ * be read at all, dB: half as much again, a margin the noise's own wander over ten folded
+ * seconds (about a fifth) does not reach.
+ */
+export const syncOverNoiseDb = 1.5;
+/**
+ * A firing-synchronous rise this large counts even without a run of bands. Healthy takes:
+ * 95th percentile 1.3 dB, the odd one 150 rpm off its passport up to 4.7; a squealing belt at
+ * −14 dB: 10th percentile 3.0, median 7.6 in its octave.
+ */
+export const syncAloneDb = 4;
+/** Fine bands whose run lies wholly within this range point to knock. */
+const knockBandHz = [4000, 8000] as const;
+/**
+ * The harmonic sum at the clip's rate must lead the typical one of the range by this much (dB
+ * per harmonic) for the rate to be trusted: engines by the bay lead by 0.9 dB (5th percentile)
+ * to 9 dB, noise without an engine by about 0.1 dB.
+ */
+export const minProminenceDb = 0.4;
+/** The telemetry's rpm and the clip's may differ by this share before the estimate is doubted. */
+export const telemetryTolerance = 0.12;
+
+export const texts = {
+  match: 'Звук совпадает с паспортом',
+  misfire: 'Неровная работа цилиндров — возможны пропуски зажигания',
+  knock: 'Похоже на детонацию',
+  unsure: 'Не удалось определить обороты по записи — запишите ещё раз на холостых',
+  tone: (hz: number) => `Новый тон ${hz} Гц, связан с оборотами двигателя`,
+  louder: (band: string) => `Новый звук в полосе ${band}`,
+  fainter: (band: string) => `Ослаб звук в полосе ${band}`,
+} as const;
+
+export interface FeatureJudgement {
+  readonly score: number;
+  readonly text: string;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  if (sorted.length === 0) return 0;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function mean(values: readonly number[]): number {
+  return values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
+}
+
+function spread(values: readonly number[]): number {
+  if (values.length < 2) return 0;
+  const m = mean(values);
+  return Math.sqrt(values.reduce((sum, v) => sum + (v - m) ** 2, 0) / (values.length - 1));
+}
+
+/**
+ * The clip's recording level against the passport's, dB. At idle the firing harmonics are the
+ * steadiest part of the sound and what a new sound above them leaves alone, so the median of
+ * their differences; without them the median of the fine bands' differences.
+ */
+export function levelDifference(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  useHarmonics: boolean,
+): number {
+  if (useHarmonics) {
+    return median(
+      clip.harmonicsDb.map((db, h) => db - mean(passport.map((p) => p.harmonicsDb[h]!))),
+    );
+  }
+  return median(clip.medianDb.map((db, b) => db - mean(passport.map((p) => p.medianDb[b]!))));
+}
+
+/** z per fine band, the larger of the steady (median) and the bursty (upper decile) change. */
+export function fineBandZ(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  level: number,
+): number[] {
+  const bands = clip.medianDb.length;
+  const pMedian: number[] = [];
+  const pUpper: number[] = [];
+  const pSpread: number[] = [];
+  for (let b = 0; b < bands; b++) {
+    const medians = passport.map((p) => p.medianDb[b]!);
+    const uppers = passport.map((p) => p.upperDb[b]!);
+    pMedian.push(mean(medians));
+    pUpper.push(mean(uppers));
+    pSpread.push(
+      Math.max(bandSpreadFloorDb, spread(medians), ...passport.map((p) => p.spreadDb[b]! / 2)),
+    );
+  }
+  // A band holding a sharp steady tone that does not follow the crank (a fan, a compressor)
+  // has that tone to thank for a rise, not the engine: the tone is judged as a tone.
+  const steadyTones = newSteadyTones(passport, clip);
+  return clip.medianDb.map((db, b) => {
+    const low = clip.edges[b]!;
+    const high = clip.edges[b + 1]!;
+    const toned = steadyTones.some((t) => t.hz >= low && t.hz < high);
+    const steady = (db - level - pMedian[b]!) / pSpread[b]!;
+    const bursty = (clip.upperDb[b]! - level - pUpper[b]!) / pSpread[b]!;
+    const z =
+      Math.abs(bursty) > Math.abs(steady) && Math.sign(bursty) === Math.sign(steady)
+        ? bursty
+        : steady;
+    return toned ? Math.min(z, 0) : z;
+  });
+}
+
+interface SyncRise {
+  /** Largest rise over the octaves that overlap the region, dB. */
+  readonly inRegion: number;
+  /** Largest rise over all octaves, dB, and which. */
+  readonly anywhere: number;
+  readonly band: number;
+}
+
+/** How much more of each octave's energy keeps time with the firings than in the passport. */
+export function syncRise(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  level: number,
+  region: readonly [number, number] | undefined,
+): SyncRise {
+  let inRegion = 0;
+  let anywhere = 0;
+  let band = 0;
+  for (const [b, [low, high]] of syncBandsHz.entries()) {
+    // A band whose firing-synchronous part does not stand clear of its noise tells nothing.
+    const significant = clip.syncDb[b]! - clip.syncNoiseDb[b]! >= syncOverNoiseDb;
+    const rise = significant
+      ? clip.syncDb[b]! - level - mean(passport.map((p) => p.syncDb[b]!))
+      : 0;
+    if (rise > anywhere) {
+      anywhere = rise;
+      band = b;
+    }
+    if (region !== undefined && low < region[1] && high > region[0])
+      inRegion = Math.max(inRegion, rise);
+  }
+  return { inRegion, anywhere, band };
+}
+
+/** Sharp tones of the clip that do not follow the crank and that the passport lacks. */
+function newSteadyTones(passport: readonly ClipFeatures[], clip: ClipFeatures): Tone[] {
+  // A tone whose pitch wanders (a slipping belt) leaves a cluster of peaks within a few per
+  // cent; a fan's blade-pass tone is one peak, its harmonics far apart.
+  const wandering = (t: Tone) =>
+    clip.tones.filter((o) => o !== t && Math.abs(o.hz - t.hz) <= clusterShare * t.hz).length >= 2;
+  return clip.tones.filter(
+    (t) =>
+      t.hertzDb >= steadyToneDb &&
+      !isLocked(t) &&
+      !wandering(t) &&
+      !passport.some((p) => p.tones.some((k) => Math.abs(k.hz - t.hz) <= sameHz * t.hz)),
+  );
+}
+
+function isLocked(tone: Tone): boolean {
+  if (tone.orderDb - tone.hertzDb >= lockMarginDb) return true;
+  const follow = tone.follow ?? 0;
+  return (tone.fit ?? 0) >= lockFit && follow >= 1 - lockSlack && follow <= 1 + lockSlack;
+}
+
+/** The strongest crank-locked tone of the clip that the passport does not have at its order. */
+export function newLockedTone(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+): Tone | undefined {
+  let best: Tone | undefined;
+  for (const tone of clip.tones) {
+    if (!isLocked(tone) || tone.orderDb < keptToneDb) continue;
+    const order = tone.hz / clip.rateHz;
+    const known = passport.some((p) =>
+      p.tones.some((t) => Math.abs(t.hz / p.rateHz - order) < sameOrder * order),
+    );
+    if (known) continue;
+    if (best === undefined || tone.orderDb > best.orderDb) best = tone;
+  }
+  return best;
+}
+
+/** The firing-rate search range for a clip judged against `passport`: ±35 % of its rate. */
+export function passportSearchHz(passport: readonly ClipFeatures[]): [number, number] {
+  const rate = median(passport.map((p) => p.rateHz));
+  return [rate * 0.72, rate * 1.35];
+}
+
+export interface JudgeOptions {
+  /** The clip was recorded at idle, so its firing rate can be found and its rhythm judged. */
+  readonly idle?: boolean;
+  /** The firing rate the telemetry's engine speed gives, as a check on the clip's own. */
+  readonly telemetryRateHz?: number | undefined;
+}
+
+/** Every statistic a verdict is drawn from, each beside the threshold it is held against. */
+export interface Statistics {
+  readonly rateSure: boolean;
+  /** Unevenness of the firings over the passport's, dB (against `rhythmRiseDb`). */
+  readonly rhythmRise: number;
+  /** The strongest new crank-locked tone (its `orderDb` against `toneDb`). */
+  readonly tone: Tone | undefined;
+  /** The run of fine bands that stands out most (its evidence against `bandAlarmZ`). */
+  readonly region: ReturnType<typeof strongestRegion>;
+  /** Firing-synchronous rise (against `syncGateDb` in the region, `syncAloneDb` anywhere). */
+  readonly sync: SyncRise;
+}
+
+export function statistics(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  options: JudgeOptions = {},
+): Statistics {
+  const idle = options.idle ?? true;
+  const telemetry = options.telemetryRateHz;
+  const rateSure =
+    idle &&
+    clip.prominenceDb >= minProminenceDb &&
+    (telemetry === undefined ||
+      Math.abs(clip.rateHz - telemetry) <= telemetryTolerance * telemetry);
+  const level = levelDifference(passport, clip, rateSure);
+  const region = strongestRegion(fineBandZ(passport, clip, level));
+  return {
+    rateSure,
+    rhythmRise: clip.rhythmDb - median(passport.map((p) => p.rhythmDb)),
+    tone: newLockedTone(passport, clip),
+    region,
+    sync: syncRise(
+      passport,
+      clip,
+      level,
+      region === undefined ? undefined : [clip.edges[region.low]!, clip.edges[region.high + 1]!],
+    ),
+  };
+}
+
+export function judgeFeatures(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  options: JudgeOptions = {},
+): FeatureJudgement {
+  const idle = options.idle ?? true;
+  const { rateSure, rhythmRise, tone, region, sync } = statistics(passport, clip, options);
+  // A run of fine bands counts when the firings carry some of its change; without a run, a
+  // firing-synchronous change large on its own counts as well. A clip recorded on the move has
+  // no steady firing rate to fold by, so there its bands speak alone, as under the old rules.
+  const bandRatio =
+    region === undefined
+      ? 0
+      : !region.louder
+        ? region.evidence / fadedAlarmZ
+        : idle
+          ? Math.min(region.evidence / bandAlarmZ, sync.inRegion / syncGateDb)
+          : region.evidence / bandAlarmZ;
+  const ratios = [
+    rateSure ? Math.max(0, rhythmRise) / rhythmRiseDb : 0,
+    rateSure && tone !== undefined ? tone.orderDb / toneDb : 0,
+    Math.max(bandRatio, rateSure ? sync.anywhere / syncAloneDb : 0),
+  ];
+  // Cut, not rounded, to hundredths: a clip just under a threshold must not read 1.00.
+  const score = Math.floor(alarmScore * Math.max(...ratios) * 100) / 100;
+
+  // A tone tied to the crank is the most specific finding, and a new sound keeping time with
+  // the firings explains an uneven rhythm too (a leak by one exhaust port puffs with one
+  // cylinder), so both are told before the rhythm; a misfire adds no such sound.
+  if (ratios[1]! >= 1 && tone !== undefined) return { score, text: texts.tone(roundHz(tone.hz)) };
+  const louder = region?.louder && bandRatio >= 1;
+  const fainter = region !== undefined && !region.louder && bandRatio >= 1;
+  if (louder || (!fainter && ratios[2]! >= 1)) {
+    const [low, high] =
+      louder && region !== undefined
+        ? [clip.edges[region.low]!, clip.edges[region.high + 1]!]
+        : syncBandsHz[sync.band]!;
+    if (low >= knockBandHz[0] && high <= knockBandHz[1] * 1.01) return { score, text: texts.knock };
+    return { score, text: texts.louder(`${roundHz(low)}–${roundHz(high)} Гц`) };
+  }
+  if (ratios[0]! >= 1) return { score, text: texts.misfire };
+  if (fainter) {
+    const band = `${roundHz(clip.edges[region.low]!)}–${roundHz(clip.edges[region.high + 1]!)} Гц`;
+    return { score, text: texts.fainter(band) };
+  }
+  if (idle && !rateSure) return { score, text: texts.unsure };
+  return { score, text: texts.match };
+}

@@ -1,0 +1,38 @@
+import type { RecordStore, StoredRecord } from './ports.ts';
+
+/**
+ * A record store whose binding is fetched at its first use: the trips are written from the
+ * first poll cycle on, and the app's start does not carry the storage library. A fetch that
+ * fails fails that call, and the next one tries again.
+ */
+export class LazyRecordStore implements RecordStore {
+  readonly #load: () => Promise<RecordStore>;
+  #store: Promise<RecordStore> | undefined;
+
+  constructor(load: () => Promise<RecordStore>) {
+    this.#load = load;
+  }
+
+  async put(records: readonly { readonly key: string; readonly value: Uint8Array }[]) {
+    return (await this.#loaded()).put(records);
+  }
+
+  async list(prefix: string): Promise<StoredRecord[]> {
+    return (await this.#loaded()).list(prefix);
+  }
+
+  async remove(prefixes: readonly string[]): Promise<void> {
+    return (await this.#loaded()).remove(prefixes);
+  }
+
+  #loaded(): Promise<RecordStore> {
+    if (this.#store === undefined) {
+      const store = this.#load();
+      store.catch(() => {
+        if (this.#store === store) this.#store = undefined;
+      });
+      this.#store = store;
+    }
+    return this.#store;
+  }
+}

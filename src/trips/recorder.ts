@@ -1,0 +1,393 @@
+import type { CycleReadings } from '../core/cycle.ts';
+import { errorText } from '../core/errors.ts';
+import { StorageRefusedError, type StoredRecord } from '../platform/ports.ts';
+import type { TripsHost } from './host.ts';
+import {
+  chunkKey,
+  DamagedRecord,
+  decodeChunk,
+  decodeSummary,
+  encodeChunk,
+  encodeSummary,
+  newSummary,
+  samplesKeyPrefix,
+  startOfKey,
+  summaryKey,
+  summaryPrefix,
+  type TripSample,
+  type TripSummary,
+} from './trip.ts';
+
+/** Trips kept: the newest 200, within 50 MB. */
+export const maxTrips = 200;
+export const maxStoredBytes = 50 * 1024 * 1024;
+/**
+ * Samples wait in memory until the oldest of them is this old, then go out as one chunk: a
+ * crash or a closed tab loses less than a minute of the drive.
+ */
+export const flushAfterMs = 45_000;
+/** Samples kept waiting while the storage refuses them: an hour of driving, then the oldest go. */
+export const maxPendingSamples = 720;
+
+export const fullText = 'Память телефона заполнена: поездка не сохраняется, опрос продолжается';
+export const refusedText = 'Хранилище недоступно: поездки не сохраняются, опрос продолжается';
+export const writeFailedPrefix = 'Ошибка записи поездки: ';
+export const savingAgainText = 'Поездка снова сохраняется';
+
+/** A kept trip: its summary and the size of its summary record. */
+interface Entry {
+  readonly summary: TripSummary;
+  summaryBytes: number;
+}
+
+interface Current {
+  readonly entry: Entry;
+  /** Samples not written yet, oldest first. */
+  readonly pending: TripSample[];
+  /** When the oldest of them was taken. */
+  pendingSince: number | undefined;
+  /** When they were last tried and refused; a refused write is tried again at the same pace. */
+  refusedAt: number | undefined;
+}
+
+/** One completed cycle as the trip keeps it: the readings, when, and the figures then. */
+export interface CycleStep {
+  readonly readings: CycleReadings;
+  readonly at: number;
+  readonly km: number;
+  readonly fuelL: number;
+  readonly harsh: number;
+}
+
+/** A trip's samples as read back, and how many of its chunks were damaged and skipped. */
+export interface ReadTrip {
+  readonly samples: TripSample[];
+  readonly damagedChunks: number;
+}
+
+/**
+ * Keeps every trip on the phone as it is driven: from a successful connection to the next one,
+ * each completed cycle's readings and the trip figures of that moment. It never makes the poll
+ * wait and never fails it: its work runs one step after another on its own queue, and what the
+ * storage refuses is said in the log once, while the samples wait in memory for the next try.
+ */
+export class TripRecorder {
+  readonly #host: TripsHost;
+  readonly #now: () => number;
+  /** Summary keys of damaged trips, which still take room until they are the oldest. */
+  readonly #damaged: string[] = [];
+  #current: Current | undefined;
+  #startAsked = false;
+  #queue: Promise<unknown> = Promise.resolve();
+  /** The storage trouble said in the log, until a write goes through again. */
+  #trouble: string | undefined;
+  /** Kept trips by id, oldest first; read at the first need. */
+  #loading: Promise<Map<string, Entry>> | undefined;
+
+  constructor(host: TripsHost, now: () => number = Date.now) {
+    this.#host = host;
+    this.#now = now;
+  }
+
+  /** A connection succeeded: the next completed cycle begins a new trip, closing the last. */
+  tripStarted(): void {
+    this.#startAsked = true;
+  }
+
+  /** A poll cycle completed: its readings, when, and the trip figures at that moment. */
+  cycle(step: CycleStep): void {
+    const startNew = this.#startAsked;
+    this.#startAsked = false;
+    this.#enqueue(() => this.#record(step, startNew)).catch((error: unknown) => {
+      this.#log(`${writeFailedPrefix}${errorText(error)}`);
+    });
+  }
+
+  /** The kept trips, newest first, the one being driven included. */
+  trips(): Promise<TripSummary[]> {
+    return this.#enqueue(async () => {
+      const index = await this.#loaded();
+      return [...index.values()].reverse().map((entry) => ({ ...entry.summary }));
+    });
+  }
+
+  /** Every sample of a trip, those still waiting to be written included. */
+  samples(id: string): Promise<ReadTrip> {
+    return this.#enqueue(async () => {
+      const records = await this.#host.platform.records.list(samplesKeyPrefix(id));
+      const samples: TripSample[] = [];
+      let damagedChunks = 0;
+      for (const record of records) {
+        try {
+          samples.push(...decodeChunk(record.key, record.value));
+        } catch (error) {
+          if (!(error instanceof DamagedRecord)) throw error;
+          damagedChunks += 1;
+        }
+      }
+      if (damagedChunks > 0) {
+        this.#log(`Часть поездки ${tripName(summaryKey(id))} повреждена и пропущена`);
+      }
+      const current = this.#current;
+      if (current?.entry.summary.id === id) samples.push(...current.pending);
+      return { samples, damagedChunks };
+    });
+  }
+
+  /** Ends once every step asked for so far has run; for tests and a clean shutdown. */
+  settled(): Promise<void> {
+    return this.#enqueue(async () => {});
+  }
+
+  #enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(work);
+    // The caller reports a step that fails; the queue goes on with the next.
+    this.#queue = run.catch(() => {});
+    return run;
+  }
+
+  async #record(step: CycleStep, startNew: boolean): Promise<void> {
+    await this.#loaded();
+    let current = this.#current;
+    if (current === undefined || startNew) {
+      await this.#closeOpenTrips();
+      current = await this.#begin(step.at);
+    }
+    const { summary } = current.entry;
+    const { readings } = step;
+    summary.endedAt = step.at;
+    summary.cycles += 1;
+    summary.km = step.km;
+    summary.fuelL = step.fuelL;
+    summary.harsh = step.harsh;
+    summary.topCoolantC = extreme(summary.topCoolantC, readings.coolant, Math.max);
+    summary.minVoltageV = extreme(summary.minVoltageV, readings.voltage, Math.min);
+    for (const code of readings.dtc ?? []) {
+      if (!summary.codes.includes(code)) summary.codes.push(code);
+    }
+    current.pending.push({ ...readings, t: step.at - summary.startedAt });
+    if (current.pending.length > maxPendingSamples) current.pending.shift();
+    current.pendingSince ??= step.at;
+    // The first sample goes out at once, so the trip is on the list from its first cycle.
+    const due =
+      current.refusedAt === undefined
+        ? summary.chunks === 0 || step.at - current.pendingSince >= flushAfterMs
+        : step.at - current.refusedAt >= flushAfterMs;
+    if (due) await this.#flush(current, step.at);
+  }
+
+  /** Starts a trip at `at` and makes room for it. */
+  async #begin(at: number): Promise<Current> {
+    const index = await this.#loaded();
+    // Two connections within the same millisecond would share an id; the later one waits a tick.
+    let startedAt = at;
+    while (index.has(newSummary(startedAt).id)) startedAt += 1;
+    const entry: Entry = { summary: newSummary(startedAt), summaryBytes: 0 };
+    index.set(entry.summary.id, entry);
+    const current: Current = {
+      entry,
+      pending: [],
+      pendingSince: undefined,
+      refusedAt: undefined,
+    };
+    this.#current = current;
+    await this.#prune();
+    return current;
+  }
+
+  /** Closes the trip being driven, and any an earlier run of the app left open. */
+  async #closeOpenTrips(): Promise<void> {
+    const current = this.#current;
+    if (current !== undefined && current.pending.length > 0)
+      await this.#flush(current, this.#now());
+    this.#current = undefined;
+    for (const entry of (await this.#loaded()).values()) {
+      if (entry.summary.closed || entry.summary.cycles === 0) continue;
+      const closed = { ...entry.summary, closed: true };
+      const value = encodeSummary(closed);
+      if (await this.#write([{ key: summaryKey(closed.id), value }])) {
+        entry.summary.closed = true;
+        entry.summaryBytes = value.length + summaryKey(closed.id).length;
+      }
+    }
+  }
+
+  /** Writes the waiting samples as the trip's next chunk, with its summary. */
+  async #flush(current: Current, at: number): Promise<void> {
+    const { entry, pending } = current;
+    const summary = entry.summary;
+    const taken = pending.length;
+    const key = chunkKey(summary.id, summary.chunks);
+    const value = encodeChunk(pending);
+    const next: TripSummary = {
+      ...summary,
+      codes: [...summary.codes],
+      chunks: summary.chunks + 1,
+      sampleBytes: summary.sampleBytes + key.length + value.length,
+    };
+    const summaryValue = encodeSummary(next);
+    const written = await this.#write([
+      { key, value },
+      { key: summaryKey(summary.id), value: summaryValue },
+    ]);
+    if (!written) {
+      current.refusedAt = at;
+      return;
+    }
+    current.refusedAt = undefined;
+    summary.chunks = next.chunks;
+    summary.sampleBytes = next.sampleBytes;
+    entry.summaryBytes = summaryKey(summary.id).length + summaryValue.length;
+    pending.splice(0, taken);
+    current.pendingSince = pending.length > 0 ? at : undefined;
+    await this.#prune();
+  }
+
+  /**
+   * One write. Storage full: the oldest trip other than this one makes room, once; whatever
+   * still fails is said in the log (once, until a write goes through) and the caller keeps its
+   * data for the next try.
+   */
+  async #write(records: { key: string; value: Uint8Array }[]): Promise<boolean> {
+    const { records: store } = this.#host.platform;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await store.put(records);
+        if (this.#trouble !== undefined) {
+          this.#trouble = undefined;
+          this.#log(savingAgainText);
+        }
+        return true;
+      } catch (error) {
+        const full = error instanceof StorageRefusedError && error.reason === 'full';
+        if (full && attempt === 0 && (await this.#dropOldest('места в памяти телефона мало'))) {
+          continue;
+        }
+        this.#say(
+          error instanceof StorageRefusedError
+            ? error.reason === 'full'
+              ? fullText
+              : refusedText
+            : `${writeFailedPrefix}${errorText(error)}`,
+        );
+        return false;
+      }
+    }
+  }
+
+  /** Drops the oldest trips while more than 200 are kept or they take more than 50 MB. */
+  async #prune(): Promise<void> {
+    for (;;) {
+      const index = await this.#loaded();
+      if (index.size + this.#damaged.length > maxTrips) {
+        if (await this.#dropOldest(`хранится не больше ${maxTrips} поездок`)) continue;
+      } else if (this.#storedBytes(index) > maxStoredBytes) {
+        if (await this.#dropOldest('поездки занимают больше 50 МБ')) continue;
+      }
+      return;
+    }
+  }
+
+  #storedBytes(index: Map<string, Entry>): number {
+    let bytes = 0;
+    for (const { summary, summaryBytes } of index.values())
+      bytes += summary.sampleBytes + summaryBytes;
+    return bytes;
+  }
+
+  /** Removes the oldest trip but the one being driven; false when there is none to drop. */
+  async #dropOldest(why: string): Promise<boolean> {
+    const index = await this.#loaded();
+    const currentId = this.#current?.entry.summary.id;
+    const oldestKept = [...index.keys()].find((id) => id !== currentId);
+    const oldestDamaged = this.#damaged[0];
+    const keptKey = oldestKept === undefined ? undefined : summaryKey(oldestKept);
+    const key =
+      keptKey === undefined || (oldestDamaged !== undefined && oldestDamaged < keptKey)
+        ? oldestDamaged
+        : keptKey;
+    if (key === undefined) return false;
+    const id = key.slice(summaryPrefix.length);
+    try {
+      await this.#host.platform.records.remove([key, samplesKeyPrefix(id)]);
+    } catch (error) {
+      this.#say(`${writeFailedPrefix}${errorText(error)}`);
+      return false;
+    }
+    index.delete(id);
+    const damagedAt = this.#damaged.indexOf(key);
+    if (damagedAt >= 0) this.#damaged.splice(damagedAt, 1);
+    this.#log(`Удалена старая поездка ${tripName(key)}: ${why}`);
+    return true;
+  }
+
+  /** The index of kept trips, read once; damaged summaries are skipped and named. */
+  #loaded(): Promise<Map<string, Entry>> {
+    this.#loading ??= this.#load();
+    return this.#loading;
+  }
+
+  async #load(): Promise<Map<string, Entry>> {
+    const index = new Map<string, Entry>();
+    let records: StoredRecord[];
+    try {
+      records = await this.#host.platform.records.list(summaryPrefix);
+    } catch (error) {
+      // Recording goes on; the trips kept before are out of sight until the storage answers.
+      this.#say(
+        error instanceof StorageRefusedError
+          ? error.reason === 'full'
+            ? fullText
+            : refusedText
+          : `${writeFailedPrefix}${errorText(error)}`,
+      );
+      return index;
+    }
+    for (const record of records) {
+      try {
+        const summary = decodeSummary(record.key, record.value);
+        index.set(summary.id, {
+          summary,
+          summaryBytes: record.key.length + (record.value?.length ?? 0),
+        });
+      } catch (error) {
+        if (!(error instanceof DamagedRecord)) throw error;
+        this.#damaged.push(record.key);
+        this.#log(`Поездка ${tripName(record.key)} повреждена и пропущена`);
+      }
+    }
+    return index;
+  }
+
+  #say(text: string): void {
+    if (this.#trouble === text) return;
+    this.#trouble = text;
+    this.#log(text);
+  }
+
+  #log(line: string): void {
+    if (!this.#host.disposed) this.#host._logLine(line);
+  }
+}
+
+function extreme(
+  kept: number | undefined,
+  reading: number | undefined,
+  pick: (a: number, b: number) => number,
+): number | undefined {
+  if (reading === undefined || !Number.isFinite(reading)) return kept;
+  return kept === undefined ? reading : pick(kept, reading);
+}
+
+/** How a log line names a trip: "от 20.12.2026 19:45", or its key when that names no time. */
+export function tripName(key: string): string {
+  const start = startOfKey(key);
+  return start === undefined ? `«${key}»` : `от ${dateTime(start)}`;
+}
+
+/** Local date and time as the app writes them: 20.12.2026 19:45. */
+export function dateTime(ms: number): string {
+  const at = new Date(ms);
+  const two = (n: number) => n.toString().padStart(2, '0');
+  return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}

@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { _HomePageState } from '../../app/state.ts';
+import type { Platform } from '../../platform/ports.ts';
+import { closedHistory, type HistoryRecord } from '../../trips/history-state.ts';
+import { newSummary, type TripSummary } from '../../trips/trip.ts';
+import { duration, HistoryView, summaryRows, tripLine } from './HistoryView.tsx';
+
+const settings = {
+  apiHost: 'service.invalid',
+  apiBase: 'https://service.invalid',
+  fallbackAddress: '192.0.2.1',
+};
+
+const mounted: HTMLElement[] = [];
+afterEach(() => {
+  for (const root of mounted.splice(0)) {
+    render(null, root);
+    root.remove();
+  }
+});
+
+function show(history: Partial<HistoryRecord>) {
+  const state = new _HomePageState({} as Platform, settings);
+  state.history = { ...closedHistory(), open: true, ...history };
+  const calls: string[] = [];
+  state.showHistoryTab = (tab) => calls.push(`tab:${tab}`);
+  state.openTrip = async (id) => {
+    calls.push(`trip:${id}`);
+  };
+  state.closeHistory = () => calls.push('close');
+  state.closeTrip = async () => {
+    calls.push('back to list');
+  };
+  const root = document.createElement('div');
+  document.body.append(root);
+  mounted.push(root);
+  render(<HistoryView state={state} />, root);
+  return { root, calls };
+}
+
+const trip = (fields: Partial<TripSummary>): TripSummary => ({
+  ...newSummary(new Date(2026, 11, 20, 8, 5).getTime()),
+  ...fields,
+});
+
+describe('the history view', () => {
+  it.each([
+    [{ kind: 'loading' } as const, 'Читаю поездки…'],
+    [
+      { kind: 'value', value: [] } as const,
+      'Поездок пока нет. Поездка записывается с подключения адаптера.',
+    ],
+    [
+      { kind: 'failed', text: 'Не удалось прочитать поездки: boom' } as const,
+      'Не удалось прочитать поездки: boom',
+    ],
+  ])('says what the list holds: %o', (trips, said) => {
+    const { root } = show({ trips });
+    expect(root.querySelector('.history-empty')?.textContent).toBe(said);
+  });
+
+  it('lists the trips in the order given, a line each, and opens the one pressed', () => {
+    const trips = [
+      trip({
+        id: '2',
+        km: 12.34,
+        fuelL: 0.95,
+        startedAt: new Date(2026, 11, 20, 18, 40).getTime(),
+      }),
+      trip({ id: '1', km: 0.05, fuelL: 0.01 }),
+    ];
+    const { root, calls } = show({ trips: { kind: 'value', value: trips } });
+    const lines = [...root.querySelectorAll('.trip-line')].map((line) => [
+      line.querySelector('.trip-line-date')?.textContent,
+      line.querySelector('.trip-line-figures')?.textContent,
+    ]);
+    expect(lines).toEqual([
+      ['20.12.2026 18:40', '12.3 км · 7.7 л/100км · ~59 ₽'],
+      ['20.12.2026 08:05', '0.1 км · — л/100км · ~1 ₽'],
+    ]);
+    root.querySelectorAll<HTMLButtonElement>('.trip-line')[1]!.click();
+    expect(calls).toEqual(['trip:1']);
+  });
+
+  it('has the two tabs, the chosen one marked, and Back closes the view from the list', () => {
+    const { root, calls } = show({ trips: { kind: 'value', value: [] } });
+    const tabs = [...root.querySelectorAll('[role="tab"]')];
+    expect(tabs.map((tab) => [tab.textContent, tab.getAttribute('aria-selected')])).toEqual([
+      ['Поездки', 'true'],
+      ['Неделя / Месяц / Год', 'false'],
+    ]);
+    (tabs[1] as HTMLButtonElement).click();
+    root.querySelector<HTMLButtonElement>('[aria-label="Назад"]')!.click();
+    expect(calls).toEqual(['tab:weeks', 'close']);
+  });
+
+  it('shows the second tab’s component in its panel', () => {
+    const { root } = show({ tab: 'weeks' });
+    expect(root.querySelector('[role="tabpanel"]')?.getAttribute('aria-labelledby')).toBe(
+      'history-tab-weeks',
+    );
+    expect(root.querySelector('.trip-list, .trip-detail')).toBeNull();
+  });
+
+  it('steps back from a trip to the list, not out of the view', () => {
+    const summary = trip({ id: '1' });
+    const { root, calls } = show({
+      trips: { kind: 'value', value: [summary] },
+      trip: { summary, samples: { kind: 'loading' } },
+    });
+    expect(root.querySelector('.trip-title')?.textContent).toBe('Поездка 20.12.2026 08:05');
+    expect(root.querySelector<HTMLButtonElement>('.trip-export')?.disabled).toBe(true);
+    root.querySelector<HTMLButtonElement>('[aria-label="Назад"]')!.click();
+    expect(calls).toEqual(['back to list']);
+  });
+});
+
+describe('a trip’s texts', () => {
+  it('writes the summary with its units, and dashes for what was never read', () => {
+    const start = new Date(2026, 11, 20, 8, 5).getTime();
+    const rows = summaryRows(
+      trip({
+        endedAt: start + 65 * 60_000 + 59_000,
+        km: 48.25,
+        fuelL: 3.456,
+        harsh: 3,
+        topCoolantC: 94.5,
+        minVoltageV: 12.04,
+        codes: ['P0301', 'P0420'],
+      }),
+    );
+    expect(Object.fromEntries(rows)).toEqual({
+      Начало: '20.12.2026 08:05',
+      Конец: '20.12.2026 09:10',
+      Длительность: '1 ч 05 мин',
+      Расстояние: '48.3 км',
+      Топливо: '3.46 л',
+      'Средний расход': '7.2 л/100км',
+      Стоимость: '~214 ₽',
+      'Резкие манёвры': '3',
+      'Макс. темп. ОЖ': '95°C',
+      'Мин. напряжение': '12.0 В',
+      Коды: 'P0301, P0420',
+    });
+    const fresh = Object.fromEntries(summaryRows(trip({})));
+    expect(fresh).toMatchObject({
+      'Средний расход': '— л/100км',
+      'Макс. темп. ОЖ': '—°C',
+      'Мин. напряжение': '— В',
+      Коды: 'нет',
+      Длительность: '0 мин',
+    });
+  });
+
+  it.each([
+    [0, '0 мин'],
+    [59_999, '0 мин'],
+    [12 * 60_000, '12 мин'],
+    [60 * 60_000, '1 ч 00 мин'],
+    [(2 * 60 + 7) * 60_000, '2 ч 07 мин'],
+  ])('writes %i ms as "%s"', (ms, text) => {
+    expect(duration(ms)).toBe(text);
+  });
+
+  it('writes a list line from the summary alone', () => {
+    expect(tripLine(trip({ km: 0, fuelL: 0 }))).toBe('0.0 км · — л/100км · ~0 ₽');
+  });
+});
