@@ -55,14 +55,21 @@ export function tokenCheck(store: ServiceStore) {
   const opened = new Map<string, string>();
   return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
     const token = bearerToken(request.headers.authorization);
-    if (token === undefined) return done(serviceError(ERR_NO_TOKEN));
+    if (token === undefined) {
+      done(serviceError(ERR_NO_TOKEN));
+      return;
+    }
     const known = opened.get(token);
     if (known !== undefined) {
       request.deviceId = known;
-      return done();
+      done();
+      return;
     }
     store.deviceByTokenHash(hashToken(token)).then((deviceId) => {
-      if (deviceId === undefined) return done(serviceError(ERR_BAD_TOKEN));
+      if (deviceId === undefined) {
+        done(serviceError(ERR_BAD_TOKEN));
+        return;
+      }
       if (opened.size >= rememberedTokens) {
         const oldest = opened.keys().next().value;
         if (oldest !== undefined) opened.delete(oldest);
