@@ -54,7 +54,7 @@ export interface ServerOptions extends FrameworkOptions {
   readonly stopTimeoutMs?: number;
   /** Redis for rate-limit counts shared by every instance. Default: counts in memory. */
   readonly redisUrl?: string;
-  /** Days raw reports are kept; their hourly roll-ups are kept for good. Default 30. */
+  /** Days raw reports are kept, 0 for all; their hourly roll-ups are kept for good. Default 30. */
   readonly telemetryRetentionDays?: number;
   /**
    * Days of generated history each newly registered device gets, for the demo's weeks view;
@@ -80,9 +80,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           now,
           warn: (message) => app.log.warn(message),
         });
-  const retentionMs = (options.telemetryRetentionDays ?? 30) * 24 * 60 * 60 * 1000;
-  const retention = retentionJob(store, now, retentionMs, (error) =>
-    app.log.error({ err: error }, 'deleting old reports failed'),
+  const retentionDays = options.telemetryRetentionDays ?? 30;
+  // Keeping every report is a retention longer than any clock reaches.
+  const retentionMs =
+    retentionDays === 0 ? Number.MAX_SAFE_INTEGER : retentionDays * 24 * 60 * 60 * 1000;
+  const retention = retentionJob(
+    store,
+    now,
+    retentionDays === 0 ? undefined : retentionMs,
+    (error) => app.log.error({ err: error }, 'deleting old reports failed'),
   );
   app.decorate('purgeOldTelemetry', retention.run);
   app.addHook('onClose', async () => {

@@ -106,6 +106,41 @@ describe('PostgreSQL: several instances on one database', () => {
   });
 });
 
+describe('PostgreSQL: groups in flight at once', () => {
+  it('add into the same hours without waiting on each other in a circle', async () => {
+    const url = await freshUrl();
+    const store = await madeOn(url, { poolSize: 4 });
+    try {
+      const cars = Array.from({ length: 300 }, () => device());
+      for (const car of cars) await store.addDevice(car);
+      const statements: number[] = [];
+      const query = store.pool.query.bind(store.pool);
+      store.pool.query = ((config: unknown, values?: unknown) => {
+        const named = config as { name?: string; values?: unknown[][] };
+        if (named.name === 'torvik-write-telemetry')
+          statements.push(named.values?.[0]?.length ?? 0);
+        return query(config as string, values as unknown[]);
+      }) as typeof store.pool.query;
+      // Each turn's group takes the cars in another order; all are in flight together.
+      const turns: Promise<unknown>[] = [];
+      for (let turn = 0; turn < 6; turn++) {
+        const order = turn % 2 === 0 ? cars : [...cars].reverse();
+        turns.push(
+          Promise.all(order.map((car) => store.addTelemetry(report(car.id, turn, { rpm: turn })))),
+        );
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(turns);
+      // A group that failed (a deadlock) would have been written again one report at a time.
+      expect(statements).toEqual(Array(6).fill(cars.length));
+      const rollups = await store.hourlyRollups(cars[0]!.id, at(-3600), at(3600));
+      expect(rollups.map((r) => r.reports)).toEqual([6]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('PostgreSQL: telemetry by day', () => {
   const hourMs = 60 * 60 * 1000;
   const dayMs = 24 * hourMs;

@@ -837,7 +837,12 @@ function hourlyColumns(records: readonly TelemetryRecord[]): unknown[][] {
     }
   }
   const columns: unknown[][] = Array.from({ length: 23 }, () => []);
-  for (const sums of hours.values()) {
+  // Always in the same order, so that two groups in flight at once lock the hours they share
+  // in the same order and never wait on each other in a circle.
+  const ordered = [...hours.values()].sort((a, b) =>
+    a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : a.hour - b.hour,
+  );
+  for (const sums of ordered) {
     const row = [
       sums.deviceId,
       sums.hour,

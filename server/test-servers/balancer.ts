@@ -26,13 +26,20 @@ export interface BalancerOptions {
   readonly port?: number;
   /** Connections at once, per instance and in all; the benchmark raises it. */
   readonly maxConnections?: number;
+  /** What the health check asks for; a bare route for a benchmark's floor. */
+  readonly checkPath?: string;
 }
 
 /**
  * The configuration for instances at `backends`. Health checks ask for the OpenAPI document,
  * which needs no database, with a Host the service answers for.
  */
-export function balancerConfig(port: number, backends: readonly number[], maxConn = 2000): string {
+export function balancerConfig(
+  port: number,
+  backends: readonly number[],
+  maxConn = 2000,
+  checkPath = '/api/openapi.json',
+): string {
   const servers = backends
     .map((backend, i) => `  server instance${i + 1} 127.0.0.1:${backend} check`)
     .join('\n');
@@ -57,7 +64,7 @@ frontend api
 backend instances
   balance roundrobin
   option httpchk
-  http-check send meth GET uri /api/openapi.json hdr Host localhost
+  http-check send meth GET uri ${checkPath} hdr Host localhost
   default-server inter 300ms fall 2 rise 1
 ${servers}
 `;
@@ -77,7 +84,7 @@ function listening(port: number): Promise<boolean> {
 export async function startBalancer(options: BalancerOptions): Promise<TestBalancer> {
   const dir = mkdtempSync(join(tmpdir(), 'torvik-haproxy-'));
   const port = options.port ?? (await freePort());
-  const config = balancerConfig(port, options.backends, options.maxConnections);
+  const config = balancerConfig(port, options.backends, options.maxConnections, options.checkPath);
   const file = join(dir, 'haproxy.cfg');
   writeFileSync(file, config);
   try {

@@ -14,6 +14,8 @@ export interface TestPostgres {
   /** postgres://torvik@127.0.0.1:port/torvik */
   readonly url: string;
   readonly port: number;
+  /** The server's process (its backends are its children); 0 while it is stopped. */
+  readonly pid: number;
   /** Fast shutdown: the server ends its sessions and stops. Resolves once it has exited. */
   stop(): Promise<void>;
   /** Starts it again on the same folder and port, after `stop`. */
@@ -155,6 +157,9 @@ export async function startPostgres(): Promise<TestPostgres> {
   return {
     url: `postgres://torvik@127.0.0.1:${port}/torvik`,
     port,
+    get pid() {
+      return child?.pid ?? 0;
+    },
     stop,
     start,
     destroy: async () => {
