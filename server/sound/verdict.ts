@@ -11,6 +11,7 @@
 
 import { type ClipFeatures, keptToneDb } from './features.ts';
 import { syncBandsHz } from './firing.ts';
+import { mean, median, spread } from './numbers.ts';
 import { roundHz, strongestRegion } from './passport.ts';
 import type { Tone } from './upper.ts';
 
@@ -141,23 +142,6 @@ export function picture(
         ? null
         : ([...judgement.changedHz].map(Math.round) as [number, number]),
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  if (sorted.length === 0) return 0;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function mean(values: readonly number[]): number {
-  return values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
-}
-
-function spread(values: readonly number[]): number {
-  if (values.length < 2) return 0;
-  const m = mean(values);
-  return Math.sqrt(values.reduce((sum, v) => sum + (v - m) ** 2, 0) / (values.length - 1));
 }
 
 /** Residuals this many robust spreads off the channel curve count for nothing in its fit. */
@@ -443,6 +427,16 @@ export function statistics(
   };
 }
 
+/** The three findings a verdict weighs, each its statistic over its threshold. */
+export interface AlarmRatios {
+  /** Unevenness of the firings (a misfire). */
+  readonly rhythm: number;
+  /** A new tone tied to the crank (a pulley, a bearing). */
+  readonly tone: number;
+  /** A new or faded sound in a run of fine bands, or a firing-synchronous rise alone. */
+  readonly sound: number;
+}
+
 export function judgeFeatures(
   passport: readonly ClipFeatures[],
   clip: ClipFeatures,
@@ -461,24 +455,26 @@ export function judgeFeatures(
         : idle
           ? Math.min(region.evidence / bandAlarmZ, sync.inRegion / syncGateDb)
           : region.evidence / bandAlarmZ;
-  const ratios = [
-    rateSure ? Math.max(0, rhythmRise) / rhythmRiseDb : 0,
-    rateSure && tone !== undefined ? tone.orderDb / toneDb : 0,
-    Math.max(bandRatio, rateSure ? sync.anywhere / syncAloneDb : 0),
-  ];
+  // Each finding as its statistic over its threshold: 1 or more is an alarm.
+  const ratios: AlarmRatios = {
+    rhythm: rateSure ? Math.max(0, rhythmRise) / rhythmRiseDb : 0,
+    tone: rateSure && tone !== undefined ? tone.orderDb / toneDb : 0,
+    sound: Math.max(bandRatio, rateSure ? sync.anywhere / syncAloneDb : 0),
+  };
   // Cut, not rounded, to hundredths: a clip just under a threshold must not read 1.00.
-  const score = Math.floor(alarmScore * Math.max(...ratios) * 100) / 100;
+  const score =
+    Math.floor(alarmScore * Math.max(ratios.rhythm, ratios.tone, ratios.sound) * 100) / 100;
 
   // A tone tied to the crank is the most specific finding, and a new sound keeping time with
   // the firings explains an uneven rhythm too (a leak by one exhaust port puffs with one
   // cylinder), so both are told before the rhythm; a misfire adds no such sound.
-  if (ratios[1]! >= 1 && tone !== undefined) {
+  if (ratios.tone >= 1 && tone !== undefined) {
     const changedHz = [tone.hz / 2 ** (1 / 12), tone.hz * 2 ** (1 / 12)] as const;
     return { score, text: texts.tone(roundHz(tone.hz)), changedHz };
   }
   const louder = region?.louder && bandRatio >= 1;
   const fainter = region !== undefined && !region.louder && bandRatio >= 1;
-  if (louder || (!fainter && ratios[2]! >= 1)) {
+  if (louder || (!fainter && ratios.sound >= 1)) {
     const [low, high] =
       louder && region !== undefined
         ? [clip.edges[region.low]!, clip.edges[region.high + 1]!]
@@ -489,7 +485,7 @@ export function judgeFeatures(
     }
     return { score, text: texts.louder(`${roundHz(low)}–${roundHz(high)} Гц`), changedHz };
   }
-  if (ratios[0]! >= 1) return { score, text: texts.misfire };
+  if (ratios.rhythm >= 1) return { score, text: texts.misfire };
   if (fainter) {
     const band = `${roundHz(clip.edges[region.low]!)}–${roundHz(clip.edges[region.high + 1]!)} Гц`;
     const changedHz = [clip.edges[region.low]!, clip.edges[region.high + 1]!] as const;
