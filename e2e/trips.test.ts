@@ -132,6 +132,16 @@ describe('trips on the phone', () => {
       expect(summary.Расстояние).toMatch(/^\d+\.\d км$/);
       expect(summary['Мин. напряжение']).toMatch(/^\d+\.\d В$/);
       await page.screenshot({ path: join(artifacts, 'trip-view.png'), fullPage: false });
+      // A finger on a plot reads the time and the value there.
+      const box = await page.locator('.trip-plot .u-over').first().boundingBox();
+      await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      await expect
+        .poll(() => page.locator('.trip-plot-readout').first().textContent())
+        .toMatch(/^08:3\d:\d\d · \d+ км\/ч$/);
+      await page
+        .locator('.trip-plot')
+        .first()
+        .screenshot({ path: join(artifacts, 'trip-plot.png') });
 
       // One plot alone.
       await page.getByRole('button', { name: 'Скорость', exact: true }).click();
