@@ -176,9 +176,10 @@ describe('trips on the phone', () => {
       expect(seconds.every((s, i) => i === 0 || s > seconds[i - 1]!)).toBe(true);
       await expect.poll(() => page.getByRole('status').textContent()).toMatch(/^Файл torvik-trip/);
 
-      // Back to the list, then to the main view as it was.
-      await page.getByRole('button', { name: 'Назад' }).click();
+      // The phone's Back steps back to the list, then «Назад» to the main view as it was.
+      await page.goBack();
       await expect.poll(() => lines.count()).toBe(2);
+      await expect.poll(() => page.locator('.history-screen').count()).toBe(1);
       await page.getByRole('button', { name: 'Назад' }).click();
       await expect.poll(() => page.locator('.history-screen').count()).toBe(0);
       await expect.poll(() => page.getByText(/поездка: /).count()).toBe(1);
