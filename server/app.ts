@@ -7,7 +7,7 @@ import apiCors, { shellOrigins } from './cors.ts';
 import { SqliteStore } from './db.ts';
 import { type FrameworkOptions, framework } from './framework.ts';
 import { loopbackHosts } from './hosts.ts';
-import { defaultRateLimits, limiters, localKeys, type RateLimits } from './limits.ts';
+import { defaultRateLimits, LocalCounts, limiters, localKeys, type RateLimits } from './limits.ts';
 import { PostgresStore } from './pg.ts';
 import appFiles from './plugins/app-files.ts';
 import errorReplies from './plugins/errors.ts';
@@ -102,6 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // First, so that every route registered after it answers refusals in the service's shape.
   await app.register(errorReplies);
+  // Before the security hooks, which refuse what arrives while it stops.
   await app.register(stopping, { boundMs: options.stopTimeoutMs ?? 10_000 });
   // Before CORS: a preflight for a name the service does not serve is refused too.
   await app.register(securityHooks, { allowedHosts, secure });
@@ -121,7 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const context: RouteContext = {
     store,
     now,
-    limits: await limiters(app, limits, shared?.store),
+    limits: limiters(limits, shared?.counter ?? new LocalCounts(localKeys)),
     retentionMs,
   };
   registerRoutes(app, context, options.demoHistoryDays ?? 0);

@@ -20,7 +20,7 @@ import { attemptReconnect } from '../link/reconnect.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 import { loadSession, login, logout } from '../service/account.ts';
-import { emptyWeeks, type HistoryPeriod, type WeeksRecord } from '../service/history-state.ts';
+import type { WeeksRecord } from '../service/history-state.ts';
 import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
@@ -110,8 +110,12 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   healthShownRequest = 0;
   /** The trouble-code sheet: open or not, and what it has read. */
   readonly codesSheet: CodesSheet = emptyCodesSheet();
-  /** The weeks view: the period shown and the car's history from the service. */
-  readonly weeks: WeeksRecord = emptyWeeks();
+  /**
+   * The weeks view: the period shown and the car's history from the service. Its operation
+   * (`loadWeeks` in service/history.ts) comes with the history view's code, on demand, and
+   * makes the record at its first load; until then there is none.
+   */
+  weeks: WeeksRecord | undefined;
   /** The history view: open or not, its tab, the trips it lists and the one it shows. */
   history: HistoryRecord = closedHistory();
 
@@ -246,21 +250,6 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   }
   storeTroubleCodes(codes: string[]): void {
     storeTroubleCodes(this, codes);
-  }
-  /** Loads the period's history; the client comes with the history view, on demand. */
-  async loadWeeks(period: HistoryPeriod): Promise<void> {
-    let client: typeof import('../service/history.ts');
-    try {
-      client = await import('../service/history.ts');
-    } catch (error) {
-      // Offline with an app whose newer pieces never arrived.
-      this.setState(() => {
-        this.weeks.status = 'failed';
-        this.weeks.message = `Ошибка истории: ${errorText(error)}`;
-      });
-      return;
-    }
-    return client.loadWeeks(this, period);
   }
   storeMonitorStatus(status: MonitorStatus): void {
     storeMonitorStatus(this, status);

@@ -81,7 +81,7 @@ describe('loadWeeks', () => {
     );
     expect(request?.headers.authorization).toBe('Bearer tok-1');
     expect(rig.state.weeks).toMatchObject({ period: 'week', status: 'ready', message: '' });
-    expect(rig.state.weeks.history).toEqual({
+    expect(rig.state.weeks?.history).toEqual({
       period: 'week',
       from,
       to: from + 7 * day,
@@ -147,10 +147,10 @@ describe('loadWeeks', () => {
     const rig = signedInRig();
     rig.http.answer = hangingAnswer;
     const loading = loadWeeks(rig.state, 'year');
-    expect(rig.state.weeks.status).toBe('loading');
+    expect(rig.state.weeks?.status).toBe('loading');
     await vi.advanceTimersByTimeAsync(10_000);
     await loading;
-    expect(rig.state.weeks.message).toBe('Ошибка истории: Exception: нет ответа сервиса за 10 с');
+    expect(rig.state.weeks?.message).toBe('Ошибка истории: Exception: нет ответа сервиса за 10 с');
     expect(rig.http.requests[0]?.signal?.aborted).toBe(true);
   });
 
@@ -166,8 +166,8 @@ describe('loadWeeks', () => {
     await year;
     answers[0]!(answer(2000));
     await week;
-    expect(rig.state.weeks.period).toBe('year');
-    expect(rig.state.weeks.history?.from).toBe(1000);
+    expect(rig.state.weeks?.period).toBe('year');
+    expect(rig.state.weeks?.history?.from).toBe(1000);
   });
 });
 

@@ -3,6 +3,7 @@ import { apiClient, authorization, withinLimit } from './api.ts';
 import { bodyText } from './body-text.ts';
 import {
   type CodeSpan,
+  emptyWeeks,
   type HistoryDay,
   type HistoryPeriod,
   periodDays,
@@ -17,7 +18,7 @@ export const historyTimeoutSeconds = 10;
 export interface HistoryHost extends ServiceConnection {
   readonly token: string;
   readonly deviceId: string;
-  weeks: WeeksRecord;
+  weeks: WeeksRecord | undefined;
   _logLine(line: string): void;
   setState(update?: () => void): void;
 }
@@ -37,27 +38,29 @@ export function periodStart(now: number, period: HistoryPeriod): number {
  * the view, and logged; an answer to a load that a newer one has overtaken is dropped.
  */
 export async function loadWeeks(state: HistoryHost, period: HistoryPeriod): Promise<void> {
-  const generation = state.weeks.generation + 1;
+  state.weeks ??= emptyWeeks();
+  const weeks = state.weeks;
+  const generation = weeks.generation + 1;
   state.setState(() => {
-    state.weeks.period = period;
-    state.weeks.status = 'loading';
-    state.weeks.message = '';
-    state.weeks.generation = generation;
+    weeks.period = period;
+    weeks.status = 'loading';
+    weeks.message = '';
+    weeks.generation = generation;
   });
   const now = Date.now();
   try {
     const history = await fetchHistory(state, period, periodStart(now, period), now);
-    if (state.weeks.generation !== generation) return;
+    if (weeks.generation !== generation) return;
     state.setState(() => {
-      state.weeks.status = 'ready';
-      state.weeks.history = history;
+      weeks.status = 'ready';
+      weeks.history = history;
     });
   } catch (error) {
-    if (state.weeks.generation !== generation) return;
+    if (weeks.generation !== generation) return;
     const message = `Ошибка истории: ${errorText(error)}`;
     state.setState(() => {
-      state.weeks.status = 'failed';
-      state.weeks.message = message;
+      weeks.status = 'failed';
+      weeks.message = message;
     });
     state._logLine(message);
   }

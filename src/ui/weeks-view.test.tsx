@@ -1,10 +1,24 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _HomePageState } from '../app/state.ts';
 import type { Platform } from '../platform/ports.ts';
-import type { HistoryDay, HistoryPeriod, VehicleHistory } from '../service/history-state.ts';
+import {
+  emptyWeeks,
+  type HistoryDay,
+  type HistoryPeriod,
+  type VehicleHistory,
+  type WeeksRecord,
+} from '../service/history-state.ts';
 import { codeTimes, WeeksView } from './weeks-view.tsx';
+
+// The view starts its loads through the service's history client; here they are only recorded.
+const asked: HistoryPeriod[] = [];
+vi.mock('../service/history.ts', () => ({
+  loadWeeks: async (_state: unknown, period: HistoryPeriod) => {
+    asked.push(period);
+  },
+}));
 
 const settings = {
   apiHost: 'x.invalid',
@@ -49,13 +63,10 @@ function month(): VehicleHistory {
   };
 }
 
-function show(weeks: Partial<_HomePageState['weeks']>) {
+function show(weeks: Partial<WeeksRecord>) {
   const state = new _HomePageState({} as Platform, settings);
-  Object.assign(state.weeks, weeks);
-  const asked: HistoryPeriod[] = [];
-  state.loadWeeks = async (period) => {
-    asked.push(period);
-  };
+  if (Object.keys(weeks).length > 0) state.weeks = { ...emptyWeeks(), ...weeks };
+  asked.length = 0;
   const root = document.createElement('div');
   document.body.append(root);
   mounted.push(root);

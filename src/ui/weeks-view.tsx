@@ -1,7 +1,9 @@
 import { useEffect } from 'preact/hooks';
 import type { _HomePageState } from '../app/state.ts';
+import { loadWeeks } from '../service/history.ts';
 import {
   type CodeSpan,
+  emptyWeeks,
   type HistoryDay,
   type HistoryPeriod,
   periodDays,
@@ -24,10 +26,13 @@ const periods: readonly { readonly period: HistoryPeriod; readonly label: string
  * code came and went, with a line for each clear trend. It renders from `state.weeks` and keeps
  * nothing; opening it loads the week.
  */
+/** What the view shows before its first load has made the state's record. */
+const notLoaded = emptyWeeks();
+
 export function WeeksView({ state }: { state: _HomePageState }) {
-  const weeks = state.weeks;
+  const weeks = state.weeks ?? notLoaded;
   useEffect(() => {
-    if (weeks.status === 'idle') void state.loadWeeks(weeks.period);
+    if (weeks.status === 'idle') void loadWeeks(state, weeks.period);
   }, [state, weeks]);
 
   const history = weeks.history?.period === weeks.period ? weeks.history : undefined;
@@ -40,7 +45,7 @@ export function WeeksView({ state }: { state: _HomePageState }) {
             type="button"
             class={`weeks-period${period === weeks.period ? ' selected' : ''}`}
             aria-pressed={period === weeks.period}
-            onClick={() => void state.loadWeeks(period)}
+            onClick={() => void loadWeeks(state, period)}
           >
             {label}
           </button>
@@ -55,7 +60,7 @@ export function WeeksView({ state }: { state: _HomePageState }) {
           <button
             type="button"
             class="button outlined"
-            onClick={() => void state.loadWeeks(weeks.period)}
+            onClick={() => void loadWeeks(state, weeks.period)}
           >
             Повторить
           </button>
