@@ -212,7 +212,6 @@ describe('the main view at arm’s length', () => {
       await page.screenshot({ path: join(artifacts, 'arms-polling.png') });
 
       const readings = () => page.locator('.dash-card-value').allTextContents();
-      const shown = await readings();
       // The last good cycle came at most one period before the drop, and before its detection.
       const from = (await pageTime(page)) - 5_000;
       await page.locator('.dev-panel summary').click();
@@ -223,6 +222,9 @@ describe('the main view at arm’s length', () => {
         10_000,
       );
       const to = await pageTime(page);
+      // Read once the drop is known: a cycle under way at the drop may still store what it read
+      // before failing, and nothing polls after that.
+      const shown = await readings();
       const minutes = new Set<string>();
       for (let at = from; at <= to + 60_000; at += 60_000)
         minutes.add(await clockText(page, Math.min(at, to)));

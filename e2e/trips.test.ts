@@ -132,6 +132,16 @@ describe('trips on the phone', () => {
       expect(summary.Расстояние).toMatch(/^\d+\.\d км$/);
       expect(summary['Мин. напряжение']).toMatch(/^\d+\.\d В$/);
       await page.screenshot({ path: join(artifacts, 'trip-view.png'), fullPage: false });
+      // A finger on a plot reads the time and the value there.
+      const box = await page.locator('.trip-plot .u-over').first().boundingBox();
+      await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      await expect
+        .poll(() => page.locator('.trip-plot-readout').first().textContent())
+        .toMatch(/^08:3\d:\d\d · \d+ км\/ч$/);
+      await page
+        .locator('.trip-plot')
+        .first()
+        .screenshot({ path: join(artifacts, 'trip-plot.png') });
 
       // One plot alone.
       await page.getByRole('button', { name: 'Скорость', exact: true }).click();
@@ -166,9 +176,10 @@ describe('trips on the phone', () => {
       expect(seconds.every((s, i) => i === 0 || s > seconds[i - 1]!)).toBe(true);
       await expect.poll(() => page.getByRole('status').textContent()).toMatch(/^Файл torvik-trip/);
 
-      // Back to the list, then to the main view as it was.
-      await page.getByRole('button', { name: 'Назад' }).click();
+      // The phone's Back steps back to the list, then «Назад» to the main view as it was.
+      await page.goBack();
       await expect.poll(() => lines.count()).toBe(2);
+      await expect.poll(() => page.locator('.history-screen').count()).toBe(1);
       await page.getByRole('button', { name: 'Назад' }).click();
       await expect.poll(() => page.locator('.history-screen').count()).toBe(0);
       await expect.poll(() => page.getByText(/поездка: /).count()).toBe(1);

@@ -7,7 +7,7 @@ import apiCors, { shellOrigins } from './cors.ts';
 import { SqliteStore } from './db.ts';
 import { type FrameworkOptions, framework } from './framework.ts';
 import { loopbackHosts } from './hosts.ts';
-import { defaultRateLimits, limiters, localKeys, type RateLimits } from './limits.ts';
+import { defaultRateLimits, LocalCounts, limiters, localKeys, type RateLimits } from './limits.ts';
 import { PostgresStore } from './pg.ts';
 import appFiles from './plugins/app-files.ts';
 import errorReplies from './plugins/errors.ts';
@@ -54,7 +54,7 @@ export interface ServerOptions extends FrameworkOptions {
   readonly stopTimeoutMs?: number;
   /** Redis for rate-limit counts shared by every instance. Default: counts in memory. */
   readonly redisUrl?: string;
-  /** Days raw reports are kept; their hourly roll-ups are kept for good. Default 30. */
+  /** Days raw reports are kept, 0 for all; their hourly roll-ups are kept for good. Default 30. */
   readonly telemetryRetentionDays?: number;
   /**
    * Days of generated history each newly registered device gets, for the demo's weeks view;
@@ -80,9 +80,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           now,
           warn: (message) => app.log.warn(message),
         });
-  const retentionMs = (options.telemetryRetentionDays ?? 30) * 24 * 60 * 60 * 1000;
-  const retention = retentionJob(store, now, retentionMs, (error) =>
-    app.log.error({ err: error }, 'deleting old reports failed'),
+  const retentionDays = options.telemetryRetentionDays ?? 30;
+  // Keeping every report is a retention longer than any clock reaches.
+  const retentionMs =
+    retentionDays === 0 ? Number.MAX_SAFE_INTEGER : retentionDays * 24 * 60 * 60 * 1000;
+  const retention = retentionJob(
+    store,
+    now,
+    retentionDays === 0 ? undefined : retentionMs,
+    (error) => app.log.error({ err: error }, 'deleting old reports failed'),
   );
   app.decorate('purgeOldTelemetry', retention.run);
   app.addHook('onClose', async () => {
@@ -96,6 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // First, so that every route registered after it answers refusals in the service's shape.
   await app.register(errorReplies);
+  // Before the security hooks, which refuse what arrives while it stops.
   await app.register(stopping, { boundMs: options.stopTimeoutMs ?? 10_000 });
   // Before CORS: a preflight for a name the service does not serve is refused too.
   await app.register(securityHooks, { allowedHosts, secure });
@@ -106,7 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const shared =
     options.redisUrl === undefined
       ? undefined
-      : sharedCounts({ url: options.redisUrl, log: app.log, localCapacity: localKeys });
+      : await sharedCounts({ url: options.redisUrl, log: app.log, localCapacity: localKeys });
   if (shared !== undefined) {
     app.addHook('onClose', () => shared.close());
     await shared.connected(2_000);
@@ -115,7 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const context: RouteContext = {
     store,
     now,
-    limits: await limiters(app, limits, shared?.store),
+    limits: limiters(limits, shared?.counter ?? new LocalCounts(localKeys)),
     retentionMs,
   };
   registerRoutes(app, context, options.demoHistoryDays ?? 0);

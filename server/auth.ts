@@ -1,11 +1,13 @@
 // Access tokens. A token is 32 random bytes in base64url and is handed out once, at
 // registration; the database keeps only its SHA-256, so a copy of the database opens no device.
+// The running service remembers the tokens it has seen open a device, as it holds each one while
+// its request is answered anyway.
 //
 // The token is checked from the headers alone, before the body is read: a request without a
 // token that opens a device is refused at once, whatever it was about to send.
 
 import { hash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deviceIdHexDigits, deviceIdPrefix } from '../src/core/device-id.ts';
 import { ERR_BAD_TOKEN, ERR_NO_TOKEN, ERR_UNKNOWN_DEVICE, serviceError } from './errors.ts';
 import type { ServiceStore } from './store.ts';
@@ -40,14 +42,42 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
-/** An onRequest hook: no token is 401, a token that opens no device is 401. */
+/** Tokens remembered per check: every device of a city; the oldest make room first. */
+const rememberedTokens = 100_000;
+
+/**
+ * An onRequest hook: no token is 401, a token that opens no device is 401. A token that opened
+ * a device opens it for good (neither ever changes), so the check remembers it and answers the
+ * next request with it at once, without hashing it again or asking the store: a car sends its
+ * token twice every 5 seconds.
+ */
 export function tokenCheck(store: ServiceStore) {
-  return async (request: FastifyRequest): Promise<void> => {
+  const opened = new Map<string, string>();
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
     const token = bearerToken(request.headers.authorization);
-    if (token === undefined) throw serviceError(ERR_NO_TOKEN);
-    const deviceId = await store.deviceByTokenHash(hashToken(token));
-    if (deviceId === undefined) throw serviceError(ERR_BAD_TOKEN);
-    request.deviceId = deviceId;
+    if (token === undefined) {
+      done(serviceError(ERR_NO_TOKEN));
+      return;
+    }
+    const known = opened.get(token);
+    if (known !== undefined) {
+      request.deviceId = known;
+      done();
+      return;
+    }
+    store.deviceByTokenHash(hashToken(token)).then((deviceId) => {
+      if (deviceId === undefined) {
+        done(serviceError(ERR_BAD_TOKEN));
+        return;
+      }
+      if (opened.size >= rememberedTokens) {
+        const oldest = opened.keys().next().value;
+        if (oldest !== undefined) opened.delete(oldest);
+      }
+      opened.set(token, deviceId);
+      request.deviceId = deviceId;
+      done();
+    }, done);
   };
 }
 

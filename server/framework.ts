@@ -5,12 +5,13 @@
 import type { Server } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyHttpOptions,
   type FastifyHttpsOptions,
   type FastifyInstance,
   type FastifyRequest,
 } from 'fastify';
-import type { DestinationStream } from 'pino';
+import type { Bindings, ChildLoggerOptions, DestinationStream, Logger } from 'pino';
 import { ERR_REQUEST_TIMEOUT, errorReply, serviceError } from './errors.ts';
 import { send } from './plugins/errors.ts';
 import { maxClipMiB } from './routes/sound.ts';
@@ -74,6 +75,72 @@ const serializers = {
   }),
 };
 
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+/**
+ * A request's logger, made only when the request logs at an enabled level: the framework makes
+ * one per request, and a child logger with its redaction cost an eighth of a health request
+ * though at the default level (warn) almost no request logs anything.
+ */
+class RequestLog {
+  #child: Logger | undefined;
+  readonly #parent: Logger;
+  readonly #bindings: Bindings;
+  readonly #options: ChildLoggerOptions;
+
+  constructor(parent: Logger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.#parent = parent;
+    this.#bindings = bindings;
+    this.#options = options;
+  }
+
+  get level(): string {
+    return (this.#child ?? this.#parent).level;
+  }
+
+  set level(level: string) {
+    this.#logger().level = level;
+  }
+
+  #logger(): Logger {
+    this.#child ??= this.#parent.child(this.#bindings, this.#options);
+    return this.#child;
+  }
+
+  #log(level: Level, args: unknown[]): void {
+    if (this.#child === undefined && !this.#parent.isLevelEnabled(level)) return;
+    (this.#logger()[level] as (...args: unknown[]) => void)(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.#log('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.#log('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.#log('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.#log('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.#log('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.#log('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): Logger {
+    return this.#logger().child(bindings, options);
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.#child ?? this.#parent).isLevelEnabled(level);
+  }
+}
+
 export function framework(options: FrameworkOptions): FastifyInstance {
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const logger = options.logger ?? false;
@@ -93,6 +160,21 @@ export function framework(options: FrameworkOptions): FastifyInstance {
             serializers,
             ...(options.logStream === undefined ? {} : { stream: options.logStream }),
           },
+    // With the log off the framework's own stand-in costs nothing already.
+    ...(logger === false
+      ? {}
+      : {
+          childLoggerFactory: (
+            parent: FastifyBaseLogger,
+            bindings: Bindings,
+            childOptions: ChildLoggerOptions,
+          ) =>
+            new RequestLog(
+              parent as unknown as Logger,
+              bindings,
+              childOptions,
+            ) as unknown as FastifyBaseLogger,
+        }),
     bodyLimit: options.bodyLimit ?? 16 * 1024,
     requestTimeout,
     // An idle kept-alive connection is closed after this; the app's next report comes 5 s later.

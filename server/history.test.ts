@@ -268,6 +268,17 @@ describe('keeping raw reports for a retention period', () => {
     }
   });
 
+  it('keeps every report with a retention period of 0', async () => {
+    await start({ telemetryRetentionDays: 0 });
+    await report(t0, { rpm: 800 });
+    await report(t0 + 1000, { rpm: 900 });
+    clock = t0 + 3000 * day;
+    expect(await app.purgeOldTelemetry()).toBe(0);
+    const history = await historyOf(t0, t0 + hour, '1m');
+    expect(history.raw_since).toBe(0);
+    expect(history.buckets[0]).toMatchObject({ reports: 2 });
+  });
+
   it('sums the reports of a database from before the roll-ups into its hours', async () => {
     const db = tempDatabase();
     try {

@@ -4,8 +4,7 @@
 // leave it ample room; what they stop is a script registering thousands of devices or flooding
 // one device's history.
 
-import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ERR_RATE_LIMITED, serviceError } from './errors.ts';
 
 export interface RateLimits {
@@ -55,7 +54,55 @@ export function addressKey(address: string): string {
 const minute = 60_000;
 const hour = 60 * minute;
 
-export type LimitHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+/** A count of one window: requests so far, and ms until the window ends. */
+export interface Counted {
+  readonly current: number;
+  readonly ttl: number;
+}
+
+/** Where the counts are kept: this process's memory (LocalCounts), or Redis (shared-limits.ts). */
+export interface Counter {
+  /** Counts one more request under `key`; a new window of `windowMs` starts with the first. */
+  count(key: string, windowMs: number): Counted | Promise<Counted>;
+}
+
+/**
+ * Counts of this instance alone: one fixed window per key, the first request starting its
+ * clock; the key whose window started longest ago makes room when the map is full.
+ */
+export class LocalCounts implements Counter {
+  readonly #windows = new Map<string, { current: number; endsAt: number }>();
+  readonly #capacity: number;
+  readonly #now: () => number;
+
+  constructor(capacity: number, now: () => number = Date.now) {
+    this.#capacity = capacity;
+    this.#now = now;
+  }
+
+  count(key: string, windowMs: number): Counted {
+    const now = this.#now();
+    const window = this.#windows.get(key);
+    if (window !== undefined && window.endsAt > now) {
+      window.current += 1;
+      return { current: window.current, ttl: window.endsAt - now };
+    }
+    this.#windows.delete(key);
+    if (this.#windows.size >= this.#capacity) {
+      const oldest = this.#windows.keys().next().value;
+      if (oldest !== undefined) this.#windows.delete(oldest);
+    }
+    this.#windows.set(key, { current: 1, endsAt: now + windowMs });
+    return { current: 1, ttl: windowMs };
+  }
+}
+
+/** An onRequest or preHandler hook; a refusal is a 429 with Retry-After. */
+export type LimitHook = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+) => void;
 
 export interface Limiters {
   readonly registerPerAddress: LimitHook;
@@ -67,55 +114,45 @@ export interface Limiters {
   readonly uploadsPerAddress: LimitHook;
 }
 
-/** Enough keys for every device of a city; the least recently seen are forgotten first. */
+/** Enough keys for every device of a city; the oldest windows are forgotten first. */
 export const localKeys = 100_000;
 
-/** Registers the limiter and makes one hook per limit; each refusal is a 429 with Retry-After. */
-export async function limiters(
-  app: FastifyInstance,
-  limits: RateLimits,
-  store?: FastifyRateLimitStoreCtor,
-): Promise<Limiters> {
-  await app.register(rateLimit, {
-    global: false,
-    cache: localKeys,
-    ...(store === undefined ? {} : { store }),
-  });
+/** One hook per limit, counted by `counter`. */
+export function limiters(limits: RateLimits, counter: Counter): Limiters {
   const byDevice = (request: FastifyRequest) => request.deviceId;
-  return {
-    registerPerAddress: limit(app, 'register-address', limits.registerPerAddressPerMinute, minute),
-    registerPerPhone: (key) =>
-      limit(app, 'register-phone', limits.registerPerPhonePerHour, hour, key),
-    telemetryPerDevice: limit(
-      app,
-      'telemetry',
-      limits.telemetryPerDevicePerMinute,
-      minute,
-      byDevice,
-    ),
-    healthPerDevice: limit(app, 'health', limits.healthPerDevicePerMinute, minute, byDevice),
-    historyPerDevice: limit(app, 'history', limits.historyPerDevicePerMinute, minute, byDevice),
-    uploadsPerDevice: limit(app, 'upload', limits.uploadsPerDevicePerHour, hour, byDevice),
-    uploadsPerAddress: limit(app, 'upload-address', limits.uploadsPerAddressPerHour, hour),
+  const limit = (
+    name: string,
+    max: number,
+    windowMs: number,
+    key: (request: FastifyRequest) => string = (request) => addressKey(request.ip),
+  ): LimitHook => {
+    const prefix = `${name}:`;
+    // A plain callback hook: in memory the count is known at once, with no promise to wait on.
+    return (request, reply, done) => {
+      const judge = (counted: Counted) => {
+        if (counted.current <= max) return done();
+        const seconds = Math.max(1, Math.ceil(counted.ttl / 1000));
+        reply.header('retry-after', String(seconds));
+        done(serviceError(ERR_RATE_LIMITED, seconds));
+      };
+      let counted: Counted | Promise<Counted>;
+      try {
+        counted = counter.count(prefix + key(request), windowMs);
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      if (counted instanceof Promise) counted.then(judge, done);
+      else judge(counted);
+    };
   };
-}
-
-function limit(
-  app: FastifyInstance,
-  name: string,
-  max: number,
-  timeWindow: number,
-  key: (request: FastifyRequest) => string = (request) => addressKey(request.ip),
-): LimitHook {
-  const check = app.createRateLimit({
-    max,
-    timeWindow,
-    keyGenerator: (request) => `${name}:${key(request)}`,
-  });
-  return async (request, reply) => {
-    const outcome = await check(request);
-    if (outcome.isAllowed || !outcome.isExceeded) return;
-    reply.header('retry-after', String(outcome.ttlInSeconds));
-    throw serviceError(ERR_RATE_LIMITED, outcome.ttlInSeconds);
+  return {
+    registerPerAddress: limit('register-address', limits.registerPerAddressPerMinute, minute),
+    registerPerPhone: (key) => limit('register-phone', limits.registerPerPhonePerHour, hour, key),
+    telemetryPerDevice: limit('telemetry', limits.telemetryPerDevicePerMinute, minute, byDevice),
+    healthPerDevice: limit('health', limits.healthPerDevicePerMinute, minute, byDevice),
+    historyPerDevice: limit('history', limits.historyPerDevicePerMinute, minute, byDevice),
+    uploadsPerDevice: limit('upload', limits.uploadsPerDevicePerHour, hour, byDevice),
+    uploadsPerAddress: limit('upload-address', limits.uploadsPerAddressPerHour, hour),
   };
 }

@@ -13,12 +13,14 @@ export interface RetentionJob {
   stop(): void;
 }
 
+/** The job; with no retention period (undefined) it keeps everything and never runs. */
 export function retentionJob(
   store: ServiceStore,
   now: () => number,
-  retentionMs: number,
+  retentionMs: number | undefined,
   onError: (error: unknown) => void,
 ): RetentionJob {
+  if (retentionMs === undefined) return { run: async () => 0, stop: () => {} };
   let running: Promise<number> | undefined;
   const run = () => {
     // One deletion at a time: a slow one is not overtaken by the next hour's.

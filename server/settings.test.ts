@@ -129,9 +129,9 @@ describe('settings from the environment', () => {
       /UPLOADS_PER_DEVICE_PER_HOUR must be a whole number/,
     ],
     [
-      'a retention period of no days',
-      { TELEMETRY_RETENTION_DAYS: '0' },
-      /TELEMETRY_RETENTION_DAYS must be a whole number from 1 to 36500, not "0"/,
+      'a retention period in weeks',
+      { TELEMETRY_RETENTION_DAYS: '4w' },
+      /TELEMETRY_RETENTION_DAYS must be a whole number from 0 to 36500, not "4w"/,
     ],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     ['a wildcard origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS takes origins such as/],

@@ -39,7 +39,7 @@ export interface ServiceSettings {
   readonly engineCylinders: number;
   /** Where the rate-limit counts are shared by every instance; unset: in memory. */
   readonly redisUrl: string | undefined;
-  /** Days raw reports are kept; the hourly roll-ups stay for good. */
+  /** Days raw reports are kept (0: all of them); the hourly roll-ups stay for good. */
   readonly telemetryRetentionDays: number;
   /** Days of generated history a new device gets (the demo's); 0 for none. */
   readonly demoHistoryDays: number;
@@ -83,7 +83,7 @@ export function readSettings(env: Env): ServiceSettings {
       'TELEMETRY_RETENTION_DAYS',
       env.TELEMETRY_RETENTION_DAYS,
       30,
-      1,
+      0,
       36_500,
     ),
     demoHistoryDays: whole('DEMO_HISTORY_DAYS', env.DEMO_HISTORY_DAYS, 0, 0, 400),

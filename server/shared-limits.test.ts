@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from './app.ts';
-import { LocalCounts } from './shared-limits.ts';
+import { LocalCounts } from './limits.ts';
 import { startRedis, type TestRedis } from './test-servers/redis.ts';
 import { memoryServer, nextPhone } from './testing.ts';
 

@@ -7,16 +7,9 @@
 // most `commandTimeoutMs` for Redis; while the connection is down commands fail at once, so
 // an outage adds no waiting to any request.
 
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
-
-interface Counted {
-  readonly current: number;
-  readonly ttl: number;
-}
-
-type Answer = (error: Error | null, result?: Counted) => void;
+import type { Redis } from 'ioredis';
+import { type Counted, type Counter, LocalCounts } from './limits.ts';
 
 // One fixed window per key: the first request of a window starts its clock.
 const countScript = `
@@ -29,35 +22,9 @@ end
 return {current, ttl}
 `;
 
-/** Counts of this instance alone, for while Redis is away; the least recently started go first. */
-export class LocalCounts {
-  private readonly windows = new Map<string, { current: number; endsAt: number }>();
-
-  constructor(
-    private readonly capacity: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  count(key: string, timeWindow: number): Counted {
-    const now = this.now();
-    const window = this.windows.get(key);
-    if (window !== undefined && window.endsAt > now) {
-      window.current += 1;
-      return { current: window.current, ttl: window.endsAt - now };
-    }
-    this.windows.delete(key);
-    if (this.windows.size >= this.capacity) {
-      const oldest = this.windows.keys().next().value;
-      if (oldest !== undefined) this.windows.delete(oldest);
-    }
-    this.windows.set(key, { current: 1, endsAt: now + timeWindow });
-    return { current: 1, ttl: timeWindow };
-  }
-}
-
 export interface SharedCounts {
-  /** The store for @fastify/rate-limit. */
-  readonly store: FastifyRateLimitStoreCtor;
+  /** The counts, in Redis while it answers. */
+  readonly counter: Counter;
   /** Whether the counts are shared right now (Redis answered the last command). */
   readonly shared: () => boolean;
   /**
@@ -82,8 +49,10 @@ type CountingRedis = Redis & {
   torvikCount(key: string, timeWindow: number): Promise<[number, number]>;
 };
 
-export function sharedCounts(options: SharedCountsOptions): SharedCounts {
+export async function sharedCounts(options: SharedCountsOptions): Promise<SharedCounts> {
   const { log } = options;
+  // Loaded only when the counts are shared: a service on its own does without it at start.
+  const { Redis } = await import('ioredis');
   const redis = new Redis(options.url, {
     // While the connection is down a command fails at once instead of waiting in a queue.
     enableOfflineQueue: false,
@@ -115,24 +84,19 @@ export function sharedCounts(options: SharedCountsOptions): SharedCounts {
     log.info('rate limits: Redis answers again; the counts are shared again');
   });
 
-  class Store implements FastifyRateLimitStore {
-    incr(key: string, answer: Answer, timeWindow: number): void {
-      redis.torvikCount(key, timeWindow).then(
-        ([current, ttl]) => answer(null, { current, ttl }),
+  const counter: Counter = {
+    count: (key, windowMs) =>
+      redis.torvikCount(key, windowMs).then(
+        ([current, ttl]): Counted => ({ current, ttl }),
         (error: unknown) => {
           lost(error);
-          answer(null, local.count(key, timeWindow));
+          return local.count(key, windowMs);
         },
-      );
-    }
-
-    child(): FastifyRateLimitStore {
-      return this;
-    }
-  }
+      ),
+  };
 
   return {
-    store: Store,
+    counter,
     connected: (waitMs) =>
       new Promise<void>((resolve) => {
         if (redis.status === 'ready') return resolve();

@@ -1,7 +1,7 @@
 // What every request goes through first: the security headers of the API's answers, the Host
 // allowlist, and a declared length over the route's limit refused before a byte of the body is
-// read. One synchronous hook, at the root, before the CORS hook: a preflight for a name the
-// service does not serve is refused too.
+// read, and while the service stops (plugins/stopping.ts) a 503. One synchronous hook, at the
+// root, before the CORS hook: a preflight for a name the service does not serve is refused too.
 
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -25,11 +25,16 @@ export interface SecurityOptions {
 async function securityHooks(app: FastifyInstance, options: SecurityOptions): Promise<void> {
   const securityHeaders = apiSecurityHeaders(options.secure);
   const hostAllowed = hostCheck(options.allowedHosts);
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', function securityHook(request, reply, done) {
     // The app's pages get the whole policy from @fastify/helmet in their own scope.
     if (request.url.startsWith('/api/')) reply.headers(securityHeaders);
     try {
       hostAllowed(request);
+      const stopping = this.stopping();
+      if (stopping !== undefined) {
+        reply.header('connection', 'close');
+        throw stopping;
+      }
       const declared = Number(request.headers['content-length']);
       if (declared > request.routeOptions.bodyLimit) {
         throw request.routeOptions.config.tooLarge?.() ?? serviceError(ERR_BODY_TOO_LARGE);

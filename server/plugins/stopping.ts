@@ -2,23 +2,29 @@
 //
 // - a connection with no request under way (idle between requests, or one that has sent
 //   nothing, or only part of its headers) is closed at once: Node's own request time-outs stop
-//   with the listener, so nothing else would ever close it;
+//   with the listener, and Node closes only the connections it sees as idle, which one halfway
+//   through its headers is not;
 // - a request whose headers had arrived runs to its answer, and its connection closes after it;
 // - a request that arrives on such a connection after that is answered 503 with Retry-After,
-//   in the service's shape, for the client to try again (another instance, or this one soon);
+//   in the service's shape (the security hook asks `stopping`), for the client to try again;
 // - whatever is still open after `boundMs` is cut, so that the stop ends within the bound and
 //   the store (closed after the connections) is closed cleanly all the same.
+//
+// Nothing here runs per request: which connection has a request under way is read at the stop,
+// from the answer Node attaches to the connection while a request is handled.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { ERR_STOPPING, serviceError } from '../errors.ts';
+import { ERR_STOPPING, type ServiceError, serviceError } from '../errors.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** What the stop had to cut when it reached its bound (0 when everything ended in time). */
     stopCut(): number;
+    /** The refusal of a request that arrives while the service stops, or undefined. */
+    stopping(): ServiceError | undefined;
   }
 }
 
@@ -29,53 +35,52 @@ export interface StoppingOptions {
   readonly retryAfterS?: number;
 }
 
-type Wrapped = Socket & { _parent?: Socket };
+/** Node's own fields: the answer a connection is busy with, and a TLS socket's TCP socket. */
+type NodeSocket = Socket & { _httpMessage?: ServerResponse | null; _parent?: Socket };
 
 async function stopping(app: FastifyInstance, options: StoppingOptions): Promise<void> {
-  const open = new Set<Socket>();
-  // Connections (as their TCP socket) with a request whose headers arrived and whose answer has
-  // not yet been sent.
-  const busy = new Map<Socket, number>();
+  // TCP connections, and for HTTPS the TLS connections over them once their handshake is done.
+  const open = new Set<NodeSocket>();
+  const secure = new Set<NodeSocket>();
   let closing = false;
   let cut = 0;
   let bound: NodeJS.Timeout | undefined;
-  // A TLS connection's requests name the TLS socket; the listener's connections are TCP ones.
-  const tcp = (socket: Socket) => (socket as Wrapped)._parent ?? socket;
+  const refusal = Object.assign(serviceError(ERR_STOPPING, options.retryAfterS ?? 1), {
+    retryAfterS: options.retryAfterS ?? 1,
+  });
 
-  const server = app.server;
-  server.on('connection', (socket: Socket) => {
+  const track = (set: Set<NodeSocket>) => (socket: NodeSocket) => {
     if (closing) {
       socket.destroy();
       return;
     }
-    open.add(socket);
-    socket.once('close', () => {
-      open.delete(socket);
-      busy.delete(socket);
-    });
-  });
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const socket = tcp(request.socket);
-    busy.set(socket, (busy.get(socket) ?? 0) + 1);
-    response.once('close', () => {
-      const left = (busy.get(socket) ?? 1) - 1;
-      if (left > 0) busy.set(socket, left);
-      else busy.delete(socket);
-      // The answer is with the system: nothing more is taken on this connection.
-      if (closing && left <= 0) setImmediate(() => request.socket.destroy());
-    });
-  });
+    set.add(socket);
+    socket.once('close', () => set.delete(socket));
+  };
+  app.server.on('connection', track(open));
+  app.server.on('secureConnection', track(secure));
+
+  /** Closes a connection now, or once the answer under way on it is sent. */
+  const closeWhenDone = (socket: NodeSocket) => {
+    const answer = socket._httpMessage;
+    if (answer == null || answer.writableFinished) {
+      socket.destroy();
+      return;
+    }
+    answer.once('close', () => setImmediate(() => socket.destroy()));
+  };
 
   app.decorate('stopCut', () => cut);
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
-    const wait = options.retryAfterS ?? 1;
-    reply.header('connection', 'close');
-    throw Object.assign(serviceError(ERR_STOPPING, wait), { retryAfterS: wait });
-  });
+  app.decorate('stopping', () => (closing ? refusal : undefined));
   app.addHook('preClose', (done) => {
     closing = true;
-    for (const socket of open) if (!busy.has(socket)) socket.destroy();
+    const underTls = new Set<Socket>();
+    for (const socket of secure) {
+      if (socket._parent !== undefined) underTls.add(socket._parent);
+      closeWhenDone(socket);
+    }
+    // A TCP connection with no TLS over it yet is one whose handshake never finished.
+    for (const socket of open) if (!underTls.has(socket)) closeWhenDone(socket);
     bound = setTimeout(() => {
       cut = open.size;
       for (const socket of open) socket.destroy();

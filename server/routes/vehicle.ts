@@ -91,7 +91,7 @@ export function vehicleRoutes(
           step: query.step,
           stepMs: step,
         },
-        now() - retentionMs,
+        Math.max(0, now() - retentionMs),
       );
     },
   );

@@ -10,7 +10,7 @@
 // close together, knocks and belt squeal are broad and high, so equal ratios give each family
 // a similar number of bands.
 
-import FFT from 'fft.js';
+import { frameSize, hann, type RealFft, realFft } from './numbers.ts';
 
 export const bandCount = 24;
 export const lowestHz = 50;
@@ -19,12 +19,6 @@ export interface BandSpectrum {
   readonly sampleRate: number;
   /** Mean power per band in dB, `bandCount` values, lowest band first. */
   readonly bandsDb: number[];
-}
-
-// The library ships without useful types; this is the part of it used here.
-interface RealFft {
-  createComplexArray(): number[];
-  realTransform(out: number[], data: ArrayLike<number>): void;
 }
 
 interface FrameSetup {
@@ -44,11 +38,7 @@ interface FrameSetup {
 
 const setups = new Map<number, FrameSetup>();
 
-export function frameSize(sampleRate: number): number {
-  let size = 256;
-  while (size < sampleRate / 8) size *= 2;
-  return size;
-}
+export { frameSize };
 
 /** The `bandCount + 1` edges of the bands in Hz, from 50 Hz to half the sample rate. */
 export function bandEdges(sampleRate: number): number[] {
@@ -60,12 +50,8 @@ function setupFor(sampleRate: number): FrameSetup {
   const cached = setups.get(sampleRate);
   if (cached !== undefined) return cached;
   const size = frameSize(sampleRate);
-  const window = new Float64Array(size);
-  let windowSum = 0;
-  for (let i = 0; i < size; i++) {
-    window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size);
-    windowSum += window[i]!;
-  }
+  const window = hann(size);
+  const windowSum = window.reduce((sum, w) => sum + w, 0);
   const logRatio = Math.log(sampleRate / 2 / lowestHz);
   const bins = size / 2 + 1;
   const bandOfBin = new Int16Array(bins).fill(-1);
@@ -81,7 +67,7 @@ function setupFor(sampleRate: number): FrameSetup {
     bandOfBin[k] = band;
     binsInBand[band]! += 1;
   }
-  const fft = new FFT(size) as unknown as RealFft;
+  const fft = realFft(size);
   // A full-scale sine through the window peaks at (windowSum / 2)² in its bin: that is 0 dB.
   const setup: FrameSetup = {
     fft,

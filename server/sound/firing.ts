@@ -16,6 +16,7 @@
 // is folded a second at a time, so that an error in the rate cannot drift the phase far.
 
 import { type Frames, frameTime } from './frames.ts';
+import { median } from './numbers.ts';
 
 export const harmonicCount = 8;
 /** Idle speeds searched when nothing is known of the car. */
@@ -127,13 +128,6 @@ function bestRate(white: Float64Array, low: number, high: number, binHz: number)
   const shift = bend < 0 ? (0.5 * (before - after)) / bend : 0;
   const rate = Math.min(high, Math.max(low, best + step * Math.max(-0.5, Math.min(0.5, shift))));
   return { rate, lead: (bestSum - median(sums)) / harmonicCount };
-}
-
-function median(values: ArrayLike<number>): number {
-  const sorted = Float64Array.from(values).sort();
-  const mid = sorted.length >> 1;
-  if (sorted.length === 0) return 0;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** Cylinder counts of four-stroke car engines, for learning a car's from its clips. */

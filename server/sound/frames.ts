@@ -2,13 +2,8 @@
 // about 1/8 s (the band spectrum's), half overlapping, Hann-weighted, each frame's power per
 // bin kept so that later measures can read them at the crank speed of the frame's moment.
 
-import FFT from 'fft.js';
-import { frameSize, type Samples } from './bands.ts';
-
-interface RealFft {
-  createComplexArray(): number[];
-  realTransform(out: number[], data: ArrayLike<number>): void;
-}
+import type { Samples } from './bands.ts';
+import { frameSize, hann, type RealFft, realFft } from './numbers.ts';
 
 export interface Frames {
   readonly sampleRate: number;
@@ -36,12 +31,9 @@ function setupFor(sampleRate: number): Setup {
   const cached = setups.get(sampleRate);
   if (cached !== undefined) return cached;
   const size = frameSize(sampleRate);
-  const fft = new FFT(size) as unknown as RealFft;
+  const fft = realFft(size);
   // Scaled so that a full-scale sine gives 1 in its bin: the Hann window's sum is size / 2.
-  const window = Float64Array.from(
-    { length: size },
-    (_, i) => (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size)) / (size / 4),
-  );
+  const window = hann(size).map((w) => w / (size / 4));
   const setup: Setup = {
     fft,
     window,

@@ -21,6 +21,7 @@
 //    less as a match.
 
 import { bandEdges } from './bands.ts';
+import { median, quantile } from './numbers.ts';
 
 export const passportSize = 3;
 export const spreadFloorDb = 1.5;
@@ -34,12 +35,6 @@ export interface Judgement {
   readonly text: string;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 export function shape(bandsDb: readonly number[]): number[] {
   const level = median(bandsDb);
   return bandsDb.map((db) => db - level);
@@ -51,14 +46,6 @@ export function passportProgress(clipNumber: number): Judgement {
     score: 0,
     text: `Паспорт звука: запись ${clipNumber} из ${passportSize} сохранена${ready}`,
   };
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const below = Math.floor(at);
-  const above = Math.min(sorted.length - 1, below + 1);
-  return sorted[below]! + (sorted[above]! - sorted[below]!) * (at - below);
 }
 
 /** z per band of `bandsDb` against the passport spectra (all of one sample rate). */

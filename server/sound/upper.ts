@@ -14,6 +14,7 @@
 
 import type { Frames } from './frames.ts';
 import { frameTime } from './frames.ts';
+import { sortedQuantile } from './numbers.ts';
 
 export const fineLowHz = 400;
 export const fineTopHz = 8000;
@@ -55,13 +56,9 @@ export function fineEdges(sampleRate: number): number[] {
   return edges;
 }
 
-function quantile(sorted: Float64Array, q: number): number {
-  if (sorted.length === 0) return -200;
-  const at = (sorted.length - 1) * q;
-  const below = Math.floor(at);
-  const above = Math.min(sorted.length - 1, below + 1);
-  return sorted[below]! + (sorted[above]! - sorted[below]!) * (at - below);
-}
+/** An empty band's level: digital silence. */
+const silenceDb = -200;
+const quantileOf = (sorted: Float64Array, q: number) => sortedQuantile(sorted, q, silenceDb);
 
 /** Adds the frame onto the order axis: bin k there is what this frame has at k × speed. */
 function stretch(power: Float64Array, offset: number, sums: Float64Array, speed: number): void {
@@ -128,10 +125,10 @@ export function upperFeatures(frames: Frames, speedAt: (t: number) => number): U
   const spreadDb: number[] = [];
   for (const row of levels) {
     const sorted = row.slice().sort();
-    const mid = quantile(sorted, 0.5);
+    const mid = quantileOf(sorted, 0.5);
     medianDb.push(mid);
-    upperDb.push(quantile(sorted, 0.9));
-    spreadDb.push(quantile(row.map((v) => Math.abs(v - mid)).sort(), 0.5));
+    upperDb.push(quantileOf(sorted, 0.9));
+    spreadDb.push(quantileOf(row.map((v) => Math.abs(v - mid)).sort(), 0.5));
   }
   const toDb = (sums: Float64Array) =>
     sums.map((p) => 10 * Math.log10(p / Math.max(1, Math.ceil(count / 2)) + 1e-24));

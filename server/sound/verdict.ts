@@ -11,6 +11,7 @@
 
 import { type ClipFeatures, keptToneDb } from './features.ts';
 import { syncBandsHz } from './firing.ts';
+import { mean, median, spread } from './numbers.ts';
 import { roundHz, strongestRegion } from './passport.ts';
 import type { Tone } from './upper.ts';
 
@@ -62,7 +63,19 @@ export const bandSpreadFloorDb = 2;
  * mounts weigh the bands a little differently at another speed).
  */
 export const bandAlarmZ = 3.5;
-export const fadedAlarmZ = 5;
+/**
+ * Raised from 5 after the tuning corpus gained takes from another place by the bay: a moved
+ * reflection fills one notch and digs another, and a faded run there reached 6.3.
+ */
+export const fadedAlarmZ = 7;
+/**
+ * See `syncRise`: the top of the octaves where a moved reflection is told from a new sound by
+ * the firing-synchronous share, and how much of a rise beyond the share's own counts there.
+ * On the tuning corpus's takes from another place this took the false alarms from 13 to 5 of
+ * 32 and left knock (15 of 16) and exhaust leaks (8 → 7 of 16 at −14 dB) nearly as they were.
+ */
+export const reflectionTopHz = 2000;
+export const reflectionShareDb = 1;
 /**
  * Firing-synchronous energy: a run of louder fine bands needs this much rise in an octave it
  * overlaps (background and fans stay within about 1 dB: they do not keep time with the
@@ -141,23 +154,6 @@ export function picture(
         ? null
         : ([...judgement.changedHz].map(Math.round) as [number, number]),
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  if (sorted.length === 0) return 0;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function mean(values: readonly number[]): number {
-  return values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
-}
-
-function spread(values: readonly number[]): number {
-  if (values.length < 2) return 0;
-  const m = mean(values);
-  return Math.sqrt(values.reduce((sum, v) => sum + (v - m) ** 2, 0) / (values.length - 1));
 }
 
 /** Residuals this many robust spreads off the channel curve count for nothing in its fit. */
@@ -279,6 +275,19 @@ function leastSquares(
   );
 }
 
+/** A clip's steady level over an octave, from its fine bands inside it, dB. */
+function octaveLevel(clip: ClipFeatures, low: number, high: number): number {
+  let sum = 0;
+  let count = 0;
+  for (let b = 0; b < clip.medianDb.length; b++) {
+    const centre = Math.sqrt(clip.edges[b]! * clip.edges[b + 1]!);
+    if (centre < low || centre >= high) continue;
+    sum += 10 ** (clip.medianDb[b]! / 10);
+    count += 1;
+  }
+  return count > 0 ? 10 * Math.log10(sum / count) : 0;
+}
+
 /** The channel difference over an octave band, at its geometric centre. */
 function channelOver(channel: Channel, low: number, high: number): number {
   return channel.at(Math.sqrt(low * high));
@@ -342,9 +351,21 @@ export function syncRise(
   for (const [b, [low, high]] of syncBandsHz.entries()) {
     // A band whose firing-synchronous part does not stand clear of its noise tells nothing.
     const significant = clip.syncDb[b]! - clip.syncNoiseDb[b]! >= syncOverNoiseDb;
-    const rise = significant
-      ? clip.syncDb[b]! - channelOver(channel, low, high) - mean(passport.map((p) => p.syncDb[b]!))
-      : 0;
+    // Below `reflectionTopHz` the fine bands resolve the comb of the bonnet's reflection, and
+    // the phone held at another place changes it: a filter, which scales the firing-synchronous
+    // part and the octave's whole level alike. There the rise counts only as far as the
+    // firing-synchronous share of the octave rose too, give or take `reflectionShareDb`.
+    const share = (f: ClipFeatures) => f.syncDb[b]! - octaveLevel(f, low, high);
+    const rise = !significant
+      ? 0
+      : Math.min(
+          clip.syncDb[b]! -
+            channelOver(channel, low, high) -
+            mean(passport.map((p) => p.syncDb[b]!)),
+          high <= reflectionTopHz
+            ? share(clip) - mean(passport.map(share)) + reflectionShareDb
+            : Number.POSITIVE_INFINITY,
+        );
     if (rise > anywhere) {
       anywhere = rise;
       band = b;
@@ -443,6 +464,16 @@ export function statistics(
   };
 }
 
+/** The three findings a verdict weighs, each its statistic over its threshold. */
+export interface AlarmRatios {
+  /** Unevenness of the firings (a misfire). */
+  readonly rhythm: number;
+  /** A new tone tied to the crank (a pulley, a bearing). */
+  readonly tone: number;
+  /** A new or faded sound in a run of fine bands, or a firing-synchronous rise alone. */
+  readonly sound: number;
+}
+
 export function judgeFeatures(
   passport: readonly ClipFeatures[],
   clip: ClipFeatures,
@@ -461,24 +492,26 @@ export function judgeFeatures(
         : idle
           ? Math.min(region.evidence / bandAlarmZ, sync.inRegion / syncGateDb)
           : region.evidence / bandAlarmZ;
-  const ratios = [
-    rateSure ? Math.max(0, rhythmRise) / rhythmRiseDb : 0,
-    rateSure && tone !== undefined ? tone.orderDb / toneDb : 0,
-    Math.max(bandRatio, rateSure ? sync.anywhere / syncAloneDb : 0),
-  ];
+  // Each finding as its statistic over its threshold: 1 or more is an alarm.
+  const ratios: AlarmRatios = {
+    rhythm: rateSure ? Math.max(0, rhythmRise) / rhythmRiseDb : 0,
+    tone: rateSure && tone !== undefined ? tone.orderDb / toneDb : 0,
+    sound: Math.max(bandRatio, rateSure ? sync.anywhere / syncAloneDb : 0),
+  };
   // Cut, not rounded, to hundredths: a clip just under a threshold must not read 1.00.
-  const score = Math.floor(alarmScore * Math.max(...ratios) * 100) / 100;
+  const score =
+    Math.floor(alarmScore * Math.max(ratios.rhythm, ratios.tone, ratios.sound) * 100) / 100;
 
   // A tone tied to the crank is the most specific finding, and a new sound keeping time with
   // the firings explains an uneven rhythm too (a leak by one exhaust port puffs with one
   // cylinder), so both are told before the rhythm; a misfire adds no such sound.
-  if (ratios[1]! >= 1 && tone !== undefined) {
+  if (ratios.tone >= 1 && tone !== undefined) {
     const changedHz = [tone.hz / 2 ** (1 / 12), tone.hz * 2 ** (1 / 12)] as const;
     return { score, text: texts.tone(roundHz(tone.hz)), changedHz };
   }
   const louder = region?.louder && bandRatio >= 1;
   const fainter = region !== undefined && !region.louder && bandRatio >= 1;
-  if (louder || (!fainter && ratios[2]! >= 1)) {
+  if (louder || (!fainter && ratios.sound >= 1)) {
     const [low, high] =
       louder && region !== undefined
         ? [clip.edges[region.low]!, clip.edges[region.high + 1]!]
@@ -489,7 +522,7 @@ export function judgeFeatures(
     }
     return { score, text: texts.louder(`${roundHz(low)}–${roundHz(high)} Гц`), changedHz };
   }
-  if (ratios[0]! >= 1) return { score, text: texts.misfire };
+  if (ratios.rhythm >= 1) return { score, text: texts.misfire };
   if (fainter) {
     const band = `${roundHz(clip.edges[region.low]!)}–${roundHz(clip.edges[region.high + 1]!)} Гц`;
     const changedHz = [clip.edges[region.low]!, clip.edges[region.high + 1]!] as const;

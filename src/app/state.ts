@@ -20,6 +20,7 @@ import { attemptReconnect } from '../link/reconnect.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 import { loadSession, login, logout } from '../service/account.ts';
+import type { WeeksRecord } from '../service/history-state.ts';
 import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
@@ -109,6 +110,12 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   healthShownRequest = 0;
   /** The trouble-code sheet: open or not, and what it has read. */
   readonly codesSheet: CodesSheet = emptyCodesSheet();
+  /**
+   * The weeks view: the period shown and the car's history from the service. Its operation
+   * (`loadWeeks` in service/history.ts) comes with the history view's code, on demand, and
+   * makes the record at its first load; until then there is none.
+   */
+  weeks: WeeksRecord | undefined;
   /** The history view: open or not, its tab, the trips it lists and the one it shows. */
   history: HistoryRecord = closedHistory();
 

@@ -1,69 +1,26 @@
 import { AppException, errorText } from '../core/errors.ts';
 import { apiClient, authorization, withinLimit } from './api.ts';
 import { bodyText } from './body-text.ts';
+import {
+  type CodeSpan,
+  emptyWeeks,
+  type HistoryDay,
+  type HistoryPeriod,
+  periodDays,
+  type VehicleHistory,
+  type WeeksRecord,
+} from './history-state.ts';
 import type { ServiceConnection } from './host.ts';
 
 export const historyTimeoutSeconds = 10;
-
-export type HistoryPeriod = 'week' | 'month' | 'year';
-
-/** Days each period shows, today included. */
-export const periodDays: Readonly<Record<HistoryPeriod, number>> = {
-  week: 7,
-  month: 30,
-  year: 365,
-};
-
-/** One day of the car's life as the weeks view shows it; null where the car gave nothing. */
-export interface HistoryDay {
-  /** Local midnight that starts the day, ms since the epoch. */
-  readonly start: number;
-  readonly reports: number;
-  readonly voltageEngineOffMin: number | null;
-  readonly voltageRunningMin: number | null;
-  readonly coolantMax: number | null;
-  readonly health: number | null;
-}
-
-/** A trouble code and when the car carried it: times in ms, `went` null while it still does. */
-export interface CodeSpan {
-  readonly code: string;
-  readonly firstAppeared: number;
-  readonly lastAppeared: number;
-  readonly went: number | null;
-}
-
-export interface VehicleHistory {
-  readonly period: HistoryPeriod;
-  readonly from: number;
-  readonly to: number;
-  /** Days with reports, oldest first. */
-  readonly days: readonly HistoryDay[];
-  readonly codes: readonly CodeSpan[];
-}
-
-/** The weeks view's record in the screen state; the view renders it and keeps nothing. */
-export interface WeeksRecord {
-  period: HistoryPeriod;
-  status: 'idle' | 'loading' | 'ready' | 'failed';
-  history: VehicleHistory | undefined;
-  /** Why the last load failed, in Russian. */
-  message: string;
-  /** Generation of the loads; an answer to an older one is dropped. */
-  generation: number;
-}
 
 /** What loading the weeks view needs of the screen state. */
 export interface HistoryHost extends ServiceConnection {
   readonly token: string;
   readonly deviceId: string;
-  weeks: WeeksRecord;
+  weeks: WeeksRecord | undefined;
   _logLine(line: string): void;
   setState(update?: () => void): void;
-}
-
-export function emptyWeeks(): WeeksRecord {
-  return { period: 'week', status: 'idle', history: undefined, message: '', generation: 0 };
 }
 
 /** Local midnight `days - 1` days before the day of `now`: the first day a period shows. */
@@ -81,27 +38,29 @@ export function periodStart(now: number, period: HistoryPeriod): number {
  * the view, and logged; an answer to a load that a newer one has overtaken is dropped.
  */
 export async function loadWeeks(state: HistoryHost, period: HistoryPeriod): Promise<void> {
-  const generation = state.weeks.generation + 1;
+  state.weeks ??= emptyWeeks();
+  const weeks = state.weeks;
+  const generation = weeks.generation + 1;
   state.setState(() => {
-    state.weeks.period = period;
-    state.weeks.status = 'loading';
-    state.weeks.message = '';
-    state.weeks.generation = generation;
+    weeks.period = period;
+    weeks.status = 'loading';
+    weeks.message = '';
+    weeks.generation = generation;
   });
   const now = Date.now();
   try {
     const history = await fetchHistory(state, period, periodStart(now, period), now);
-    if (state.weeks.generation !== generation) return;
+    if (weeks.generation !== generation) return;
     state.setState(() => {
-      state.weeks.status = 'ready';
-      state.weeks.history = history;
+      weeks.status = 'ready';
+      weeks.history = history;
     });
   } catch (error) {
-    if (state.weeks.generation !== generation) return;
+    if (weeks.generation !== generation) return;
     const message = `Ошибка истории: ${errorText(error)}`;
     state.setState(() => {
-      state.weeks.status = 'failed';
-      state.weeks.message = message;
+      weeks.status = 'failed';
+      weeks.message = message;
     });
     state._logLine(message);
   }

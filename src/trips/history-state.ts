@@ -19,6 +19,8 @@ export type PlotChoice = PlotSeries | 'all';
 export interface OpenTrip {
   readonly summary: TripSummary;
   readonly samples: Loaded<readonly TripSample[]>;
+  /** Chunks of its samples that were damaged and left out. */
+  readonly damagedChunks: number;
 }
 
 /** The history view's record in the screen state; the view renders from it alone. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeRig } from '../link/test-rig.ts';
 import type { ExportedFile } from '../platform/ports.ts';
 import { csvHeader, tripCsv } from './csv.ts';
+import { fullText } from './recorder.ts';
 import { newSummary, type TripSample } from './trip.ts';
 
 beforeEach(() => {
@@ -53,6 +54,22 @@ describe('trips from the poll cycle', () => {
     expect(samples.value.map((s) => s.dtc !== undefined)).toEqual(
       samples.value.map((_, i) => i % 6 === 0),
     );
+    rig.state.dispose();
+  });
+
+  it('says once that the storage is full, and polling goes on', async () => {
+    const rig = makeRig();
+    rig.records.refuse('full');
+    rig.state.foundDevices = [{ device: rig.adapter, advertisedServiceUuids: [] }];
+    const connecting = rig.state._connect();
+    await vi.advanceTimersByTimeAsync(4000);
+    await connecting;
+    await vi.advanceTimersByTimeAsync(120_000);
+    await rig.state.trips.settled();
+    expect(rig.state.tickCount).toBeGreaterThanOrEqual(24);
+    expect(rig.state.connected).toBe(true);
+    expect(rig.log().filter((line) => line === fullText)).toHaveLength(1);
+    expect(rig.log().filter((line) => line.startsWith('Ошибка опроса'))).toEqual([]);
     rig.state.dispose();
   });
 

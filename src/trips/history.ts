@@ -15,14 +15,14 @@ export async function openTrip(host: TripsHost, recorder: TripRecorder, id: stri
   host.setState(() => {
     host.history = {
       ...host.history,
-      trip: { summary, samples: { kind: 'loading' } },
+      trip: { summary, samples: { kind: 'loading' }, damagedChunks: 0 },
       exportNote: '',
     };
   });
-  let samples: Awaited<ReturnType<TripRecorder['samples']>>['samples'] | undefined;
+  let read: Awaited<ReturnType<TripRecorder['samples']>> | undefined;
   let failed: string | undefined;
   try {
-    samples = (await recorder.samples(id)).samples;
+    read = await recorder.samples(id);
   } catch (error) {
     failed = `${listFailedPrefix}${errorText(error)}`;
   }
@@ -36,9 +36,10 @@ export async function openTrip(host: TripsHost, recorder: TripRecorder, id: stri
       trip: {
         ...trip,
         samples:
-          samples !== undefined
-            ? { kind: 'value', value: samples }
+          read !== undefined
+            ? { kind: 'value', value: read.samples }
             : { kind: 'failed', text: failed ?? '' },
+        damagedChunks: read?.damagedChunks ?? 0,
       },
     };
   });

@@ -108,12 +108,25 @@ describe('the history view', () => {
     const summary = trip({ id: '1' });
     const { root, calls } = show({
       trips: { kind: 'value', value: [summary] },
-      trip: { summary, samples: { kind: 'loading' } },
+      trip: { summary, samples: { kind: 'loading' }, damagedChunks: 0 },
     });
     expect(root.querySelector('.trip-title')?.textContent).toBe('Поездка 20.12.2026 08:05');
     expect(root.querySelector<HTMLButtonElement>('.trip-export')?.disabled).toBe(true);
     root.querySelector<HTMLButtonElement>('[aria-label="Назад"]')!.click();
     expect(calls).toEqual(['back to list']);
+  });
+});
+
+describe('a trip shown', () => {
+  it('says when part of its records was damaged and left out', () => {
+    const summary = trip({ id: '1' });
+    const shown = (damagedChunks: number) =>
+      show({
+        trips: { kind: 'value', value: [summary] },
+        trip: { summary, samples: { kind: 'value', value: [] }, damagedChunks },
+      }).root.textContent ?? '';
+    expect(shown(2)).toContain('Часть записей поездки повреждена и пропущена');
+    expect(shown(0)).not.toContain('повреждена');
   });
 });
 

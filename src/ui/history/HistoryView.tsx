@@ -11,7 +11,7 @@ import {
 import { dateTime } from '../../trips/recorder.ts';
 import { averageConsumption, type TripSummary } from '../../trips/trip.ts';
 import { fuelPrice } from '../dashboard.tsx';
-import { absent, fixed, integer } from '../format.ts';
+import { fixed, integer } from '../format.ts';
 import { SvgIcon } from '../icons.tsx';
 import './history.css';
 import { plotData, plotInfo, TripPlots } from './TripPlots.tsx';
@@ -182,9 +182,10 @@ function TripDetail({ state, trip }: { state: _HomePageState; trip: OpenTrip }) 
       </fieldset>
       {samples.kind === 'loading' && <p class="secondary">Читаю записи…</p>}
       {samples.kind === 'failed' && <p>{samples.text}</p>}
-      {data !== undefined && data.times.length === 0 && (
-        <p class="secondary">{`Записей нет: ${absent}`}</p>
+      {trip.damagedChunks > 0 && (
+        <p class="secondary">Часть записей поездки повреждена и пропущена</p>
       )}
+      {data !== undefined && data.times.length === 0 && <p class="secondary">Записей нет</p>}
       {data !== undefined && data.times.length > 0 && (
         <TripPlots data={data} choice={state.history.plot} />
       )}

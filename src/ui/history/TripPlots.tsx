@@ -70,6 +70,7 @@ export function TripPlots({ data, choice }: { data: PlotData; choice: PlotChoice
 
 function Plot({ series, data, height }: { series: PlotSeries; data: PlotData; height: number }) {
   const box = useRef<HTMLDivElement>(null);
+  const readout = useRef<HTMLSpanElement>(null);
   const info = plotInfo[series];
 
   useLayoutEffect(() => {
@@ -79,7 +80,9 @@ function Plot({ series, data, height }: { series: PlotSeries; data: PlotData; he
     const make = (width: number) => {
       chart?.destroy();
       chart = new uPlot(
-        plotOptions(info.title, info.unit, Math.max(200, Math.floor(width)), height),
+        plotOptions(info.title, info.unit, Math.max(200, Math.floor(width)), height, (text) => {
+          if (readout.current) readout.current.textContent = text;
+        }),
         [data.times as unknown as number[], data.values[series]],
         element,
       );
@@ -102,34 +105,57 @@ function Plot({ series, data, height }: { series: PlotSeries; data: PlotData; he
 
   return (
     <figure class="trip-plot">
-      <figcaption class="trip-plot-title secondary">{info.title}</figcaption>
+      <figcaption class="trip-plot-title secondary">
+        {info.title}
+        <span ref={readout} class="trip-plot-readout" />
+      </figcaption>
       <div ref={box} class="trip-plot-canvas" role="img" aria-label={info.title} />
     </figure>
   );
 }
 
-/** Hours and minutes on the axis, seconds too in the cursor's readout. */
+/** Hours and minutes on the axis. */
 const axisTime = (_: uPlot, ticks: number[]) => ticks.map((t) => clock(t * 1000, false));
 
-export function plotOptions(title: string, unit: string, width: number, height: number) {
+/**
+ * uPlot's options for one plot; `readout` is handed the time and the value under a finger (or
+ * the pointer), or "" once it has left.
+ */
+export function plotOptions(
+  title: string,
+  unit: string,
+  width: number,
+  height: number,
+  readout: (text: string) => void,
+) {
   const font = '11px Roboto, system-ui, sans-serif';
   const options: uPlot.Options = {
     width,
     height,
     pxAlign: 0,
+    // uPlot's legend is a table built for every plot; the readout is one line of text instead.
     legend: { show: false },
-    cursor: { drag: { x: false, y: false }, points: { show: false } },
+    cursor: { drag: { x: false, y: false }, points: { show: false }, y: false },
+    hooks: {
+      setCursor: [
+        (u) => {
+          const index = u.cursor.idx;
+          if (index == null) {
+            readout('');
+            return;
+          }
+          const at = u.data[0][index];
+          const value = u.data[1]?.[index];
+          readout(
+            `${at == null ? '' : clock(at * 1000, true)} · ${value == null ? '—' : `${value} ${unit}`}`,
+          );
+        },
+      ],
+    },
     scales: { x: { time: true } },
     series: [
-      { value: (_, t) => (t == null ? '' : clock(t * 1000, true)) },
-      {
-        label: title,
-        stroke: accent,
-        width: 1.5,
-        spanGaps: false,
-        points: { show: false },
-        value: (_, v) => (v == null ? '—' : `${v} ${unit}`),
-      },
+      {},
+      { label: title, stroke: accent, width: 1.5, spanGaps: false, points: { show: false } },
     ],
     axes: [
       {
