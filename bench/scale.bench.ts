@@ -224,10 +224,16 @@ async function throughput(
         label: `${count} bare Fastify route(s) through the same balancer`,
         runs: floors.get(count)!,
       },
-      goal: {
-        text: `at least 0.8 × ${count} × one instance's median (${Math.round(0.8 * count * single)})`,
-        met: (figure) => figure.median >= 0.8 * count * single,
-      },
+      goal:
+        count === 1
+          ? {
+              text: 'at least 0.8 × one instance on SQLite (below)',
+              met: (figure) => figure.median >= 0.8 * median(sqlite),
+            }
+          : {
+              text: `at least 0.8 × ${count} × one instance's median (${Math.round(0.8 * count * single)})`,
+              met: (figure) => figure.median >= 0.8 * count * single,
+            },
     });
     report({
       label: `  the instances' CPU time per report, ${count} instance(s)`,
