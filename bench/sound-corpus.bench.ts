@@ -1,9 +1,10 @@
-// How often the service's sound analysis is right, on a corpus it was not built from: eight
-// simulated cars (bench/sound-corpus), three passport takes each, then takes of every healthy
-// variation and of every fault at −20, −14 and −8 dB. The earlier analysis (band spectrum and
-// band rules) and today's (engine orders, rhythm, tones, fine bands) judge the same takes.
-// The thresholds were set on other cars of the same corpus (seeds from 201, see
-// bench/sound-corpus/calibrate.ts), so these figures are not the ones they were fitted to.
+// How often the service's sound analysis is right on its tuning corpus: ten simulated cars
+// (bench/sound-corpus; half four-cylinder, one each of 3, 5, 6 and 8), three passport takes
+// each uploaded with telemetry as the app would, then takes of every healthy variation and of
+// every fault at −20, −14 and −8 dB. The analysis as it was before (a frozen copy,
+// bench/sound-corpus/before/) and today's judge the same takes through the same entry point
+// the route calls. Thresholds are set on other cars of this corpus (seeds from 201,
+// bench/sound-corpus/calibrate.ts); the held-out corpus (sound-heldout) is the real test.
 
 import { performance } from 'node:perf_hooks';
 import { after, type Car, earlier, type Pipeline, passportCar } from './sound-corpus/adapters.ts';
@@ -44,7 +45,7 @@ console.log(
 );
 for (const [name, result] of Object.entries(results)) {
   console.log(
-    `\n### ${name === 'earlier' ? 'Before: band spectrum and band rules' : 'After: engine orders, rhythm, tones and fine bands'}\n`,
+    `\n### ${name === 'earlier' ? 'Before: the analysis as it was before the clip condition, cylinders per car and channel matching' : 'After: today’s analysis'}\n`,
   );
   console.log(tables(result));
   console.log('\nVerdicts given:');

@@ -37,7 +37,8 @@ export type Variation =
   | 'phone'
   | 'wind'
   | 'startstop'
-  | 'telemetry20';
+  | 'telemetry20'
+  | 'position';
 export type Fault = 'knock' | 'exhaust' | 'squeal' | 'whine' | 'misfire';
 
 export const variations: readonly { readonly id: Variation; readonly label: string }[] = [
@@ -51,6 +52,7 @@ export const variations: readonly { readonly id: Variation; readonly label: stri
   { id: 'wind', label: 'wind on the microphone (−9 to 0 dB)' },
   { id: 'startstop', label: 'the engine starts or stops during the clip' },
   { id: 'telemetry20', label: 'telemetry rpm 20 % off the clip’s idle' },
+  { id: 'position', label: 'another place by the bay (another reflection path)' },
 ];
 
 export const faults: readonly { readonly id: Fault; readonly label: string }[] = [
@@ -117,6 +119,8 @@ export interface Take {
   readonly overdriveDb?: number;
   /** A muted microphone: only the converter's own hiss. */
   readonly muted?: boolean;
+  /** The phone at another place by the bay: the reflection's delay (s) and strength. */
+  readonly position?: { readonly reflectionS: number; readonly reflectionGain: number };
   /** The telemetry beside the clip reports this share more (or less) than the clip's idle. */
   readonly telemetryShare?: number;
 }
@@ -511,8 +515,9 @@ export function record(take: Take): Int16Array {
   const shift = take.moved ? between(next, -0.00015, 0.00015) : between(next, -0.00002, 0.00002);
   const heard = microphone(
     sound,
-    Math.max(0.0002, car.reflectionS + shift),
-    car.reflectionGain * (take.moved ? between(next, 0.85, 1.15) : 1),
+    Math.max(0.0002, (take.position?.reflectionS ?? car.reflectionS) + shift),
+    (take.position?.reflectionGain ?? car.reflectionGain) *
+      (take.moved ? between(next, 0.85, 1.15) : 1),
   );
   addScaled(heard, bandNoise(30, 7000, next), level * 10 ** (-40 / 20));
 
@@ -638,6 +643,14 @@ export function corpus(
               : { engineStopsAtS: between(pick, 2, 9) }
             : {}),
           ...(id === 'telemetry20' ? { telemetryShare: sign * 0.2 } : {}),
+          ...(id === 'position'
+            ? {
+                position: {
+                  reflectionS: between(pick, 0.0004, 0.003),
+                  reflectionGain: between(pick, 0.2, 0.6),
+                },
+              }
+            : {}),
         };
         clips.push({ car, label, group: 'healthy', variation: id, take });
       }

@@ -16,6 +16,7 @@ import {
   silentDbfs,
   type Unfit,
   unfitTexts,
+  windUnfit,
 } from './condition.ts';
 import {
   type ClipFeatures,
@@ -85,10 +86,19 @@ function heard(clip: StoredClip): boolean {
 }
 
 /** What spoils a clip of a kind recorded on the move is only what spoils any recording. */
-function unfitFor(kind: string, condition: ClipCondition): Unfit | undefined {
+function unfitFor(
+  kind: string,
+  condition: ClipCondition,
+  building: boolean,
+  passport: readonly ClipFeatures[],
+): Unfit | undefined {
   const { unfit } = condition;
-  if (unfit === 'wind' || unfit === 'partial') return idleKinds.has(kind) ? unfit : undefined;
-  return unfit;
+  const idle = idleKinds.has(kind);
+  if (unfit === 'partial') return idle ? unfit : undefined;
+  if (unfit !== undefined) return unfit;
+  const swings = passport.map((p) => p.lowSwingDb).filter((v): v is number => v !== undefined);
+  const swing = swings.length > 0 ? Math.max(...swings) : undefined;
+  return idle && windUnfit(condition, building, swing) ? 'wind' : undefined;
 }
 
 /**
@@ -119,7 +129,7 @@ export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnaly
     .map((clip) => parseFeatures(clip.features))
     .filter((f): f is ClipFeatures => f !== undefined);
   const learned = passportCylinders(stored);
-  const unfit = unfitFor(context.kind, clip.condition);
+  const unfit = unfitFor(context.kind, clip.condition, building, stored.slice(0, passportSize));
   if (unfit !== undefined) {
     const result = { score: 0, text: unfitTexts[unfit] };
     const features = featuresFromFrames(pcm, spectra, { cylinders: learned ?? fallback });
@@ -143,7 +153,10 @@ export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnaly
   const known = stored.filter((f) => f.cylinders === cylinders).slice(0, passportSize);
   const ready = known.length >= passportSize;
   const options = ready ? { cylinders, searchHz: passportSearchHz(known) } : { cylinders };
-  const measured = featuresFromFrames(pcm, spectra, options);
+  const measured = {
+    ...featuresFromFrames(pcm, spectra, options),
+    lowSwingDb: Math.round(clip.condition.windSpreadDb * 100) / 100,
+  };
   const features = seen === undefined ? measured : { ...measured, cylindersSeen: seen };
 
   if (building) {

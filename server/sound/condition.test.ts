@@ -54,6 +54,16 @@ describe('clips that cannot be judged', () => {
     expect(judged(take(9611, extra)).unfit).toBeUndefined();
   });
 
+  it('holds the wind against the passport: a low band that swung there swings here too', () => {
+    const clip = prepare(take(9610, { windDb: 0 }));
+    const swung = passport.map((p) => {
+      const features = { ...JSON.parse(p.features!), lowSwingDb: clip.condition.windSpreadDb };
+      return { ...p, features: JSON.stringify(features) };
+    });
+    const context = { kind: 'engine', passport: swung, featurePassport: swung };
+    expect(analyseClip(clip, context).unfit).toBeUndefined();
+  });
+
   it('lets wind and an engine off count only for clips recorded at idle', () => {
     expect(judged(take(9612, { engineStopsAtS: 6 }), 'knock').unfit).toBeUndefined();
     expect(judged(take(9612, { muted: true }), 'knock').unfit).toBe('silent');
@@ -63,7 +73,7 @@ describe('clips that cannot be judged', () => {
     const muted = [0, 1, 2].map((i) => stored(take(9620 + i, { muted: true })));
     const context = { kind: 'engine', passport: muted, featurePassport: muted };
     expect(analyseClip(prepare(take(9623, { muted: true })), context).refused).toBe(true);
-    expect(analyseClip(prepare(take(9623, { windDb: 0 })), context).refused).toBe(true);
+    expect(analyseClip(prepare(take(9623, { overdriveDb: 25 })), context).refused).toBe(true);
     const first = analyseClip(prepare(take(9624)), context);
     expect(first.result).toEqual(passportProgress(1));
     expect(first.inPassport).toBe(true);

@@ -12,11 +12,16 @@ export const quietDbfs = -50;
 /** Samples stuck at the clip's extreme, as a share of all: more than this is heavy clipping. */
 export const clippedShareMax = 0.01;
 /**
- * Spread of the lowest band's level from frame to frame, dB. An idle is steady there (0.3–0.6
- * dB on the tuning corpus, 1.7 with a phone's automatic gain); wind comes in gusts (about 1 dB
- * at −9 dB relative to the engine, 2–3 dB at 0 dB).
+ * Spread of the lowest band's level, smoothed over half a second, dB. An idle is steady there
+ * (0.1–0.4 dB on the tuning corpus, 1.2 with a phone's automatic gain); wind comes in gusts
+ * (0.4–0.8 dB at −9 dB relative to the engine, 1.2–2.2 at 0 dB). A clip judged against a
+ * passport must also swing `windMarginDb` more than the passport's clips did: an idle that
+ * hunts can swing by itself, and that is the car's, learnt with its passport. A passport clip
+ * has nothing to be held against, so only a swing of `windPassportSpreadDb` refuses it.
  */
 export const windSpreadDb = 1.5;
+export const windMarginDb = 1;
+export const windPassportSpreadDb = 2.5;
 export const windBandHz = [20, 200] as const;
 /** Blocks this far under the clip's loud level, together this long, are the engine not running. */
 export const offDropDb = 15;
@@ -44,7 +49,7 @@ export interface ClipCondition {
   readonly windSpreadDb: number;
   /** Longest run of blocks far under the clip's loud level, seconds. */
   readonly offS: number;
-  /** The first reason the clip cannot be judged, if any. */
+  /** The first reason the clip cannot be judged, if any, wind aside (see `windUnfit`). */
   readonly unfit: Unfit | undefined;
 }
 
@@ -122,8 +127,22 @@ export function clipCondition(pcm: Int16Array, spectra: Frames): ClipCondition {
           ? 'clipped'
           : offS >= offMinS
             ? 'partial'
-            : spread >= windSpreadDb
-              ? 'wind'
-              : undefined;
+            : undefined;
   return { levelDbfs, clippedShare, windSpreadDb: spread, offS, unfit };
+}
+
+/**
+ * Whether wind spoils the clip: its low band swings by `windSpreadDb` and by `windMarginDb` more
+ * than the passport's clips swung (`passportSwingDb`, when they were measured), or, for a clip
+ * that would join the passport, by `windPassportSpreadDb`.
+ */
+export function windUnfit(
+  condition: ClipCondition,
+  building: boolean,
+  passportSwingDb: number | undefined,
+): boolean {
+  const limit = building
+    ? windPassportSpreadDb
+    : Math.max(windSpreadDb, (passportSwingDb ?? 0) + windMarginDb);
+  return condition.windSpreadDb >= limit;
 }

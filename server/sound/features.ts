@@ -33,6 +33,8 @@ export interface ClipFeatures {
    * when there was telemetry and the two agreed on a count (passport clips only).
    */
   readonly cylindersSeen?: number;
+  /** How much the clip's low band swung (the wind measure, `condition.ts`), dB. */
+  readonly lowSwingDb?: number;
 }
 
 export interface FeatureOptions {
@@ -133,5 +135,6 @@ export function parseFeatures(text: string | null): ClipFeatures | undefined {
   if (!arrays.every((key) => isNumberArray(f[key]))) return undefined;
   if (!Array.isArray(f.tones)) return undefined;
   if (f.cylindersSeen !== undefined && typeof f.cylindersSeen !== 'number') return undefined;
+  if (f.lowSwingDb !== undefined && typeof f.lowSwingDb !== 'number') return undefined;
   return value as ClipFeatures;
 }

@@ -63,7 +63,19 @@ export const bandSpreadFloorDb = 2;
  * mounts weigh the bands a little differently at another speed).
  */
 export const bandAlarmZ = 3.5;
-export const fadedAlarmZ = 5;
+/**
+ * Raised from 5 after the tuning corpus gained takes from another place by the bay: a moved
+ * reflection fills one notch and digs another, and a faded run there reached 6.3.
+ */
+export const fadedAlarmZ = 7;
+/**
+ * See `syncRise`: the top of the octaves where a moved reflection is told from a new sound by
+ * the firing-synchronous share, and how much of a rise beyond the share's own counts there.
+ * On the tuning corpus's takes from another place this took the false alarms from 13 to 5 of
+ * 32 and left knock (15 of 16) and exhaust leaks (8 → 7 of 16 at −14 dB) nearly as they were.
+ */
+export const reflectionTopHz = 2000;
+export const reflectionShareDb = 1;
 /**
  * Firing-synchronous energy: a run of louder fine bands needs this much rise in an octave it
  * overlaps (background and fans stay within about 1 dB: they do not keep time with the
@@ -263,6 +275,19 @@ function leastSquares(
   );
 }
 
+/** A clip's steady level over an octave, from its fine bands inside it, dB. */
+function octaveLevel(clip: ClipFeatures, low: number, high: number): number {
+  let sum = 0;
+  let count = 0;
+  for (let b = 0; b < clip.medianDb.length; b++) {
+    const centre = Math.sqrt(clip.edges[b]! * clip.edges[b + 1]!);
+    if (centre < low || centre >= high) continue;
+    sum += 10 ** (clip.medianDb[b]! / 10);
+    count += 1;
+  }
+  return count > 0 ? 10 * Math.log10(sum / count) : 0;
+}
+
 /** The channel difference over an octave band, at its geometric centre. */
 function channelOver(channel: Channel, low: number, high: number): number {
   return channel.at(Math.sqrt(low * high));
@@ -326,9 +351,21 @@ export function syncRise(
   for (const [b, [low, high]] of syncBandsHz.entries()) {
     // A band whose firing-synchronous part does not stand clear of its noise tells nothing.
     const significant = clip.syncDb[b]! - clip.syncNoiseDb[b]! >= syncOverNoiseDb;
-    const rise = significant
-      ? clip.syncDb[b]! - channelOver(channel, low, high) - mean(passport.map((p) => p.syncDb[b]!))
-      : 0;
+    // Below `reflectionTopHz` the fine bands resolve the comb of the bonnet's reflection, and
+    // the phone held at another place changes it: a filter, which scales the firing-synchronous
+    // part and the octave's whole level alike. There the rise counts only as far as the
+    // firing-synchronous share of the octave rose too, give or take `reflectionShareDb`.
+    const share = (f: ClipFeatures) => f.syncDb[b]! - octaveLevel(f, low, high);
+    const rise = !significant
+      ? 0
+      : Math.min(
+          clip.syncDb[b]! -
+            channelOver(channel, low, high) -
+            mean(passport.map((p) => p.syncDb[b]!)),
+          high <= reflectionTopHz
+            ? share(clip) - mean(passport.map(share)) + reflectionShareDb
+            : Number.POSITIVE_INFINITY,
+        );
     if (rise > anywhere) {
       anywhere = rise;
       band = b;

@@ -90,7 +90,7 @@ describe('the weeks view', () => {
     expect(asked).toEqual(['week', 'year']);
   });
 
-  it('says it is loading, and why it failed with a way to try again', () => {
+  it('says it is loading, and why it failed with a way to try again', async () => {
     expect(show({ status: 'loading' }).root.textContent).toContain('Загружаю историю…');
     const failed = show({
       status: 'failed',
@@ -100,13 +100,17 @@ describe('the weeks view', () => {
     expect(failed.root.querySelector('[role="alert"]')?.textContent).toContain(
       'Ошибка истории: Exception: нет ответа сервиса за 10 с',
     );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    asked.length = 0;
     [...failed.root.querySelectorAll('button')].find((b) => b.textContent === 'Повторить')?.click();
-    expect(failed.asked).toEqual(['month']);
+    expect(asked).toEqual(['month']);
   });
 
-  it('shows the month: a trend line, three charts of the days, and when each code came and went', () => {
+  it('shows the month: a trend line, charts of the days, and when each code came and went', async () => {
     const { root, asked } = show({ status: 'ready', period: 'month', history: month() });
-    expect(asked).toEqual([]);
+    // Opened again, it asks for the period it shows.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked).toEqual(['month']);
     expect([...root.querySelectorAll('.weeks-trends li')].map((li) => li.textContent)).toEqual([
       'Напряжение покоя падает (−0.29 В за месяц): аккумулятор теряет ёмкость — проверьте его',
     ]);

@@ -24,16 +24,17 @@ const periods: readonly { readonly period: HistoryPeriod; readonly label: string
  * The car's weeks, months or year from the service: the lowest voltage of each day (engine off
  * and running), the day's top coolant temperature, the day's health score and when each trouble
  * code came and went, with a line for each clear trend. It renders from `state.weeks` and keeps
- * nothing; opening it loads the week.
+ * nothing; opening it loads the period last shown (the week at first).
  */
 /** What the view shows before its first load has made the state's record. */
 const notLoaded = emptyWeeks();
 
 export function WeeksView({ state }: { state: _HomePageState }) {
   const weeks = state.weeks ?? notLoaded;
+  // Each opening asks again: the car has driven since. The days already shown stay meanwhile.
   useEffect(() => {
-    if (weeks.status === 'idle') void loadWeeks(state, weeks.period);
-  }, [state, weeks]);
+    void loadWeeks(state, (state.weeks ?? notLoaded).period);
+  }, [state]);
 
   const history = weeks.history?.period === weeks.period ? weeks.history : undefined;
   return (
