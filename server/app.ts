@@ -113,7 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const shared =
     options.redisUrl === undefined
       ? undefined
-      : sharedCounts({ url: options.redisUrl, log: app.log, localCapacity: localKeys });
+      : await sharedCounts({ url: options.redisUrl, log: app.log, localCapacity: localKeys });
   if (shared !== undefined) {
     app.addHook('onClose', () => shared.close());
     await shared.connected(2_000);

@@ -8,7 +8,7 @@
 // an outage adds no waiting to any request.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { type Counted, type Counter, LocalCounts } from './limits.ts';
 
 // One fixed window per key: the first request of a window starts its clock.
@@ -49,8 +49,10 @@ type CountingRedis = Redis & {
   torvikCount(key: string, timeWindow: number): Promise<[number, number]>;
 };
 
-export function sharedCounts(options: SharedCountsOptions): SharedCounts {
+export async function sharedCounts(options: SharedCountsOptions): Promise<SharedCounts> {
   const { log } = options;
+  // Loaded only when the counts are shared: a service on its own does without it at start.
+  const { Redis } = await import('ioredis');
   const redis = new Redis(options.url, {
     // While the connection is down a command fails at once instead of waiting in a queue.
     enableOfflineQueue: false,

@@ -1,9 +1,9 @@
 import { defaultServiceSettings, type ServiceSettings } from '../service/settings.ts';
+import { LazyRecorder } from './lazy-recorder.ts';
 import { LazyRecordStore } from './lazy-records.ts';
 import type { Platform, TempFiles } from './ports.ts';
 import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
 import { FetchTransport } from './web/http.ts';
-import { webRecorderEnvironment, webRecorderFactory } from './web/recorder.ts';
 import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
 import { createWebTempFiles, type OpfsStorage } from './web/tempfiles.ts';
 import { WebWakeLock } from './web/wakelock.ts';
@@ -83,7 +83,12 @@ export function webBindings(win: Window & typeof globalThis): Bindings {
   const platform: Platform = {
     ...webPlatform(win, tempFiles),
     ble: new WebBleCentral(bluetooth),
-    createRecorder: webRecorderFactory(webRecorderEnvironment(win, tempFiles)),
+    // The microphone's code is fetched at the first recording.
+    createRecorder: () =>
+      new LazyRecorder(async () => {
+        const { webRecorderEnvironment, webRecorderFactory } = await import('./web/recorder.ts');
+        return webRecorderFactory(webRecorderEnvironment(win, tempFiles))();
+      }),
   };
   return {
     platform,
