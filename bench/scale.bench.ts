@@ -7,10 +7,10 @@
 // - inserts a second that PostgreSQL takes through the store's group commit (many reports in
 //   flight, as under load), beside a bare loop of multi-row INSERTs of the same rows.
 //
-// autocannon, 100 connections (one car each), BENCH_SERVICE_SECONDS (default 10) a run, all on
+// autocannon, 100 connections sending for a fleet of 2,000 cars, BENCH_SERVICE_SECONDS (default 10) a run, all on
 // loopback; the servers are started here in temporary folders and stopped at the end.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -29,6 +29,9 @@ const seconds = Number(process.env.BENCH_SERVICE_SECONDS ?? 10);
 const connections = 100;
 const clientThreads = 4;
 const instanceCounts = [1, 2, 4];
+// A fleet many times the connections: each car's hour of roll-up is then written about as often
+// as a real car's is among the others, rather than by every instance at once.
+const fleet = 2000;
 const work = mkdtempSync(join(tmpdir(), 'torvik-scale-bench-'));
 const serviceScript = join(repo, 'dist-server', 'main.js');
 const high = '1000000000';
@@ -55,17 +58,22 @@ function serviceEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 async function registerCars(base: string, count: number): Promise<Car[]> {
-  const cars: Car[] = [];
-  for (let i = 0; i < count; i++) {
-    const reply = await fetch(`${base}/api/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: `+7 901 ${String(i).padStart(7, '0')}` }),
-    });
-    if (reply.status !== 200) throw new Error(`register: ${reply.status} ${await reply.text()}`);
-    const body = (await reply.json()) as { token: string; device_id: string };
-    cars.push({ deviceId: body.device_id, authorization: `Bearer ${body.token}` });
-  }
+  const cars: Car[] = new Array(count);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const i = next++;
+      const reply = await fetch(`${base}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: `+7 901 ${String(i).padStart(7, '0')}` }),
+      });
+      if (reply.status !== 200) throw new Error(`register: ${reply.status} ${await reply.text()}`);
+      const body = (await reply.json()) as { token: string; device_id: string };
+      cars[i] = { deviceId: body.device_id, authorization: `Bearer ${body.token}` };
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, lane));
   return cars;
 }
 
@@ -77,15 +85,17 @@ function cpuMs(pid: number): number {
 
 /** Reports a second through `base`, and the CPU the given processes spent per report. */
 async function ingest(base: string, cars: readonly Car[], pids: readonly number[]) {
-  process.env.BENCH_CARS = JSON.stringify(cars);
-  process.env.BENCH_KIND = 'ingest';
+  const file = join(work, 'cars.json');
+  writeFileSync(file, JSON.stringify(cars));
+  process.env.BENCH_CARS_FILE = file;
+  process.env.BENCH_CARS_PER_CONNECTION = String(Math.ceil(cars.length / connections));
   const before = pids.map(cpuMs);
   const result = await autocannon({
     url: base,
     connections,
     duration: seconds,
     workers: clientThreads,
-    setupClient: join(repo, 'bench', 'autocannon-client.cjs') as unknown as () => void,
+    setupClient: join(repo, 'bench', 'autocannon-fleet.cjs') as unknown as () => void,
   });
   if (result.non2xx > 0 || result.errors > 0) {
     console.log(`  (${result.non2xx} answers other than 2xx, ${result.errors} errors)`);
@@ -160,13 +170,11 @@ async function throughput(
   const postgresEnv = serviceEnv({ DATABASE_URL: databaseUrl, REDIS_URL: redisUrl });
   const startPg = () => runServer([serviceScript], postgresEnv);
   const startBare = () => runServer([join(repo, 'bench', 'bare-service.mjs')], process.env);
-  const cars = await behindBalancer(1, startPg, (base) => registerCars(base, connections));
+  const cars = await behindBalancer(1, startPg, (base) => registerCars(base, fleet));
   const sqliteDir = join(work, 'sqlite');
   const startSqlite = () =>
     runServer([serviceScript], serviceEnv({ DATA_DIR: sqliteDir, REDIS_URL: redisUrl }));
-  const sqliteCars = await behindBalancer(1, startSqlite, (base) =>
-    registerCars(base, connections),
-  );
+  const sqliteCars = await behindBalancer(1, startSqlite, (base) => registerCars(base, fleet));
 
   const measured = new Map<number, number[]>();
   const floors = new Map<number, number[]>();
@@ -208,7 +216,7 @@ async function throughput(
   const single = median(measured.get(1)!);
   for (const count of instanceCounts) {
     report({
-      label: `reports through HAProxy, ${count} instance(s) on PostgreSQL and Redis, ${connections} connections, ${seconds} s a run`,
+      label: `reports through HAProxy, ${count} instance(s) on PostgreSQL and Redis, ${fleet} cars on ${connections} connections, ${seconds} s a run`,
       unit: 'req/s',
       digits: 0,
       runs: measured.get(count)!,
@@ -216,10 +224,16 @@ async function throughput(
         label: `${count} bare Fastify route(s) through the same balancer`,
         runs: floors.get(count)!,
       },
-      goal: {
-        text: `at least 0.8 × ${count} × one instance's median (${Math.round(0.8 * count * single)})`,
-        met: (figure) => figure.median >= 0.8 * count * single,
-      },
+      goal:
+        count === 1
+          ? {
+              text: 'at least 0.8 × one instance on SQLite (below)',
+              met: (figure) => figure.median >= 0.8 * median(sqlite),
+            }
+          : {
+              text: `at least 0.8 × ${count} × one instance's median (${Math.round(0.8 * count * single)})`,
+              met: (figure) => figure.median >= 0.8 * count * single,
+            },
     });
     report({
       label: `  the instances' CPU time per report, ${count} instance(s)`,

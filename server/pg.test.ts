@@ -197,6 +197,20 @@ describe('PostgreSQL: telemetry by day', () => {
       expect(await partitions(store)).toEqual([`${name(1)}_kept`, name(2), name(3)]);
       expect(await rpms()).toEqual([2, 3, 13]);
       expect(await store.purgeTelemetry(on(2, 12))).toBe(0);
+
+      // Every instance runs the retention, often at the same moment.
+      const others = await Promise.all([madeOn(url), madeOn(url)]);
+      try {
+        const purged = await Promise.all(
+          [store, ...others].map((each) => each.purgeTelemetry(on(3, 12))),
+        );
+        // Day 2 held only a report of the busy car, which has a later one: nothing of it stays.
+        expect(purged.reduce((sum, n) => sum + n, 0)).toBe(1);
+        expect(await partitions(store)).toEqual([`${name(1)}_kept`, name(3)]);
+        expect(await rpms()).toEqual([3, 13]);
+      } finally {
+        await Promise.all(others.map((other) => other.close()));
+      }
     } finally {
       await store.close();
     }

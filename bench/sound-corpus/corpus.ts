@@ -376,10 +376,12 @@ function beltSqueal(shots: readonly Firing[], next: () => number): Float64Array 
     }
     at += length + Math.round(between(next, 0.5, 2) * rate);
   }
-  // The belt slips hardest as each firing jerks the crank: the squeal chirps with the firings.
-  const chirp = new Float64Array(samplesPerClip).fill(0.4);
+  // One belt slips hardest as each firing jerks the crank, and its squeal chirps with the
+  // firings; another slips in bursts of its own and keeps no time with them.
+  const keepsTime = next() < 0.5;
+  const chirp = new Float64Array(samplesPerClip).fill(keepsTime ? 0.4 : 1);
   const chirpLength = Math.round(0.012 * rate);
-  for (const shot of shots) {
+  for (const shot of keepsTime ? shots : []) {
     for (let j = 0; j < chirpLength; j++) {
       const i = shot.at + j;
       if (i >= 0 && i < samplesPerClip) chirp[i]! += 0.6 * Math.sin((Math.PI * j) / chirpLength);

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { type Fault, makeCar, record, type Take } from '../../bench/sound-corpus/corpus.ts';
 import { type ClipFeatures, clipFeatures } from './features.ts';
-import { judgeFeatures, passportSearchHz, statistics, texts } from './verdict.ts';
+import {
+  burstGapDb,
+  judgeFeatures,
+  passportSearchHz,
+  statistics,
+  syncGateDb,
+  texts,
+} from './verdict.ts';
 
 // Recordings of one simulated car from the benchmark corpus, which models the engine source by
 // source; the analysis knows nothing of how they were made.
@@ -54,6 +61,18 @@ describe('judging a clip by its engine orders, rhythm, tones and bands', () => {
     const verdict = judgeFeatures(passport, features(faulty(kind, 920), passport));
     check(verdict.text);
     expect(verdict.score).toBeGreaterThanOrEqual(1);
+  });
+
+  it('finds a belt squealing in bursts of its own, which keep no time with the firings', () => {
+    const squeal = features(take(976, { fault: { kind: 'squeal', levelDb: -14 } }), passport);
+    const stats = statistics(passport, squeal);
+    // Not the firings: it is the bursts that tell it.
+    expect(stats.sync.inRegion).toBeLessThan(syncGateDb);
+    expect(stats.burst).toBeGreaterThan(burstGapDb);
+    const match = bandText.exec(judgeFeatures(passport, squeal).text);
+    expect(match?.[1]).toBe('Новый');
+    expect(Number(match?.[2])).toBeGreaterThanOrEqual(2000);
+    expect(Number(match?.[3])).toBeLessThanOrEqual(4100);
   });
 
   it('names the tone a whine puts at its frequency, and a fan running beside it is no alarm', () => {

@@ -83,6 +83,21 @@ export const reflectionShareDb = 1;
  */
 export const syncGateDb = 1.5;
 /**
+ * Or, from `burstLowHz` up, the run's upper decile must have risen this much more than its
+ * median: a belt that squeals in bursts of its own keeps no time with the firings, but comes
+ * and goes, which the steady sound of a fan or of the engine does not. Tuning corpus, 24 cars:
+ * squeal at −14 dB found 13 → 23, at −20 dB 8 → 21; passing traffic (which swells and fades
+ * too) alarmed 3 times at a gap of 3 dB, 2 at 4, 1 (as without the rule) at 5.
+ */
+export const burstGapDb = 5;
+export const burstLowHz = 1000;
+/**
+ * A squeal is a tone that wavers: its run spans an octave or so, below the knock octave
+ * (4–8 kHz), where the firings must carry a change (clicks out of time with them lift it too).
+ */
+export const burstWidest = 2.2;
+export const burstTopHz = 5000;
+/**
  * How far an octave's firing-synchronous part must stand over what noise alone puts there to
  * be read at all, dB: half as much again, a margin the noise's own wander over ten folded
  * seconds (about a fifth) does not reach.
@@ -437,6 +452,8 @@ export interface Statistics {
   readonly region: ReturnType<typeof strongestRegion>;
   /** Firing-synchronous rise (against `syncGateDb` in the region, `syncAloneDb` anywhere). */
   readonly sync: SyncRise;
+  /** How much more the region's upper decile rose than its median, dB (against `burstGapDb`). */
+  readonly burst: number;
 }
 
 export function statistics(
@@ -450,11 +467,29 @@ export function statistics(
   const rateSure = (options.idle ?? true) && clip.prominenceDb >= minProminenceDb;
   const channel = channelDifference(passport, clip, rateSure);
   const region = strongestRegion(fineBandZ(passport, clip, channel));
+  let burst = 0;
+  const [burstLow, burstHigh] =
+    region === undefined ? [0, 0] : [clip.edges[region.low]!, clip.edges[region.high + 1]!];
+  if (
+    region?.louder &&
+    burstLow >= burstLowHz &&
+    burstHigh <= Math.min(burstTopHz, burstWidest * burstLow)
+  ) {
+    let gap = 0;
+    for (let b = region.low; b <= region.high; b++) {
+      gap +=
+        clip.upperDb[b]! -
+        mean(passport.map((p) => p.upperDb[b]!)) -
+        (clip.medianDb[b]! - mean(passport.map((p) => p.medianDb[b]!)));
+    }
+    burst = gap / (region.high - region.low + 1);
+  }
   return {
     rateSure,
     rhythmRise: clip.rhythmDb - median(passport.map((p) => p.rhythmDb)),
     tone: newLockedTone(passport, clip),
     region,
+    burst,
     sync: syncRise(
       passport,
       clip,
@@ -480,7 +515,7 @@ export function judgeFeatures(
   options: JudgeOptions = {},
 ): FeatureJudgement {
   const idle = options.idle ?? true;
-  const { rateSure, rhythmRise, tone, region, sync } = statistics(passport, clip, options);
+  const { rateSure, rhythmRise, tone, region, sync, burst } = statistics(passport, clip, options);
   // A run of fine bands counts when the firings carry some of its change; without a run, a
   // firing-synchronous change large on its own counts as well. A clip recorded on the move has
   // no steady firing rate to fold by, so there its bands speak alone, as under the old rules.
@@ -490,7 +525,10 @@ export function judgeFeatures(
       : !region.louder
         ? region.evidence / fadedAlarmZ
         : idle
-          ? Math.min(region.evidence / bandAlarmZ, sync.inRegion / syncGateDb)
+          ? Math.min(
+              region.evidence / bandAlarmZ,
+              Math.max(sync.inRegion / syncGateDb, burst / burstGapDb),
+            )
           : region.evidence / bandAlarmZ;
   // Each finding as its statistic over its threshold: 1 or more is an alarm.
   const ratios: AlarmRatios = {
