@@ -54,15 +54,17 @@ const rememberedTokens = 100_000;
 export function tokenCheck(store: ServiceStore) {
   const opened = new Map<string, string>();
   return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
-    const token = bearerToken(request.headers.authorization);
-    if (token === undefined) {
-      done(serviceError(ERR_NO_TOKEN));
-      return;
-    }
-    const known = opened.get(token);
+    const header = request.headers.authorization;
+    // Remembered by the whole header as the app sends it, so a known one is not even parsed.
+    const known = header === undefined ? undefined : opened.get(header);
     if (known !== undefined) {
       request.deviceId = known;
       done();
+      return;
+    }
+    const token = bearerToken(header);
+    if (token === undefined || header === undefined) {
+      done(serviceError(ERR_NO_TOKEN));
       return;
     }
     store.deviceByTokenHash(hashToken(token)).then((deviceId) => {
@@ -74,7 +76,7 @@ export function tokenCheck(store: ServiceStore) {
         const oldest = opened.keys().next().value;
         if (oldest !== undefined) opened.delete(oldest);
       }
-      opened.set(token, deviceId);
+      opened.set(header, deviceId);
       request.deviceId = deviceId;
       done();
     }, done);

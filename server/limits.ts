@@ -54,24 +54,27 @@ export function addressKey(address: string): string {
 const minute = 60_000;
 const hour = 60 * minute;
 
-/** A count of one window: requests so far, and ms until the window ends. */
+/** A count of one window: requests so far, and when the window ends (ms since the epoch). */
 export interface Counted {
   readonly current: number;
-  readonly ttl: number;
+  readonly endsAt: number;
 }
 
 /** Where the counts are kept: this process's memory (LocalCounts), or Redis (shared-limits.ts). */
 export interface Counter {
-  /** Counts one more request under `key`; a new window of `windowMs` starts with the first. */
-  count(key: string, windowMs: number): Counted | Promise<Counted>;
+  /**
+   * The counts of one limit: each call counts one more request under `key`, a new window of
+   * `windowMs` starting with the first.
+   */
+  scope(name: string, windowMs: number): (key: string) => Counted | Promise<Counted>;
 }
 
 /**
  * Counts of this instance alone: one fixed window per key, the first request starting its
- * clock; the key whose window started longest ago makes room when the map is full.
+ * clock; the key whose window started longest ago makes room when a limit's map is full. What
+ * a count answers is the window itself, so counting makes nothing new but a window's first.
  */
 export class LocalCounts implements Counter {
-  readonly #windows = new Map<string, { current: number; endsAt: number }>();
   readonly #capacity: number;
   readonly #now: () => number;
 
@@ -80,20 +83,24 @@ export class LocalCounts implements Counter {
     this.#now = now;
   }
 
-  count(key: string, windowMs: number): Counted {
-    const now = this.#now();
-    const window = this.#windows.get(key);
-    if (window !== undefined && window.endsAt > now) {
-      window.current += 1;
-      return { current: window.current, ttl: window.endsAt - now };
-    }
-    this.#windows.delete(key);
-    if (this.#windows.size >= this.#capacity) {
-      const oldest = this.#windows.keys().next().value;
-      if (oldest !== undefined) this.#windows.delete(oldest);
-    }
-    this.#windows.set(key, { current: 1, endsAt: now + windowMs });
-    return { current: 1, ttl: windowMs };
+  scope(_name: string, windowMs: number): (key: string) => Counted {
+    const windows = new Map<string, { current: number; endsAt: number }>();
+    return (key) => {
+      const now = this.#now();
+      const window = windows.get(key);
+      if (window !== undefined && window.endsAt > now) {
+        window.current += 1;
+        return window;
+      }
+      windows.delete(key);
+      if (windows.size >= this.#capacity) {
+        const oldest = windows.keys().next().value;
+        if (oldest !== undefined) windows.delete(oldest);
+      }
+      const started = { current: 1, endsAt: now + windowMs };
+      windows.set(key, started);
+      return started;
+    };
   }
 }
 
@@ -126,24 +133,28 @@ export function limiters(limits: RateLimits, counter: Counter): Limiters {
     windowMs: number,
     key: (request: FastifyRequest) => string = (request) => addressKey(request.ip),
   ): LimitHook => {
-    const prefix = `${name}:`;
+    const count = counter.scope(name, windowMs);
+    const refuse = (counted: Counted, reply: FastifyReply, done: (error?: Error) => void) => {
+      const seconds = Math.max(1, Math.ceil((counted.endsAt - Date.now()) / 1000));
+      reply.header('retry-after', String(seconds));
+      done(serviceError(ERR_RATE_LIMITED, seconds));
+    };
     // A plain callback hook: in memory the count is known at once, with no promise to wait on.
     return (request, reply, done) => {
-      const judge = (counted: Counted) => {
-        if (counted.current <= max) return done();
-        const seconds = Math.max(1, Math.ceil(counted.ttl / 1000));
-        reply.header('retry-after', String(seconds));
-        done(serviceError(ERR_RATE_LIMITED, seconds));
-      };
       let counted: Counted | Promise<Counted>;
       try {
-        counted = counter.count(prefix + key(request), windowMs);
+        counted = count(key(request));
       } catch (error) {
         done(error as Error);
         return;
       }
-      if (counted instanceof Promise) counted.then(judge, done);
-      else judge(counted);
+      if (counted instanceof Promise) {
+        counted.then((shared) => {
+          if (shared.current <= max) done();
+          else refuse(shared, reply, done);
+        }, done);
+      } else if (counted.current <= max) done();
+      else refuse(counted, reply, done);
     };
   };
   return {

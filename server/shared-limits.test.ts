@@ -99,15 +99,15 @@ describe('rate limits shared in Redis', () => {
 describe('the counts of one instance', () => {
   it('keep a fixed window per key and forget the oldest key when full', () => {
     let now = 0;
-    const counts = new LocalCounts(2, () => now);
-    expect(counts.count('a', 1000)).toEqual({ current: 1, ttl: 1000 });
+    const count = new LocalCounts(2, () => now).scope('test', 1000);
+    expect(count('a')).toEqual({ current: 1, endsAt: 1000 });
     now = 400;
-    expect(counts.count('a', 1000)).toEqual({ current: 2, ttl: 600 });
-    expect(counts.count('b', 1000).current).toBe(1);
+    expect(count('a')).toEqual({ current: 2, endsAt: 1000 });
+    expect(count('b').current).toBe(1);
     // A third key pushes out the first.
-    expect(counts.count('c', 1000).current).toBe(1);
-    expect(counts.count('a', 1000)).toEqual({ current: 1, ttl: 1000 });
+    expect(count('c').current).toBe(1);
+    expect(count('a')).toEqual({ current: 1, endsAt: 1400 });
     now = 1400;
-    expect(counts.count('a', 1000)).toEqual({ current: 1, ttl: 1000 });
+    expect(count('a')).toEqual({ current: 1, endsAt: 2400 });
   });
 });

@@ -85,14 +85,18 @@ export async function sharedCounts(options: SharedCountsOptions): Promise<Shared
   });
 
   const counter: Counter = {
-    count: (key, windowMs) =>
-      redis.torvikCount(key, windowMs).then(
-        ([current, ttl]): Counted => ({ current, ttl }),
-        (error: unknown) => {
-          lost(error);
-          return local.count(key, windowMs);
-        },
-      ),
+    scope: (name, windowMs) => {
+      const prefix = `${name}:`;
+      const alone = local.scope(name, windowMs);
+      return (key) =>
+        redis.torvikCount(prefix + key, windowMs).then(
+          ([current, ttl]): Counted => ({ current, endsAt: Date.now() + ttl }),
+          (error: unknown) => {
+            lost(error);
+            return alone(key);
+          },
+        );
+    },
   };
 
   return {
