@@ -1,8 +1,8 @@
 // The service under an upload storm and at its stop, each figure beside its floor measured in
 // the same run:
 //
-// - health p99 while uploads of the largest clip (4 MiB) keep every analysis worker busy,
-//   beside health p99 of the same service with no uploads;
+// - health p99 while uploads of the largest clip (4 MiB) keep every analysis worker busy, and
+//   while they overflow the queue, beside health p99 of the same service with no uploads;
 // - the time from SIGTERM to exit with 2,000 idle connections open (half kept alive after a
 //   request, half that never sent a byte), beside a bare Node server that closes them all.
 //
@@ -85,17 +85,25 @@ async function storm(base: string, loops: number, stop: Promise<void>) {
       const form = soundUpload(car.deviceId, 'engine', wav);
       const body = new Uint8Array(form.payload);
       while (!stopped) {
-        const reply = await fetch(`${base}/api/sound/upload`, {
-          method: 'POST',
-          headers: { ...form.headers, authorization: car.authorization },
-          body,
-        });
-        await reply.arrayBuffer();
-        if (reply.status === 503) {
+        let status: number;
+        try {
+          const reply = await fetch(`${base}/api/sound/upload`, {
+            method: 'POST',
+            headers: { ...form.headers, authorization: car.authorization },
+            body,
+          });
+          await reply.arrayBuffer();
+          status = reply.status;
+        } catch {
+          // Refused before its body was read: the service answers 503 and hangs up while the
+          // client is still sending, which fetch reports as a failed write.
+          status = 503;
+        }
+        if (status === 503) {
           counts.busy += 1;
           // As the app would on Retry-After, only sooner: the storm keeps the queue full.
           await new Promise((resolve) => setTimeout(resolve, 20));
-        } else if (reply.status === 200) counts.analysed += 1;
+        } else if (status === 200) counts.analysed += 1;
         else counts.other += 1;
       }
     }),
@@ -103,7 +111,7 @@ async function storm(base: string, loops: number, stop: Promise<void>) {
   return counts;
 }
 
-async function healthDuringUploads(): Promise<void> {
+async function healthDuringUploads(clients: number, what: string): Promise<void> {
   const quiet: number[] = [];
   const stormy: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -115,7 +123,7 @@ async function healthDuringUploads(): Promise<void> {
       const stop = new Promise<void>((resolve) => {
         end = resolve;
       });
-      const uploads = storm(service.base, threads * 3, stop);
+      const uploads = storm(service.base, clients, stop);
       // Let the workers start and the queue fill before measuring.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       stormy.push(await healthP99(service.base, car));
@@ -129,7 +137,7 @@ async function healthDuringUploads(): Promise<void> {
     }
   }
   report({
-    label: `health p99 while ${threads * 3} clients upload 4 MiB clips to ${threads} workers, ${seconds} s a run`,
+    label: `health p99 while ${clients} clients upload 4 MiB clips to ${threads} workers (${what}), ${seconds} s a run`,
     unit: 'ms',
     digits: 1,
     runs: stormy,
@@ -219,7 +227,13 @@ try {
   });
   if (built.status !== 0) throw new Error('building the service failed');
   const only = process.env.BENCH_STORM_ONLY;
-  if (!only || only === 'uploads') await healthDuringUploads();
+  if (!only || only === 'uploads') {
+    // Three clients a worker: every worker busy and clips waiting, the queue (4 a worker) not
+    // full. Six a worker: more than workers and queue together, so uploads are refused as busy
+    // all along, each after the service has read its headers only.
+    await healthDuringUploads(threads * 3, 'every worker busy');
+    await healthDuringUploads(threads * 6, 'queue full, uploads refused');
+  }
   if (!only || only === 'stop') await stopWithIdleConnections();
 } finally {
   rmSync(work, { recursive: true, force: true });

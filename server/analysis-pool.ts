@@ -8,9 +8,9 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import Piscina from 'piscina';
-import type { AnalysisTask } from './analysis-worker.ts';
+import type { AnalysisAnswer, AnalysisTask } from './analysis-worker.ts';
 import { ERR_ANALYSIS_BUSY, serviceError } from './errors.ts';
-import type { ClipAnalysis, ClipContext } from './sound/analyse.ts';
+import type { ClipContext } from './sound/analyse.ts';
 
 export interface AnalysisPoolOptions {
   /** Worker threads. Default: one fewer than the machine's cores, at least one. */
@@ -22,8 +22,11 @@ export interface AnalysisPoolOptions {
 export interface AnalysisPool {
   /** Throws the 503 refusal an analysis sent now would get, if any. */
   refuseIfFull(): void;
-  /** Throws the 503 refusal when the queue is full. */
-  analyse(pcm: Int16Array, sampleRate: number, context: ClipContext): Promise<ClipAnalysis>;
+  /**
+   * Throws the 503 refusal when the queue is full. The samples are moved to the worker (`pcm` is
+   * unusable after the call) and come back in the answer.
+   */
+  analyse(pcm: Int16Array, sampleRate: number, context: ClipContext): Promise<AnalysisAnswer>;
   /** Seconds an upload refused now is told to wait. */
   retryAfterS(): number;
   close(): Promise<void>;
@@ -48,7 +51,7 @@ export function analysisPool(options: AnalysisPoolOptions = {}): AnalysisPool {
   const threads = options.threads ?? defaultAnalysisThreads();
   const queue = options.queue ?? threads * 4;
   const { filename, execArgv } = workerFile();
-  const pool = new Piscina<AnalysisTask, ClipAnalysis>({
+  const pool = new Piscina<AnalysisTask, AnalysisAnswer>({
     filename,
     execArgv,
     // Started when the first clip comes and kept while clips keep coming.
@@ -71,10 +74,16 @@ export function analysisPool(options: AnalysisPoolOptions = {}): AnalysisPool {
       if (full()) throw busy(retryAfterS());
       const started = performance.now();
       try {
-        // A copy goes to the worker: the clip may be analysed again if the passport moved.
-        const analysis = await pool.run({ pcm, sampleRate, context });
+        // A 4 MiB clip copied to the worker held the event loop for milliseconds: moved, it
+        // costs nothing. Only memory of the clip's own may move; a small clip's bytes may share
+        // a slab with other buffers, and is copied.
+        const own = pcm.byteLength >= 64 * 1024 && pcm.buffer.byteLength <= pcm.byteLength + 1024;
+        const answer = await pool.run(
+          { pcm, sampleRate, context },
+          own ? { transferList: [pcm.buffer as ArrayBuffer] } : {},
+        );
         meanMs = meanMs * 0.9 + (performance.now() - started) * 0.1;
-        return analysis;
+        return answer;
       } catch (error) {
         if (error instanceof Error && error.message === 'Task queue is at limit') {
           throw busy(retryAfterS());

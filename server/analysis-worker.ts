@@ -1,6 +1,8 @@
 // The sound analysis in a worker thread: the pool (analysis-pool.ts) hands it plain data, it
-// answers with what the analysis made of the clip. Nothing here but the call.
+// answers with what the analysis made of the clip, and hands the samples back as they came,
+// moved rather than copied: the service may need them again.
 
+import Piscina from 'piscina';
 import { analyseClip, type ClipAnalysis, type ClipContext, prepareClip } from './sound/analyse.ts';
 
 export interface AnalysisTask {
@@ -9,6 +11,17 @@ export interface AnalysisTask {
   readonly context: ClipContext;
 }
 
-export default function analyse(task: AnalysisTask): ClipAnalysis {
-  return analyseClip(prepareClip(task.pcm, task.sampleRate), task.context);
+export interface AnalysisAnswer {
+  readonly analysis: ClipAnalysis;
+  readonly pcm: Int16Array;
+}
+
+export default function analyse(task: AnalysisTask) {
+  const analysis = analyseClip(prepareClip(task.pcm, task.sampleRate), task.context);
+  const answer: AnalysisAnswer = { analysis, pcm: task.pcm };
+  const moved = {
+    [Piscina.transferableSymbol]: [task.pcm.buffer],
+    [Piscina.valueSymbol]: answer,
+  };
+  return Piscina.move(moved as unknown as Parameters<typeof Piscina.move>[0]);
 }

@@ -509,6 +509,10 @@ export class PostgresStore implements ServiceStore {
       // Every instance runs the retention; another may have dropped this day while we waited.
       const still = await client.query('SELECT to_regclass($1) IS NOT NULL AS there', [name]);
       if (still.rows[0]?.there !== true) return 0;
+      // A day of a large fleet takes longer to read than a request may: the time-out that
+      // guards requests does not apply to this background work. Only the few statements after
+      // the DETACH hold the table's lock, so reports wait on none of the reading.
+      await client.query("SET LOCAL statement_timeout = '30min'");
       await client.query(
         `CREATE TEMPORARY TABLE keep ON COMMIT DROP AS
          WITH cars AS (SELECT DISTINCT device_id FROM ${name}),

@@ -205,6 +205,9 @@ export async function soundRoutes(
       const form = await readForm(request);
       await checkNamedDevice(store, request, form.deviceId);
       const clip = readWav(form.file);
+      const durationS = clip.pcm.length / clip.sampleRate;
+      // The samples go to the worker and come back with its answer (moved, not copied).
+      let pcm = clip.pcm;
       const receivedAt = now();
       const telemetry = await store.latestTelemetry(form.deviceId);
       const telemetryRpm =
@@ -242,7 +245,7 @@ export async function soundRoutes(
             kind: form.kind,
             receivedAt,
             sampleRate: clip.sampleRate,
-            durationS: clip.pcm.length / clip.sampleRate,
+            durationS,
             bandsDb: analysis.bandsDb,
             inPassport: analysis.inPassport,
             score: analysis.result.score,
@@ -260,11 +263,13 @@ export async function soundRoutes(
       for (let attempt = 1; attempt < passportAttempts; attempt++) {
         const seen = await passportOf(store, form.deviceId, form.kind);
         sameRate(seen.passport);
-        const analysis = await pool.analyse(
-          clip.pcm,
+        const analysed = await pool.analyse(
+          pcm,
           clip.sampleRate,
           contextOf(seen.passport, seen.featurePassport),
         );
+        pcm = analysed.pcm;
+        const analysis = analysed.analysis;
         try {
           const verdict = await store.addSoundClip(
             form.deviceId,
@@ -285,7 +290,7 @@ export async function soundRoutes(
         form.kind,
         (passport, featurePassport) => {
           sameRate(passport);
-          const prepared = prepareClip(clip.pcm, clip.sampleRate);
+          const prepared = prepareClip(pcm, clip.sampleRate);
           return stored(analyseClip(prepared, contextOf(passport, featurePassport)));
         },
       );

@@ -1,6 +1,7 @@
 // The trouble-code sheet's requests: pending (07) and permanent (0A) codes, the freeze frame
-// (02, frame 0), the VIN (09 02), clearing (04), and the readiness monitors carried by the
-// PID 01 answer that the poll cycle already reads. None of them is part of the poll cycle.
+// (02, frame 0), the VIN (09 02) and clearing (04), none of them part of the poll cycle; and
+// the readiness monitors, read from the PID 01 answer the poll cycle takes for the lamp anyway
+// (`monitorStatus`), so they cost the cycle no command of their own.
 import { codesOfService, troubleCode } from './dtc.ts';
 import { answerMessages } from './frames.ts';
 import { hexDigit, hexRunEnd, pidDataStart, pidPrefix, withoutLineNoise } from './pid.ts';

@@ -42,9 +42,10 @@ export const maxLogLines = 80;
 
 /**
  * The single screen's state: every piece of run-time state of the app. The operations of the
- * link, service and sound subsystems are its methods (their bodies live in their folders, and
- * each folder's host interface says what its bodies may touch); each changes fields and then
- * asks for a refresh, and the views render from the fields alone.
+ * link, service, sound, codes and trips subsystems are its methods (their bodies live in their
+ * folders, and each folder's host interface says what its bodies may touch); each changes
+ * fields and then asks for a refresh, and the views render from the fields alone. Only the poll
+ * cycle's order is written here, in `_tick`, since it strings several subsystems together.
  */
 export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHost, TripsHost {
   logLines: string[] = [];
@@ -188,8 +189,9 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     startPolling(this);
   }
   /**
-   * One poll cycle, in its order: the readings and the trip figures, a refresh, then the
-   * telemetry report and the health score, each awaited. A failure of any step is the cycle's.
+   * One poll cycle, in its order: the readings and the trip figures, a refresh, the completed
+   * cycle handed to the trips, then the telemetry report and the health score, each awaited. A
+   * failure of any step is the cycle's.
    */
   async _tick(): Promise<void> {
     const cycle = beginCycle(this);

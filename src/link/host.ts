@@ -7,7 +7,8 @@ import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
  * What the link operations need of the screen state that hosts them: the fields they read and
  * write, the log and the refresh request, the BLE and wake-lock ports, and the operations they
  * hand over to (the timer runs the cycle, `_tick`; a lost link starts the reconnection, which
- * resumes polling). The cycle's order, readings then the report and the score, is `_tick`'s.
+ * resumes polling). The cycle's order (readings, the trips, the report, the score) is `_tick`'s,
+ * in app/state.ts; this folder gives it the steps.
  */
 export interface LinkHost {
   readonly platform: Pick<Platform, 'ble' | 'wakeLock'>;

@@ -35,7 +35,7 @@ export interface PollCycle {
 }
 
 /**
- * Step 1 of a cycle: the cycle to run, or undefined when there is none (no session, no link, or
+ * A cycle's first step: the cycle to run, or undefined when there is none (no session, no link, or
  * the previous cycle still reading).
  */
 export function beginCycle(state: LinkHost): PollCycle | undefined {
@@ -52,7 +52,7 @@ export function beginCycle(state: LinkHost): PollCycle | undefined {
 }
 
 /**
- * Steps 2 to 6: the readings in their fixed order, each stored as it arrives, then the trip
+ * The cycle's readings in their fixed order, each stored as it arrives, then the trip
  * figures. The cycle holds the adapter for all its readings; a command of the trouble-code
  * sheet waits for them, and a cycle that comes due during one of the sheet's commands waits
  * for that one command.
@@ -119,7 +119,7 @@ function cycleReadings(state: LinkHost, trim: number | undefined): CycleReadings
 }
 
 /**
- * Step 9: a failed cycle is logged; a lost link stops polling and starts the reconnection. Only
+ * The end of a cycle that failed at any step: it is logged; a lost link stops polling and starts the reconnection. Only
  * the flow that owns the link hands over: after a disconnect or a new connection the failure is
  * the old link being taken away, not a loss to recover from.
  */

@@ -23,7 +23,10 @@ export const noWebBluetoothNotice =
   'Этот браузер не умеет работать с Bluetooth, поэтому адаптер здесь не найти.\n' +
   'Откройте приложение в Chrome на Android или на компьютере.';
 
-/** The browser's storage, HTTP and wake lock, shared by both builds. */
+/**
+ * The browser's HTTP, storage, temporary files, wake lock, trip records and file download:
+ * everything but Bluetooth and the microphone, shared by both builds.
+ */
 export function webPlatform(
   win: Window & typeof globalThis,
   tempFiles: TempFiles,
@@ -77,6 +80,10 @@ export async function chooseBindings(win: Window & typeof globalThis = window): 
   return webBindings(win);
 }
 
+/**
+ * The installed app in a browser: Web Bluetooth (or, where there is none, the notice and the
+ * link buttons disabled), the microphone fetched at the first recording, the compiled-in service.
+ */
 export function webBindings(win: Window & typeof globalThis): Bindings {
   const tempFiles = createWebTempFiles(win.navigator.storage as unknown as OpfsStorage);
   const bluetooth = (win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;

@@ -24,7 +24,7 @@ export interface DemoBindings extends Bindings {
   readonly demo?: { readonly car: VirtualCar; readonly microphone: VirtualMicrophone };
 }
 
-/** The page's choices, read from its address (see the README's settings). */
+/** The page's choices, read from its address (the table under the README's "Trying it"). */
 export interface BindingChoice {
   /** "virtual" (the default) drives the virtual car; "web" a real adapter via Web Bluetooth. */
   readonly ble: 'virtual' | 'web';
@@ -44,7 +44,7 @@ export interface BindingChoice {
 }
 
 export interface AdapterFaults {
-  /** The car's bus as an ELM327 protocol number: 6 is CAN, 1 to 5 legacy buses. */
+  /** The car's bus as an ELM327 protocol number: 6 (CAN) by default, 1 to 5 legacy, 7 to 9 CAN. */
   readonly vehicleProtocol: number;
   /** Extra time the adapter takes for every command, in ms. */
   readonly slowMs: number;

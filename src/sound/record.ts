@@ -40,7 +40,7 @@ export function soundKindLabel(kind: string): string {
 
 /**
  * Records a ten-second clip of `kind`, has the service analyse it and puts the verdict into
- * `soundResult`. Never fails: every outcome ends as a log line, and the recorder is released
+ * `soundResult` and the answer's picture, when it has one, into `soundPicture`. Never fails: every outcome ends as a log line, and the recorder is released
  * whatever happens.
  */
 export async function recordSound(state: SoundHost, kind: string): Promise<void> {

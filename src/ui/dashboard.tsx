@@ -41,7 +41,10 @@ export function tripDashInputs(state: _HomePageState): unknown[] {
   ];
 }
 
-/** The trip dashboard: consumption, trip line, four cards, the trim strip, the driving style. */
+/**
+ * The trip dashboard: consumption, trip line, four cards, the trim strip, the driving style;
+ * with no link, the last readings dimmed under the time they were taken.
+ */
 export function _tripDash(state: _HomePageState) {
   const tripCost = fixed(state.tripFuelL * fuelPrice, 0);
   const intake = state.intakeTempC === undefined ? absent : `${fixed(state.intakeTempC, 0)}°C`;
