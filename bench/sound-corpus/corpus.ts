@@ -38,7 +38,8 @@ export type Variation =
   | 'wind'
   | 'startstop'
   | 'telemetry20'
-  | 'position';
+  | 'position'
+  | 'handling';
 export type Fault = 'knock' | 'exhaust' | 'squeal' | 'whine' | 'misfire';
 
 export const variations: readonly { readonly id: Variation; readonly label: string }[] = [
@@ -53,6 +54,7 @@ export const variations: readonly { readonly id: Variation; readonly label: stri
   { id: 'startstop', label: 'the engine starts or stops during the clip' },
   { id: 'telemetry20', label: 'telemetry rpm 20 % off the clip’s idle' },
   { id: 'position', label: 'another place by the bay (another reflection path)' },
+  { id: 'handling', label: 'handling noise (thumps on the phone, far louder than the engine)' },
 ];
 
 export const faults: readonly { readonly id: Fault; readonly label: string }[] = [
@@ -121,6 +123,8 @@ export interface Take {
   readonly muted?: boolean;
   /** The phone at another place by the bay: the reflection's delay (s) and strength. */
   readonly position?: { readonly reflectionS: number; readonly reflectionGain: number };
+  /** Fingers on the phone: this many thumps, dB over the engine. */
+  readonly handling?: { readonly thumps: number; readonly levelDb: number };
   /** The telemetry beside the clip reports this share more (or less) than the clip's idle. */
   readonly telemetryShare?: number;
 }
@@ -492,6 +496,22 @@ export function record(take: Take): Int16Array {
   if (take.background === 'traffic') added(traffic(next), between(next, -22, -14));
 
   if (take.windDb !== undefined) added(wind(next), take.windDb);
+  if (take.handling !== undefined) {
+    // A thump is a knock on the phone's body: a short, low, heavily damped ring.
+    const thumps = new Float64Array(samplesPerClip);
+    for (let k = 0; k < take.handling.thumps; k++) {
+      const at = Math.floor(next() * (samplesPerClip - 0.1 * rate));
+      const hz = between(next, 60, 400);
+      const decay = between(next, 0.005, 0.02) * rate;
+      for (let j = 0; j < 0.1 * rate; j++) {
+        thumps[at + j]! += Math.exp(-j / decay) * Math.sin((2 * Math.PI * hz * j) / rate);
+      }
+    }
+    // Scaled by the thumps' peak, not their mean over the clip: each is that loud.
+    let peak = 0;
+    for (const v of thumps) peak = Math.max(peak, Math.abs(v));
+    addScaled(sound, thumps, (level * 10 ** (take.handling.levelDb / 20)) / Math.max(1e-12, peak));
+  }
   if (take.engineStartsAtS !== undefined || take.engineStopsAtS !== undefined) {
     // Off, the car is quiet but for the room; starting, the starter cranks for half a second.
     const on = Math.round((take.engineStartsAtS ?? 0) * rate);
@@ -645,6 +665,9 @@ export function corpus(
               : { engineStopsAtS: between(pick, 2, 9) }
             : {}),
           ...(id === 'telemetry20' ? { telemetryShare: sign * 0.2 } : {}),
+          ...(id === 'handling'
+            ? { handling: { thumps: 3 + Math.floor(pick() * 6), levelDb: between(pick, 20, 35) } }
+            : {}),
           ...(id === 'position'
             ? {
                 position: {

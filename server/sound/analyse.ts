@@ -94,7 +94,8 @@ function unfitFor(
 ): Unfit | undefined {
   const { unfit } = condition;
   const idle = idleKinds.has(kind);
-  if (unfit === 'partial') return idle ? unfit : undefined;
+  // On the move (knocks over rough road) the level swings and thumps by nature.
+  if (unfit === 'partial' || unfit === 'handling') return idle ? unfit : undefined;
   if (unfit !== undefined) return unfit;
   const swings = passport.map((p) => p.lowSwingDb).filter((v): v is number => v !== undefined);
   const swing = swings.length > 0 ? Math.max(...swings) : undefined;

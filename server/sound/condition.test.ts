@@ -31,6 +31,7 @@ describe('clips that cannot be judged', () => {
     ['wind on the microphone as loud as the engine', { windDb: 0 }, 'wind'],
     ['an engine that starts 3 s into the clip', { engineStartsAtS: 3 }, 'partial'],
     ['an engine that stops 6 s into the clip', { engineStopsAtS: 6 }, 'partial'],
+    ['fingers thumping on the phone', { handling: { thumps: 5, levelDb: 30 } }, 'handling'],
   ])('answers %s with what to do, not a verdict', (_name, extra, reason) => {
     const analysis = judged(take(9610, extra));
     expect(analysis.unfit).toBe(reason);

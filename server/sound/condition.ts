@@ -33,7 +33,15 @@ function frameStepS(spectra: Frames): number {
   return spectra.hop / spectra.sampleRate;
 }
 
-export type Unfit = 'silent' | 'quiet' | 'clipped' | 'wind' | 'partial';
+/**
+ * A 32-ms stretch this far over the clip's typical one is a thump on the phone (fingers, the
+ * phone set down), not the engine: on the tuning corpus an idle's loudest stretch stands 1–4 dB
+ * over its median, a misfire's or gusty wind's up to 13, thumps 15–22.
+ */
+export const thumpDb = 15;
+const thumpS = 0.032;
+
+export type Unfit = 'silent' | 'quiet' | 'clipped' | 'wind' | 'partial' | 'handling';
 
 export const unfitTexts: Readonly<Record<Unfit, string>> = {
   silent: 'В записи нет звука — проверьте микрофон и запишите ещё раз',
@@ -41,6 +49,7 @@ export const unfitTexts: Readonly<Record<Unfit, string>> = {
   clipped: 'Запись перегружена — держите телефон чуть дальше от мотора',
   wind: 'Мешает ветер — запишите ещё раз, прикрыв микрофон',
   partial: 'Двигатель работал не всю запись — запишите ещё раз',
+  handling: 'Мешают стуки по телефону — держите его неподвижно и запишите ещё раз',
 };
 
 export interface ClipCondition {
@@ -49,6 +58,8 @@ export interface ClipCondition {
   readonly windSpreadDb: number;
   /** Longest run of blocks far under the clip's loud level, seconds. */
   readonly offS: number;
+  /** The loudest 32-ms stretch over the clip's median one, dB. */
+  readonly thumpDb: number;
   /** The first reason the clip cannot be judged, if any, wind aside (see `windUnfit`). */
   readonly unfit: Unfit | undefined;
 }
@@ -88,6 +99,15 @@ function longestOff(pcm: Int16Array, sampleRate: number): number {
   return longest * blockS;
 }
 
+function loudestStretch(pcm: Int16Array, sampleRate: number): number {
+  const size = Math.round(thumpS * sampleRate);
+  const levels: number[] = [];
+  for (let at = 0; at + size <= pcm.length; at += size) levels.push(levelDb(pcm, at, at + size));
+  if (levels.length === 0) return 0;
+  const sorted = [...levels].sort((a, b) => a - b);
+  return sorted[sorted.length - 1]! - sorted[sorted.length >> 1]!;
+}
+
 function lowBandSpread(spectra: Frames): number {
   const { binHz, bins, count, power } = spectra;
   if (count < 2) return 0;
@@ -118,6 +138,7 @@ export function clipCondition(pcm: Int16Array, spectra: Frames): ClipCondition {
   const clippedShare = stuckAtExtreme(pcm);
   const spread = lowBandSpread(spectra);
   const offS = longestOff(pcm, spectra.sampleRate);
+  const thump = loudestStretch(pcm, spectra.sampleRate);
   const unfit: Unfit | undefined =
     levelDbfs < silentDbfs
       ? 'silent'
@@ -127,8 +148,10 @@ export function clipCondition(pcm: Int16Array, spectra: Frames): ClipCondition {
           ? 'clipped'
           : offS >= offMinS
             ? 'partial'
-            : undefined;
-  return { levelDbfs, clippedShare, windSpreadDb: spread, offS, unfit };
+            : thump >= thumpDb
+              ? 'handling'
+              : undefined;
+  return { levelDbfs, clippedShare, windSpreadDb: spread, offS, thumpDb: thump, unfit };
 }
 
 /**
