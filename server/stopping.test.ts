@@ -118,4 +118,29 @@ describe('stopping the service', () => {
     expect(service.output()).toContain('SIGTERM: 1 connection(s) cut after 300 ms');
     expect(existsSync(join(dataDir, 'torvik.sqlite-wal'))).toBe(false);
   }, 30_000);
+
+  it('answers a request that arrives while it stops with 503 and Retry-After in its own shape', async () => {
+    const dataDir = join(data.dir, 'arriving');
+    const service = await startService({ DATA_DIR: dataDir, STOP_TIMEOUT_MS: '600000' });
+    const car = await registered(service);
+    const upload = await uploadUnderWay(service.port, car);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const exited = stopService(service);
+    await until(() => service.output().includes('SIGTERM: stopping'));
+    // The rest of the upload, and right behind it on the same connection the next request.
+    upload.finish();
+    upload.socket.write(
+      `GET /api/vehicle/${car.deviceId}/health HTTP/1.1\r\nhost: localhost\r\n` +
+        `authorization: Bearer ${car.token}\r\n\r\n`,
+    );
+    await upload.closed;
+    const answers = upload.answer().split(/(?=HTTP\/1\.1 )/);
+    expect(answers.map((answer) => answer.slice(0, 12))).toEqual(['HTTP/1.1 200', 'HTTP/1.1 503']);
+    const refused = answers[1]!;
+    expect(refused.toLowerCase()).toContain('retry-after: 1');
+    expect(JSON.parse(refused.slice(refused.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: 'Сервис перезапускается, повторите через 1 с',
+    });
+    expect(await exited).toBe(0);
+  }, 30_000);
 });
