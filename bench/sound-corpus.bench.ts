@@ -1,8 +1,8 @@
 // How often the service's sound analysis is right on its tuning corpus: ten simulated cars
 // (bench/sound-corpus; half four-cylinder, one each of 3, 5, 6 and 8), three passport takes
 // each uploaded with telemetry as the app would, then takes of every healthy variation and of
-// every fault at −20, −14 and −8 dB. The analysis as it was before (a frozen copy,
-// bench/sound-corpus/before/) and today's judge the same takes through the same entry point
+// every fault at −20, −14 and −8 dB. The analysis as it was before (read from the repository's
+// history by bench/sound-corpus/before.ts) and today's judge the same takes through the same entry point
 // the route calls. Thresholds are set on other cars of this corpus (seeds from 201,
 // bench/sound-corpus/calibrate.ts); the held-out corpus (sound-heldout) is the real test.
 

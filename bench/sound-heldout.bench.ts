@@ -1,8 +1,9 @@
 // The service's sound analysis judged on the held-out corpus (bench/heldout-corpus), written
 // apart from the analysis and from its tuning corpus and frozen before the analysis was tuned:
 // the figures here are the ones that say how the analysis does on cars, phones and places it
-// was never tuned on. Both the analysis as it is and as it was before (a frozen copy) judge the
-// same clips. The thresholds were set on bench/sound-corpus only.
+// was never tuned on. Both the analysis as it is and as it was before (read from the
+// repository's history by bench/sound-corpus/before.ts) judge the same clips. The thresholds
+// were set on bench/sound-corpus only.
 
 import { evaluateHeldout } from './heldout-corpus/evaluate.ts';
 import type { Analysis, Recording } from './heldout-corpus/types.ts';

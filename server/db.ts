@@ -13,55 +13,21 @@ import type {
   CodeEvent,
   DeviceRecord,
   PassportClip,
-  ReadingSummary,
   ServiceStore,
   SoundClipRecord,
   StoredTelemetry,
   TelemetryAggregate,
   TelemetryRecord,
 } from './store.ts';
-
-interface TelemetryRow {
-  readonly received_at: number;
-  readonly rpm: number | null;
-  readonly speed: number | null;
-  readonly coolant_c: number | null;
-  readonly voltage: number | null;
-  readonly dtc: string;
-}
-
-/** A roll-up's columns, and those of a bucket of raw reports (which has no health score). */
-interface AggregateRow {
-  readonly start: number;
-  readonly reports: number;
-  readonly rpm_n: number;
-  readonly rpm_sum: number;
-  readonly rpm_min: number | null;
-  readonly rpm_max: number | null;
-  readonly speed_n: number;
-  readonly speed_sum: number;
-  readonly speed_min: number | null;
-  readonly speed_max: number | null;
-  readonly coolant_n: number;
-  readonly coolant_sum: number;
-  readonly coolant_min: number | null;
-  readonly coolant_max: number | null;
-  readonly voltage_n: number;
-  readonly voltage_sum: number;
-  readonly voltage_min: number | null;
-  readonly voltage_max: number | null;
-  readonly voltage_off_min: number | null;
-  readonly voltage_run_min: number | null;
-  /** Only roll-ups have these. */
-  readonly health_min?: number | null;
-  readonly health_verdict?: string | null;
-}
-
-interface PassportRow {
-  readonly sample_rate: number;
-  readonly bands_db: string;
-  readonly features: string | null;
-}
+import {
+  type AggregateRow,
+  aggregate,
+  hasReading,
+  type PassportRow,
+  parseStringArray,
+  passportClip,
+  type TelemetryRow,
+} from './store-rows.ts';
 
 interface Waiting<T> {
   readonly item: T;
@@ -142,16 +108,6 @@ const purgeBatch = 5000;
 // before the adapter has given one, and such a report says nothing about the car.
 const withReading = `(t.rpm IS NOT NULL OR t.speed IS NOT NULL OR t.coolant_c IS NOT NULL
   OR t.voltage IS NOT NULL OR t.dtc <> '[]')`;
-
-function hasReading(record: TelemetryRecord): boolean {
-  return (
-    record.rpm !== null ||
-    record.speed !== null ||
-    record.coolantC !== null ||
-    record.voltage !== null ||
-    record.dtc.length > 0
-  );
-}
 
 // Per bucket of raw reports, the same sums a roll-up keeps. The bucket's number is worked out
 // from bound parameters only.
@@ -519,41 +475,4 @@ function hourlyValues(record: TelemetryRecord): HourlyValues {
     record.health?.overall ?? null,
     record.health?.verdict ?? null,
   ];
-}
-
-function summary(n: number, sum: number, min: number | null, max: number | null): ReadingSummary {
-  return { n, sum, min, max };
-}
-
-function aggregate(row: AggregateRow): TelemetryAggregate {
-  return {
-    start: row.start,
-    reports: row.reports,
-    rpm: summary(row.rpm_n, row.rpm_sum, row.rpm_min, row.rpm_max),
-    speed: summary(row.speed_n, row.speed_sum, row.speed_min, row.speed_max),
-    coolantC: summary(row.coolant_n, row.coolant_sum, row.coolant_min, row.coolant_max),
-    voltage: summary(row.voltage_n, row.voltage_sum, row.voltage_min, row.voltage_max),
-    voltageEngineOffMin: row.voltage_off_min,
-    voltageRunningMin: row.voltage_run_min,
-    healthMin: row.health_min ?? null,
-    healthVerdict: row.health_verdict ?? null,
-  };
-}
-
-function passportClip(row: PassportRow): PassportClip {
-  return {
-    sampleRate: row.sample_rate,
-    bandsDb: parseNumberArray(row.bands_db),
-    features: row.features,
-  };
-}
-
-function parseStringArray(text: string): string[] {
-  const value: unknown = JSON.parse(text);
-  return Array.isArray(value) ? value.filter((item) => typeof item === 'string') : [];
-}
-
-function parseNumberArray(text: string): number[] {
-  const value: unknown = JSON.parse(text);
-  return Array.isArray(value) ? value.filter((item) => typeof item === 'number') : [];
 }

@@ -26,12 +26,19 @@ function random(seed: number): () => number {
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
-/** The reports of `days` days up to the day before `now`, oldest first, one every 30 s. */
+// The demo's car lives in Moscow (UTC+3, no clock changes): its days, and the phone's, begin at
+// Moscow's midnight, so the history ends with the phone's yesterday at any hour of the day.
+const moscowOffset = 3 * 60 * minute;
+
+/**
+ * The reports of `days` days up to the day before `now` (Moscow's days), oldest first, one
+ * every 30 s.
+ */
 export function demoReports(deviceId: string, now: number, days: number): TelemetryRecord[] {
   const next = random(20_26);
   const noise = (amplitude: number) => (next() * 2 - 1) * amplitude;
   const reports: TelemetryRecord[] = [];
-  const today = now - (now % day);
+  const today = now - ((now + moscowOffset) % day);
   const ago = (share: number) => Math.max(1, Math.round(days * share));
   for (let i = 0; i < days; i++) {
     const daysAgo = days - i;
@@ -45,10 +52,10 @@ export function demoReports(deviceId: string, now: number, days: number): Teleme
       ...(daysAgo <= ago(0.45) && daysAgo > ago(0.38) ? ['P0171'] : []),
       ...(daysAgo <= ago(0.13) ? ['P0420'] : []),
     ];
-    // Morning and evening, in Moscow time (UTC+3).
+    // Morning and evening.
     for (const [startHour, coldStart] of [
-      [5, true],
-      [15, false],
+      [8, true],
+      [18, false],
     ] as const) {
       const start = dayStart + startHour * 60 * minute + Math.floor(next() * 40) * minute;
       const length = 25 + Math.floor(next() * 20);

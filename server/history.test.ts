@@ -423,4 +423,17 @@ describe('the demo’s generated history', () => {
     expect(Math.max(...reports.map((r) => r.receivedAt))).toBeLessThan(t0);
     expect(demoReports('veh_x', now, 3)).toEqual(reports);
   });
+
+  // Moscow's day has begun at 21:00 UTC: yesterday there is today in UTC, and the phone's
+  // week counts it.
+  it.each([
+    [10, 1],
+    [20, 1],
+    [22, 0],
+  ])('made at %i:00 UTC, ends with the Moscow day before (%i UTC days back)', (utcHour, back) => {
+    const reports = demoReports('veh_x', t0 + utcHour * hour, 3);
+    const last = Math.max(...reports.map((r) => r.receivedAt));
+    const lastUtcDay = Math.floor(last / day) * day;
+    expect(lastUtcDay).toBe(t0 - back * day);
+  });
 });

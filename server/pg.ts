@@ -21,7 +21,6 @@ import {
   type CodeEvent,
   type DeviceRecord,
   type PassportClip,
-  type ReadingSummary,
   type ServiceStore,
   type SoundClipRecord,
   type StoredTelemetry,
@@ -29,6 +28,15 @@ import {
   type TelemetryAggregate,
   type TelemetryRecord,
 } from './store.ts';
+import {
+  type AggregateRow,
+  aggregate,
+  hasReading,
+  type PassportRow,
+  parseStringArray,
+  passportClip,
+  type TelemetryRow,
+} from './store-rows.ts';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -108,21 +116,6 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-interface TelemetryRow {
-  readonly received_at: number;
-  readonly rpm: number | null;
-  readonly speed: number | null;
-  readonly coolant_c: number | null;
-  readonly voltage: number | null;
-  readonly dtc: string;
-}
-
-interface PassportRow {
-  readonly sample_rate: number;
-  readonly bands_db: string;
-  readonly features: string | null;
-}
-
 interface Waiting {
   readonly record: TelemetryRecord;
   readonly resolve: () => void;
@@ -197,31 +190,6 @@ SELECT (received_at - $2) / $4::bigint AS bucket, COUNT(*) AS reports,
   MIN(CASE WHEN rpm > 0 THEN voltage END) AS voltage_run_min
 FROM telemetry WHERE device_id = $1 AND received_at >= $2 AND received_at < $3
 GROUP BY bucket ORDER BY bucket`;
-
-interface AggregateRow {
-  readonly start: number;
-  readonly reports: number;
-  readonly rpm_n: number;
-  readonly rpm_sum: number;
-  readonly rpm_min: number | null;
-  readonly rpm_max: number | null;
-  readonly speed_n: number;
-  readonly speed_sum: number;
-  readonly speed_min: number | null;
-  readonly speed_max: number | null;
-  readonly coolant_n: number;
-  readonly coolant_sum: number;
-  readonly coolant_min: number | null;
-  readonly coolant_max: number | null;
-  readonly voltage_n: number;
-  readonly voltage_sum: number;
-  readonly voltage_min: number | null;
-  readonly voltage_max: number | null;
-  readonly voltage_off_min: number | null;
-  readonly voltage_run_min: number | null;
-  readonly health_min?: number | null;
-  readonly health_verdict?: string | null;
-}
 
 // A report that carries any reading, over a row of telemetry named `t` (the app reports before
 // the adapter has given one, and such a report says nothing about the car).
@@ -777,16 +745,6 @@ function telemetryColumns(records: readonly TelemetryRecord[]): unknown[][] {
   return columns;
 }
 
-function hasReading(record: TelemetryRecord): boolean {
-  return (
-    record.rpm !== null ||
-    record.speed !== null ||
-    record.coolantC !== null ||
-    record.voltage !== null ||
-    record.dtc.length > 0
-  );
-}
-
 interface HourSums {
   readonly deviceId: string;
   readonly hour: number;
@@ -886,43 +844,6 @@ function codeEventColumns(
     present.set(record.deviceId, now);
   }
   return columns;
-}
-
-function summary(n: number, sum: number, min: number | null, max: number | null): ReadingSummary {
-  return { n, sum, min, max };
-}
-
-function aggregate(row: AggregateRow): TelemetryAggregate {
-  return {
-    start: row.start,
-    reports: row.reports,
-    rpm: summary(row.rpm_n, row.rpm_sum, row.rpm_min, row.rpm_max),
-    speed: summary(row.speed_n, row.speed_sum, row.speed_min, row.speed_max),
-    coolantC: summary(row.coolant_n, row.coolant_sum, row.coolant_min, row.coolant_max),
-    voltage: summary(row.voltage_n, row.voltage_sum, row.voltage_min, row.voltage_max),
-    voltageEngineOffMin: row.voltage_off_min,
-    voltageRunningMin: row.voltage_run_min,
-    healthMin: row.health_min ?? null,
-    healthVerdict: row.health_verdict ?? null,
-  };
-}
-
-function passportClip(row: PassportRow): PassportClip {
-  return {
-    sampleRate: row.sample_rate,
-    bandsDb: parseNumberArray(row.bands_db),
-    features: row.features,
-  };
-}
-
-function parseStringArray(text: string): string[] {
-  const value: unknown = JSON.parse(text);
-  return Array.isArray(value) ? value.filter((item) => typeof item === 'string') : [];
-}
-
-function parseNumberArray(text: string): number[] {
-  const value: unknown = JSON.parse(text);
-  return Array.isArray(value) ? value.filter((item) => typeof item === 'number') : [];
 }
 
 function describe(error: unknown): string {

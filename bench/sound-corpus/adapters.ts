@@ -1,13 +1,13 @@
 // The service's sound analysis as the benchmarks drive it: clips uploaded one after another to
 // a car of their own, the passport's first, each analysed by the same pure entry point the
 // route calls and kept as the store would keep it. Two of them: the analysis as it is, and as
-// it was before the clip's condition, cylinders per car and channel matching
-// (bench/sound-corpus/before/, a frozen copy), so that one run reports both.
+// it was before the clip's condition, cylinders per car and channel matching (read from the
+// repository's history by ./before.ts), so that one run reports both.
 
 import { analyseClip, prepareClip, type StoredClip } from '../../server/sound/analyse.ts';
 import { unfitTexts } from '../../server/sound/condition.ts';
 import { texts } from '../../server/sound/verdict.ts';
-import * as before from './before/analyse.ts';
+import { loadEarlierAnalysis } from './before.ts';
 
 export type VerdictKind = 'match' | 'alarm' | 'cannot-tell' | 'passport';
 
@@ -90,6 +90,8 @@ export const after: Pipeline = pipeline('after', (pcm, sampleRate, car, rpm) => 
   };
   return { text, score, row };
 });
+
+const before = await loadEarlierAnalysis();
 
 export const earlier: Pipeline = pipeline('before', (pcm, sampleRate, car, rpm) => {
   const analysis = before.analyseClip(before.prepareClip(pcm, sampleRate), context(car, rpm));

@@ -229,7 +229,7 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   _recordSound(kind: string): Promise<void> {
     return recordSound(this, kind);
   }
-  _resetSoundPassport(kind: string): Promise<void> {
+  resetSoundPassport(kind: string): Promise<void> {
     return resetSoundPassport(this, kind);
   }
   _soundKindLabel(kind: string): string {

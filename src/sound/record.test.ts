@@ -566,13 +566,13 @@ describe('the picture of a take against the passport', () => {
   });
 });
 
-describe('_resetSoundPassport', () => {
+describe('resetSoundPassport', () => {
   it('asks the service with the bearer token, then clears the result and says so', async () => {
     const s = setup();
     s.http.answer = async () => response(200, '{"verdict":{"text":"x","score":1}}');
     await record(s, 'belt');
     s.http.answer = async () => response(200, '{"ok":true,"cleared":3}');
-    await s.state._resetSoundPassport('belt');
+    await s.state.resetSoundPassport('belt');
     const sent = s.http.requests.at(-1)!;
     expect(sent.method).toBe('POST');
     expect(sent.url).toBe('https://api.torvik.example/api/sound/passport/reset');
@@ -607,7 +607,7 @@ describe('_resetSoundPassport', () => {
     s.http.answer = async () => response(200, '{"verdict":{"text":"x","score":1}}');
     await record(s);
     s.http.answer = answer;
-    await s.state._resetSoundPassport('engine');
+    await s.state.resetSoundPassport('engine');
     expect(s.state.logLines[0]).toBe(line);
     expect(s.state.soundResult).toBe('x\nНовизна: 1');
     expect(s.state.soundResetting).toBe(false);

@@ -468,7 +468,7 @@ describe('sound card', () => {
       soundResult: 'x\nНовизна: 1',
     });
     const resets: string[] = [];
-    state._resetSoundPassport = async (kind: string) => {
+    state.resetSoundPassport = async (kind: string) => {
       resets.push(kind);
     };
     const root = show(state);

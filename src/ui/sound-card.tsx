@@ -1,6 +1,5 @@
 import type { _HomePageState } from '../app/state.ts';
 import type { SoundPicture } from '../sound/picture.ts';
-import { soundKindLabel } from '../sound/record.ts';
 
 /** The recording buttons, in their order: the kind passed on, and the button's text. */
 export const soundKinds: readonly (readonly [kind: string, label: string])[] = [
@@ -49,7 +48,7 @@ export function _soundCard(state: _HomePageState) {
       {state.soundResult !== '' && state.soundPicture !== undefined && (
         <SoundPictureView picture={state.soundPicture} />
       )}
-      {state.soundResult !== '' && !state.recording && _soundReset(state)}
+      {state.soundResult !== '' && !state.recording && passportReset(state)}
     </section>
   );
 }
@@ -72,7 +71,7 @@ export function _sndBtn(state: _HomePageState, kind: string, label: string) {
  * Starting the passport of the last recording's kind over, behind a question: a passport
  * recorded in a wrong place would otherwise be kept for good.
  */
-function _soundReset(state: _HomePageState) {
+function passportReset(state: _HomePageState) {
   const kind = state.recordingKind;
   if (!state.soundResetAsking) {
     return (
@@ -93,13 +92,13 @@ function _soundReset(state: _HomePageState) {
   return (
     <fieldset class="sound-reset-ask">
       <legend class="sound-reset-question">
-        {`Стереть паспорт «${soundKindLabel(kind)}»? Следующие 3 записи создадут новый.`}
+        {`Стереть паспорт «${state._soundKindLabel(kind)}»? Следующие 3 записи создадут новый.`}
       </legend>
       <div class="sound-reset-actions">
         <button
           type="button"
           class="button outlined sound-reset-yes"
-          onClick={() => void state._resetSoundPassport(kind)}
+          onClick={() => void state.resetSoundPassport(kind)}
         >
           Да, стереть
         </button>
