@@ -6,13 +6,12 @@
 //   the same readings packed as 32-bit floats; and what Chromium says the origin's storage grew
 //   by, for one hour in a fresh database and for each further hour (three hours against one).
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
 import { launchChromium } from '../e2e/browser.ts';
 import { median, report } from './figures.ts';
+import { serveIsolatedPage } from './isolated-page.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'torvik-trips-bench-'));
@@ -29,37 +28,10 @@ interface Bench {
 }
 
 async function trips(): Promise<void> {
-  const outDir = join(work, 'page');
-  await build({
-    root: repo,
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: join(repo, 'bench/trips-page/index.html') },
-    },
-  });
-  const server = await preview({
-    root: repo,
-    logLevel: 'error',
-    build: { outDir },
-    preview: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: false,
-      open: false,
-      // Cross-origin isolation lifts the page's timer resolution from 100 µs to 5 µs.
-      headers: {
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'require-corp',
-      },
-    },
-  });
-  const { port } = server.httpServer.address() as AddressInfo;
+  const site = await serveIsolatedPage(repo, 'bench/trips-page/index.html', join(work, 'page'));
   const browser = await launchChromium();
   try {
-    const url = `http://127.0.0.1:${port}/bench/trips-page/index.html`;
+    const url = site.url;
     const plots: number[] = [];
     const floors: number[] = [];
     const bytes: number[] = [];
@@ -135,7 +107,7 @@ async function trips(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
+    await site.close();
   }
 }
 

@@ -6,14 +6,13 @@
 // each beside a floor from the same page: the same changes written into the DOM by hand and the
 // same chart drawn straight onto its canvas, with no view library.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession } from 'playwright-core';
-import { build, preview } from 'vite';
 import { launchChromium } from '../e2e/browser.ts';
 import { median, percentile, report } from './figures.ts';
+import { serveIsolatedPage } from './isolated-page.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'torvik-ui-bench-'));
@@ -291,37 +290,10 @@ async function oneRun(browser: Browser, url: string) {
 }
 
 async function screens(): Promise<void> {
-  const outDir = join(work, 'harness');
-  await build({
-    root: repo,
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: join(repo, 'e2e/harness/index.html') },
-    },
-  });
-  // Cross-origin isolation lifts the page's timer resolution from 100 µs to 5 µs.
-  const server = await preview({
-    root: repo,
-    logLevel: 'error',
-    build: { outDir },
-    preview: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: false,
-      open: false,
-      headers: {
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'require-corp',
-      },
-    },
-  });
-  const { port } = server.httpServer.address() as AddressInfo;
+  const site = await serveIsolatedPage(repo, 'e2e/harness/index.html', join(work, 'harness'));
   const browser = await launchChromium();
   try {
-    const url = `http://127.0.0.1:${port}/e2e/harness/index.html`;
+    const url = site.url;
     const results: Awaited<ReturnType<typeof oneRun>>[] = [];
     for (let r = 0; r < runs; r++) results.push(await oneRun(browser, url));
     type Scalar = Exclude<keyof (typeof results)[number], 'phases' | 'floorPhases'>;
@@ -357,7 +329,7 @@ async function screens(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.close();
+    await site.close();
   }
 }
 
