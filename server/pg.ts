@@ -203,8 +203,6 @@ SELECT received_at, rpm, speed, coolant_c, voltage, dtc::text AS dtc FROM teleme
 WHERE device_id = $1 AND received_at >= $2 AND ${withReading}
 ORDER BY received_at DESC, id DESC LIMIT 1`;
 
-// Each transaction on a sound passport holds this lock on its device and kind, as SQLite's one
-// writer would, so two uploads at once cannot both take the same place in the passport.
 /** "no partition of relation found for row" */
 const noPartition = '23514';
 
@@ -217,6 +215,17 @@ export function partitionName(dayStart: number): string {
 
 function dayOf(time: number): number {
   return Math.floor(time / day) * day;
+}
+
+/**
+ * Holds, until the transaction ends, the lock of one device's passport of one kind, as SQLite's
+ * one writer would: two uploads at once cannot both take the same place in the passport.
+ */
+function lockPassport(client: pg.PoolClient, deviceId: string, kind: string): Promise<unknown> {
+  return client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+    passportLockClass,
+    `${deviceId}\n${kind}`,
+  ]);
 }
 
 export class PostgresStore implements ServiceStore {
@@ -579,36 +588,17 @@ export class PostgresStore implements ServiceStore {
   }
 
   async resetSoundPassport(deviceId: string, kind: string): Promise<number> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw asStoreError(error);
-    }
-    let broken = false;
-    try {
-      await client.query('BEGIN');
+    return this.#inTransaction(async (client) => {
       // The upload's lock: a clip being judged against the old passport is stored before the
       // reset, or judged after it against none.
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
-        passportLockClass,
-        `${deviceId}\n${kind}`,
-      ]);
+      await lockPassport(client, deviceId, kind);
       const result = await client.query(
         `UPDATE sound_clips SET in_passport = false, feature_passport = false
          WHERE device_id = $1 AND kind = $2 AND (in_passport OR feature_passport)`,
         [deviceId, kind],
       );
-      await client.query('COMMIT');
       return result.rowCount ?? 0;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {
-        broken = true;
-      });
-      throw asStoreError(error);
-    } finally {
-      client.release(broken);
-    }
+    });
   }
 
   async addSoundClip<T>(
@@ -619,19 +609,8 @@ export class PostgresStore implements ServiceStore {
       featurePassport: readonly PassportClip[],
     ) => { clip: SoundClipRecord; result: T },
   ): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw asStoreError(error);
-    }
-    let broken = false;
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
-        passportLockClass,
-        `${deviceId}\n${kind}`,
-      ]);
+    return this.#inTransaction(async (client) => {
+      await lockPassport(client, deviceId, kind);
       const passport = await client.query<PassportRow>(
         `SELECT sample_rate, bands_db::text AS bands_db, features::text AS features
          FROM sound_clips WHERE device_id = $1 AND kind = $2 AND in_passport ORDER BY id`,
@@ -665,17 +644,8 @@ export class PostgresStore implements ServiceStore {
           clip.featurePassport,
         ],
       );
-      await client.query('COMMIT');
       return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {
-        broken = true;
-      });
-      throw asStoreError(error);
-    } finally {
-      // A connection that could not even roll back is not given to the next request.
-      client.release(broken);
-    }
+    });
   }
 
   /**
