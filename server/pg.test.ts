@@ -86,13 +86,7 @@ describe('PostgreSQL: several instances on one database', () => {
     try {
       const cars = [device(), device()];
       for (const car of cars) await store.addDevice(car);
-      const inserts: number[] = [];
-      const query = store.pool.query.bind(store.pool);
-      store.pool.query = ((config: unknown, values?: unknown) => {
-        const named = config as { name?: string; values?: unknown[][] };
-        if (named.name === 'torvik-write-telemetry') inserts.push(named.values?.[0]?.length ?? 0);
-        return query(config as string, values as unknown[]);
-      }) as typeof store.pool.query;
+      const inserts = watchWrites(store);
       await Promise.all(
         Array.from({ length: 50 }, (_, n) =>
           store.addTelemetry(report(cars[n % 2]!.id, n, { rpm: n })),
@@ -106,37 +100,122 @@ describe('PostgreSQL: several instances on one database', () => {
   });
 });
 
-describe('PostgreSQL: groups in flight at once', () => {
-  it('add into the same hours without waiting on each other in a circle', async () => {
+/** Counts the rows of each telemetry statement a store sends; `gate` may hold one back. */
+function watchWrites(store: PostgresStore, gate?: () => Promise<void>): number[] {
+  const statements: number[] = [];
+  const query = store.pool.query.bind(store.pool);
+  store.pool.query = (async (config: unknown, values?: unknown) => {
+    const named = config as { name?: string; values?: unknown[][] };
+    if (named.name === 'torvik-write-telemetry') {
+      statements.push(named.values?.[0]?.length ?? 0);
+      await gate?.();
+    }
+    return query(config as string, values as unknown[]);
+  }) as typeof store.pool.query;
+  return statements;
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Holds the first write in the driver's hands until released; `reached` once it is there. */
+function holdFirstWrite() {
+  let release = () => {};
+  let arrived = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const reached = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  let first = true;
+  return {
+    reached,
+    release: () => release(),
+    wait: async () => {
+      if (!first) return;
+      first = false;
+      arrived();
+      await held;
+    },
+  };
+}
+
+describe('PostgreSQL: groups in flight', () => {
+  it('of several instances add into the same hours without waiting on each other in a circle', async () => {
     const url = await freshUrl();
-    const store = await madeOn(url, { poolSize: 4 });
+    const stores = await Promise.all(Array.from({ length: 6 }, () => madeOn(url)));
     try {
       const cars = Array.from({ length: 300 }, () => device());
-      for (const car of cars) await store.addDevice(car);
-      const statements: number[] = [];
-      const query = store.pool.query.bind(store.pool);
-      store.pool.query = ((config: unknown, values?: unknown) => {
-        const named = config as { name?: string; values?: unknown[][] };
-        if (named.name === 'torvik-write-telemetry')
-          statements.push(named.values?.[0]?.length ?? 0);
-        return query(config as string, values as unknown[]);
-      }) as typeof store.pool.query;
-      // Each turn's group takes the cars in another order; all are in flight together.
-      const turns: Promise<unknown>[] = [];
-      for (let turn = 0; turn < 6; turn++) {
-        const order = turn % 2 === 0 ? cars : [...cars].reverse();
-        turns.push(
-          Promise.all(order.map((car) => store.addTelemetry(report(car.id, turn, { rpm: turn })))),
-        );
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      await Promise.all(turns);
+      for (const car of cars) await stores[0]!.addDevice(car);
+      const statements = stores.map((store) => watchWrites(store));
+      // Each instance's group takes the cars in another order; all are in flight together.
+      await Promise.all(
+        stores.map((store, turn) => {
+          const order = turn % 2 === 0 ? cars : [...cars].reverse();
+          return Promise.all(
+            order.map((car) => store.addTelemetry(report(car.id, turn, { rpm: turn }))),
+          );
+        }),
+      );
       // A group that failed (a deadlock) would have been written again one report at a time.
-      expect(statements).toEqual(Array(6).fill(cars.length));
-      const rollups = await store.hourlyRollups(cars[0]!.id, at(-3600), at(3600));
+      expect(statements).toEqual(Array(6).fill([cars.length]));
+      const rollups = await stores[0]!.hourlyRollups(cars[0]!.id, at(-3600), at(3600));
       expect(rollups.map((r) => r.reports)).toEqual([6]);
     } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+
+  it('of one instance: the reports of the turns while one is written go as one group after it', async () => {
+    const url = await freshUrl();
+    const store = await madeOn(url);
+    const gate = holdFirstWrite();
+    try {
+      const car = device();
+      await store.addDevice(car);
+      const statements = watchWrites(store, gate.wait);
+      const sent: Promise<void>[] = [];
+      for (let n = 0; n < 5; n++) sent.push(store.addTelemetry(report(car.id, n, { rpm: n })));
+      await gate.reached;
+      // Three more turns while the first group is in the database's hands.
+      for (let turn = 0; turn < 3; turn++) {
+        for (let n = 0; n < 4; n++) {
+          const later = 5 + turn * 4 + n;
+          sent.push(store.addTelemetry(report(car.id, later, { rpm: later })));
+        }
+        await nextTurn();
+      }
+      expect(statements).toEqual([5]);
+      gate.release();
+      await Promise.all(sent);
+      expect(statements).toEqual([5, 12]);
+      const rollups = await store.hourlyRollups(car.id, at(-3600), at(3600));
+      expect(rollups.map((r) => r.reports)).toEqual([17]);
+    } finally {
+      gate.release();
       await store.close();
+    }
+  });
+
+  it('commits on closing what waits behind a group still being written', async () => {
+    const url = await freshUrl();
+    const store = await madeOn(url);
+    const car = device();
+    await store.addDevice(car);
+    const gate = holdFirstWrite();
+    const statements = watchWrites(store, gate.wait);
+    const first = store.addTelemetry(report(car.id, 0, { rpm: 1 }));
+    await gate.reached;
+    const second = store.addTelemetry(report(car.id, 1, { rpm: 2 }));
+    const closed = store.close();
+    gate.release();
+    await Promise.all([first, second, closed]);
+    expect(statements).toEqual([1, 1]);
+    const reopened = await madeOn(url);
+    try {
+      expect((await reopened.latestTelemetry(car.id))?.rpm).toBe(2);
+    } finally {
+      await reopened.close();
     }
   });
 });

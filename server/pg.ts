@@ -57,6 +57,14 @@ const daysAhead = 2;
 const maintenanceEveryMs = 60 * 60 * 1000;
 /** Rows per INSERT at most; a larger turn's reports go as several. */
 const maxGroup = 5000;
+/**
+ * Groups an instance writes at once, at most. The reports that come while a group is written
+ * wait and go as the next one, so that under load each statement and each commit carry many
+ * reports instead of every turn of the event loop sending its own few: the database's cost of a
+ * statement and a commit is mostly fixed (about 170 µs of its CPU against some 25 µs a report),
+ * and with several instances each one's turns hold fewer reports.
+ */
+const writesAtOnce = 1;
 
 // Driver errors and SQLSTATE codes that mean the database is away or busy, not that the request
 // was wrong: connection refused or cut, the server shutting down or starting, no connection
@@ -338,11 +346,15 @@ export class PostgresStore implements ServiceStore {
     });
   }
 
-  /** Sends what waits as one INSERT (or a few, for a very large turn). */
+  /** Sends what waits as one INSERT (or a few, for a very large turn), as far as the cap allows. */
   #flush(): void {
-    while (this.#waiting.length > 0) {
+    while (this.#waiting.length > 0 && this.#writing.size < writesAtOnce) {
       const group = this.#waiting.splice(0, maxGroup);
-      const writing = this.#writeGroup(group).finally(() => this.#writing.delete(writing));
+      const writing = this.#writeGroup(group).finally(() => {
+        this.#writing.delete(writing);
+        // What came meanwhile goes now, as one group.
+        this.#flush();
+      });
       this.#writing.add(writing);
     }
   }
@@ -696,7 +708,8 @@ export class PostgresStore implements ServiceStore {
     this.#closed = true;
     if (this.#maintenance !== undefined) clearInterval(this.#maintenance);
     this.#flush();
-    await Promise.allSettled([...this.#writing]);
+    // Each write that ends sends what still waits; done once nothing is left or in flight.
+    while (this.#writing.size > 0) await Promise.allSettled([...this.#writing]);
     await this.pool.end();
   }
 }
