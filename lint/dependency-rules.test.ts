@@ -101,7 +101,7 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
     to: 'src/link/poll.ts',
     breaks: ['service-tests-share-only-pure-modules'],
   },
-  { from: 'src/service/json.ts', to: 'server/errors.ts', breaks: ['app-not-into-service'] },
+  { from: 'src/service/json.ts', to: 'server/http/errors.ts', breaks: ['app-not-into-service'] },
   { from: 'bench/heldout-corpus/engine.ts', to: 'bench/heldout-corpus/dsp.ts', breaks: [] },
   { from: 'bench/sound-corpus.bench.ts', to: 'bench/heldout-corpus/evaluate.ts', breaks: [] },
   {
