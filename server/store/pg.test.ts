@@ -199,7 +199,10 @@ describe('PostgreSQL: telemetry by day', () => {
       expect(await store.purgeTelemetry(on(2, 12))).toBe(0);
 
       // Every instance runs the retention, often at the same moment.
-      const others = await Promise.all([madeOn(url), madeOn(url)]);
+      const others = await Promise.all([
+        madeOn(url, { now: () => at(0) }),
+        madeOn(url, { now: () => at(0) }),
+      ]);
       try {
         const purged = await Promise.all(
           [store, ...others].map((each) => each.purgeTelemetry(on(3, 12))),
