@@ -47,8 +47,12 @@ export interface PostgresOptions {
   readonly connectTimeoutMs?: number;
   /** Where warnings go (an idle connection lost, a partition that could not be made). */
   readonly warn?: (message: string) => void;
-  /** The clock for partitions and retention, ms since the epoch. */
-  readonly now?: () => number;
+  /**
+   * The clock for partitions and retention, ms since the epoch. No default: every instance of a
+   * fleet must make the same days, so whoever assembles the service hands its one clock to each
+   * store, and a store never falls back to reading the wall clock on its own.
+   */
+  readonly now: () => number;
 }
 
 const day = 24 * 60 * 60 * 1000;
@@ -244,7 +248,7 @@ export class PostgresStore implements ServiceStore {
 
   private constructor(options: PostgresOptions) {
     this.#warn = options.warn ?? (() => {});
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now;
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize ?? 10,
