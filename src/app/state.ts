@@ -1,5 +1,6 @@
 import type { MonitorStatus, Readiness } from '../adapter/diagnostics.ts';
 import type { ElmSession } from '../adapter/session.ts';
+import { describeCode, loadDescriptions } from '../codes/descriptions.ts';
 import type { CodesHost } from '../codes/host.ts';
 import * as codesSheet from '../codes/sheet.ts';
 import { type CodesSheet, emptyCodesSheet } from '../codes/sheet-state.ts';
@@ -36,6 +37,15 @@ import {
 } from '../trips/history-state.ts';
 import * as historyView from '../trips/history-view.ts';
 import type { TripsHost } from '../trips/host.ts';
+import type { WarningKind } from '../warnings/conditions.ts';
+import type { WarningsHost } from '../warnings/host.ts';
+import {
+  freshWarnings,
+  hideWarning,
+  judgeWarnings,
+  resetWarnings,
+  type WarningsRecord,
+} from '../warnings/warnings.ts';
 import { type StatusKind, statusKind } from './status.ts';
 
 export const maxLogLines = 80;
@@ -47,7 +57,9 @@ export const maxLogLines = 80;
  * fields and then asks for a refresh, and the views render from the fields alone. Only the poll
  * cycle's order is written here, in `_tick`, since it strings several subsystems together.
  */
-export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHost, TripsHost {
+export class _HomePageState
+  implements LinkHost, ServiceHost, SoundHost, CodesHost, TripsHost, WarningsHost
+{
   logLines: string[] = [];
   foundDevices: ScanResult[] = [];
   device: BleDevice | undefined = undefined;
@@ -119,6 +131,10 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   weeks: WeeksRecord | undefined;
   /** The history view: open or not, its tab, the trips it lists and the one it shows. */
   history: HistoryRecord = closedHistory();
+  /** The warnings standing and what their judge remembers between cycles. */
+  warnings: WarningsRecord = freshWarnings();
+  /** The driver has not turned the warning tone off. */
+  warningSoundOn = true;
 
   readonly platform: Platform;
   readonly settings: ServiceSettings;
@@ -198,7 +214,9 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     if (cycle === undefined) return;
     try {
       const readings = await takeReadings(this, cycle);
-      // The cycle's readings are complete and counted in the trip here.
+      // The cycle's readings are complete and counted in the trip here; what they raise shows
+      // in the same refresh.
+      judgeWarnings(this, readings);
       this.setState();
       this.cycleCompleted(readings);
       await this._send();
@@ -207,6 +225,14 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     } catch (error) {
       cycleFailed(this, cycle, error);
     }
+  }
+  hideWarning(kind: WarningKind): void {
+    hideWarning(this, kind);
+  }
+  async codeMeaning(code: string): Promise<string | undefined> {
+    const table = this.codesSheet.descriptions ?? (await loadDescriptions());
+    const description = describeCode(code, table);
+    return description.described ? description.text : undefined;
   }
   _attemptReconnect(): Promise<void> {
     return attemptReconnect(this);
@@ -257,6 +283,7 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     storeMonitorStatus(this, status);
   }
   tripStarted(): void {
+    resetWarnings(this);
     this.trips.tripStarted();
   }
   cycleCompleted(readings: CycleReadings): void {
