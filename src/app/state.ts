@@ -39,13 +39,8 @@ import * as historyView from '../trips/history-view.ts';
 import type { TripsHost } from '../trips/host.ts';
 import type { WarningKind } from '../warnings/conditions.ts';
 import type { WarningsHost } from '../warnings/host.ts';
-import {
-  freshWarnings,
-  hideWarning,
-  judgeWarnings,
-  resetWarnings,
-  type WarningsRecord,
-} from '../warnings/warnings.ts';
+import { freshWarnings, type WarningsRecord } from '../warnings/record.ts';
+import { hideWarning, judgeWarnings, resetWarnings } from '../warnings/warnings.ts';
 import { type StatusKind, statusKind } from './status.ts';
 
 export const maxLogLines = 80;

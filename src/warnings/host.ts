@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/ports.ts';
-import type { WarningsRecord } from './warnings.ts';
+import type { WarningsRecord } from './record.ts';
 
 /**
  * What the warnings need of the screen state: their record, the tone and vibration ports, the

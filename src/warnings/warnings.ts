@@ -2,34 +2,8 @@
 // a short tone (unless turned off) and a vibration, once for each episode a completed poll
 // cycle raises; the banner goes when the episode ends, or earlier when the driver taps it.
 import type { CycleReadings } from '../core/cycle.ts';
-import {
-  freshMemory,
-  judgeCycle,
-  type WarningKind,
-  type WarningMemory,
-  warningOrder,
-} from './conditions.ts';
+import { freshMemory, judgeCycle, type WarningKind, warningOrder } from './conditions.ts';
 import type { WarningsHost } from './host.ts';
-
-/** One warning on screen. */
-export interface ShownWarning {
-  readonly kind: WarningKind;
-  /** One plain sentence: what is wrong and what to do. */
-  readonly text: string;
-  /** The driver tapped it away; it stays away until the next episode. */
-  readonly hidden: boolean;
-}
-
-/** The warnings' record in the screen state. */
-export interface WarningsRecord {
-  memory: WarningMemory;
-  /** The warnings whose episode stands, most urgent first, hidden ones included. */
-  shown: readonly ShownWarning[];
-}
-
-export function freshWarnings(): WarningsRecord {
-  return { memory: freshMemory(), shown: [] };
-}
 
 /** What the driver reads, for every kind but the new code, which names it. */
 export const warningTexts: Readonly<Record<Exclude<WarningKind, 'newCode'>, string>> = {
