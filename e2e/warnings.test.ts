@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app.ts';
+import { hideLabel } from '../src/ui/warning-banner.tsx';
 import { warningLogPrefix, warningTexts } from '../src/warnings/warnings.ts';
 import { launchChromium } from './browser.ts';
 
@@ -58,7 +59,7 @@ async function openPhone(url: string): Promise<{ context: BrowserContext; page: 
 }
 
 const logEntries = (page: Page) => page.locator('.log-line').allTextContents();
-const banners = (page: Page) => page.locator('.warning-banner').allTextContents();
+const banners = (page: Page) => page.locator('.warning-banner-text').allTextContents();
 const cabin = (page: Page) => page.locator('.dev-panel__cabin').textContent();
 
 /** Advances page time in steps until `done` holds, giving the network real time between. */
@@ -126,11 +127,12 @@ describe('warnings on the virtual car', () => {
       await advanceUntil(page, showing(page, text), 240_000);
       const banner = page.locator('.warning-banner').first();
       const box = (await banner.boundingBox())!;
+      const sentence = page.locator('.warning-banner-text').first();
       const title = (await page.locator('.top-bar').boundingBox())!;
       expect(box.y).toBe(0);
       expect(title.y).toBeGreaterThanOrEqual(box.y + box.height - 1);
       expect(box.width).toBe(screen.width);
-      const look = await style(banner);
+      const look = { ...(await style(sentence)), background: (await style(banner)).background };
       expect(look.fontSize).toBeGreaterThanOrEqual(20);
       expect(contrast(look.color, look.background)).toBeGreaterThanOrEqual(4.5);
       // The banner's sentence is whole, not cut.
@@ -175,8 +177,12 @@ describe('warnings on the virtual car', () => {
       await page.evaluate(() => window.scrollTo(0, 0));
       await page.screenshot({ path: join(artifacts, 'warning-two.png') });
 
-      await page.locator('.warning-banner').first().tap();
+      await page.locator('.warning-banner-text').first().tap();
       expect(await banners(page)).toEqual([warningTexts.fuelLow]);
+      // The banner's button does the same for the keyboard.
+      await page.getByRole('button', { name: hideLabel }).focus();
+      await page.keyboard.press('Enter');
+      expect(await banners(page)).toEqual([]);
       await page.getByRole('button', { name: 'Fuel running low (8 %)' }).click();
       await advanceUntil(page, gone(page, warningTexts.fuelLow), 30_000);
       await page.getByRole('button', { name: 'Alternator stops charging' }).click();

@@ -39,11 +39,18 @@ import * as historyView from '../trips/history-view.ts';
 import type { TripsHost } from '../trips/host.ts';
 import type { WarningKind } from '../warnings/conditions.ts';
 import type { WarningsHost } from '../warnings/host.ts';
-import { freshWarnings, type WarningsRecord } from '../warnings/record.ts';
-import { hideWarning, judgeWarnings, resetWarnings } from '../warnings/warnings.ts';
+import {
+  freshWarnings,
+  hideWarning,
+  resetWarnings,
+  type WarningsRecord,
+} from '../warnings/record.ts';
 import { type StatusKind, statusKind } from './status.ts';
 
 export const maxLogLines = 80;
+
+type WarningsModule = typeof import('../warnings/warnings.ts');
+export const warningsLoadFailed = 'Не удалось загрузить предупреждения: ';
 
 /**
  * The single screen's state: every piece of run-time state of the app. The operations of the
@@ -211,7 +218,7 @@ export class _HomePageState
       const readings = await takeReadings(this, cycle);
       // The cycle's readings are complete and counted in the trip here; what they raise shows
       // in the same refresh.
-      judgeWarnings(this, readings);
+      this.#judgeWarnings(readings);
       this.setState();
       this.cycleCompleted(readings);
       await this._send();
@@ -222,7 +229,50 @@ export class _HomePageState
     }
   }
   hideWarning(kind: WarningKind): void {
-    hideWarning(this, kind);
+    this.setState(() => hideWarning(this.warnings, kind));
+  }
+
+  #warnings: WarningsModule | undefined;
+  #warningsLoading: Promise<WarningsModule> | undefined;
+  #warningsFailed = false;
+
+  /**
+   * The warnings' code, fetched at the first connection; a failed fetch is said once and tried
+   * again at the next need.
+   */
+  #warningsCode(): Promise<WarningsModule> {
+    this.#warningsLoading ??= import('../warnings/warnings.ts').then(
+      (module) => {
+        this.#warnings = module;
+        return module;
+      },
+      (error: unknown) => {
+        this.#warningsLoading = undefined;
+        if (!this.#warningsFailed) this._logLine(`${warningsLoadFailed}${errorText(error)}`);
+        this.#warningsFailed = true;
+        throw error;
+      },
+    );
+    return this.#warningsLoading;
+  }
+
+  /**
+   * Judges a completed cycle: at once, in the cycle's own refresh, once the code is here (the
+   * first connection fetched it); a cycle that completes before it arrives is judged, in order,
+   * when it does.
+   */
+  #judgeWarnings(readings: CycleReadings): void {
+    if (this.#warnings !== undefined) {
+      this.#warnings.judgeWarnings(this, readings);
+      return;
+    }
+    this.#warningsCode().then(
+      (module) => {
+        module.judgeWarnings(this, readings);
+        this.setState();
+      },
+      () => undefined,
+    );
   }
   async codeMeaning(code: string): Promise<string | undefined> {
     const table = this.codesSheet.descriptions ?? (await loadDescriptions());
@@ -278,7 +328,8 @@ export class _HomePageState
     storeMonitorStatus(this, status);
   }
   tripStarted(): void {
-    resetWarnings(this);
+    resetWarnings(this.warnings);
+    void this.#warningsCode();
     this.trips.tripStarted();
   }
   cycleCompleted(readings: CycleReadings): void {

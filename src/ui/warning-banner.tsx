@@ -19,17 +19,23 @@ export function WarningBanners({ state }: { state: _HomePageState }) {
   return (
     <div class="warning-banners" role="alert">
       {shown.map((warning) => (
-        <button
+        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap anywhere on the banner; its button is the way in for the keyboard and screen readers
+        <div
           key={warning.kind}
-          type="button"
           class="warning-banner"
           data-warning={warning.kind}
-          aria-label={`${warning.text}. Нажмите, чтобы скрыть`}
           onClick={() => state.hideWarning(warning.kind)}
         >
-          {warning.text}
-        </button>
+          <p class="warning-banner-text">{warning.text}</p>
+          {/* Its click reaches the banner, which hides; a handler here too would hide twice. */}
+          <button type="button" class="warning-banner-hide" aria-label={hideLabel}>
+            ✕
+          </button>
+        </div>
       ))}
     </div>
   );
 }
+
+/** The banner's button, for the keyboard and screen readers. */
+export const hideLabel = 'Скрыть предупреждение';

@@ -1,6 +1,7 @@
 // The warnings as the driver meets them: a banner at the top of the main view, one log entry,
 // a short tone (unless turned off) and a vibration, once for each episode a completed poll
 // cycle raises; the banner goes when the episode ends, or earlier when the driver taps it.
+// This module is fetched at the first connection, before the first cycle completes.
 import type { CycleReadings } from '../core/cycle.ts';
 import { freshMemory, judgeCycle, type WarningKind, warningOrder } from './conditions.ts';
 import type { WarningsHost } from './host.ts';
@@ -38,6 +39,7 @@ export function newCodeText(codes: readonly string[], meaning: string | undefine
  * new-code warning waits for the code's meaning (the table's first load), then shows.
  */
 export function judgeWarnings(host: WarningsHost, cycle: CycleReadings): void {
+  host.warnings.memory ??= freshMemory();
   const judgement = judgeCycle(host.warnings.memory, cycle);
   if (judgement.ended.length > 0) {
     const ended = new Set(judgement.ended);
@@ -65,7 +67,7 @@ async function raiseNewCodes(host: WarningsHost, codes: readonly string[]): Prom
     }
   }
   // An episode that ended while the table loaded (the codes gone) is not shown any more.
-  if (!codes.some((code) => host.warnings.memory.codes.has(code))) return;
+  if (!codes.some((code) => host.warnings.memory?.codes.has(code))) return;
   show(host, 'newCode', newCodeText(codes, meaning));
   alert(host);
   host.setState();
@@ -84,19 +86,4 @@ function show(host: WarningsHost, kind: WarningKind, text: string): void {
 function alert(host: WarningsHost): void {
   if (host.warningSoundOn) void host.platform.alertSound.play().catch(() => undefined);
   void host.platform.haptics.warn().catch(() => undefined);
-}
-
-/** The driver tapped the banner: it stays away until the next episode of its kind. */
-export function hideWarning(host: WarningsHost, kind: WarningKind): void {
-  host.setState(() => {
-    host.warnings.shown = host.warnings.shown.map((w) =>
-      w.kind === kind ? { ...w, hidden: true } : w,
-    );
-  });
-}
-
-/** A new connection: earlier episodes are forgotten, and whatever still holds is raised anew. */
-export function resetWarnings(host: WarningsHost): void {
-  host.warnings.memory = freshMemory();
-  host.warnings.shown = [];
 }
