@@ -102,6 +102,8 @@ describe('a real adapter asked for in the demo', () => {
       indexedDB: {},
       crypto: {},
       document: {},
+      URL,
+      addEventListener: () => {},
       location: { search, origin: 'http://localhost:8080' },
       navigator: { storage: {}, wakeLock: undefined, mediaDevices: undefined, bluetooth },
     } as unknown as Window & typeof globalThis;
