@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { type AnalysisPoolOptions, analysisPool } from './analysis-pool.ts';
+import { tokenCheck } from './auth.ts';
 import apiCors, { shellOrigins } from './cors.ts';
 import { SqliteStore } from './db.ts';
 import { type FrameworkOptions, framework } from './framework.ts';
@@ -123,6 +124,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
     now,
     limits: limiters(limits, shared?.counter ?? new LocalCounts(localKeys)),
+    tokenOpensDevice: tokenCheck(store),
     retentionMs,
   };
   registerRoutes(app, context, options.demoHistoryDays ?? 0);

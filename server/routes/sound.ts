@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AnalysisPool } from '../analysis-pool.ts';
-import { checkNamedDevice, tokenCheck } from '../auth.ts';
+import { checkNamedDevice } from '../auth.ts';
 import {
   ERR_CLIP_UNFIT,
   ERR_FIELD_INVALID,
@@ -179,7 +179,7 @@ export interface SoundSettings {
 /** The sound route, in a context of its own so that only it accepts multipart bodies. */
 export async function soundRoutes(
   app: FastifyInstance,
-  { store, now, limits }: RouteContext,
+  { store, now, limits, tokenOpensDevice }: RouteContext,
   bodyLimit: number,
   settings: SoundSettings,
 ) {
@@ -194,7 +194,7 @@ export async function soundRoutes(
       bodyLimit,
       config: { tooLarge: () => serviceError(ERR_FORM_TOO_LARGE, maxClipMiB) },
       onRequest: [
-        tokenCheck(store),
+        tokenOpensDevice,
         limits.uploadsPerAddress,
         limits.uploadsPerDevice,
         // Every worker busy and the queue full: refused before its 4 MiB are read.
@@ -300,7 +300,7 @@ export async function soundRoutes(
 
   app.post<{ Body: { device_id: string; kind: string } }>(
     '/api/sound/passport/reset',
-    { schema: passportResetSchema, onRequest: [tokenCheck(store)] },
+    { schema: passportResetSchema, onRequest: [tokenOpensDevice, limits.passportResetsPerDevice] },
     async (request) => {
       const { device_id: deviceId, kind } = request.body;
       await checkNamedDevice(store, request, deviceId);
