@@ -165,6 +165,26 @@ module.exports = {
       to: { path: '^src/', pathNot: [sharedWithService, '^src/platform/virtual/synth\\.ts$'] },
     },
     {
+      name: 'service-store-at-the-bottom',
+      severity: 'error',
+      comment:
+        'service-store-at-the-bottom: server/store (the store, its bindings, migrations and ' +
+        'retention) imports nothing of server/ outside itself. Every other part of the service ' +
+        'reads and writes through it, so it must not know HTTP, the limits or a route.',
+      from: { path: '^server/store/', pathNot: tests },
+      to: { path: '^server/', pathNot: '^server/store/' },
+    },
+    {
+      name: 'service-limits-stand-alone',
+      severity: 'error',
+      comment:
+        'service-limits-stand-alone: server/limits imports only its own folder and the ' +
+        "service's refusals (server/http/errors.ts). The limits count requests; what a request " +
+        'is for, and where its data is kept, is for the routes and the store.',
+      from: { path: '^server/limits/', pathNot: tests },
+      to: { path: '^server/', pathNot: ['^server/limits/', '^server/http/errors\\.ts$'] },
+    },
+    {
       name: 'heldout-corpus-stands-alone',
       severity: 'error',
       comment:

@@ -3,7 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newDevice, TokenMemo, tokenCheck } from './auth.ts';
-import { SqliteStore } from './db.ts';
+import { SqliteStore } from './store/db.ts';
 
 describe('the token memo', () => {
   let store: SqliteStore;

@@ -1,6 +1,6 @@
 import type { TokenHook } from '../auth.ts';
-import type { Limiters } from '../limits.ts';
-import type { ServiceStore } from '../store.ts';
+import type { Limiters } from '../limits/limits.ts';
+import type { ServiceStore } from '../store/store.ts';
 
 /** What every route needs: the store, the clock (ms since the epoch), the rate limits. */
 export interface RouteContext {

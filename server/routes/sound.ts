@@ -13,11 +13,11 @@ import {
   ERR_SAMPLE_RATE_CHANGED,
   ServiceError,
   serviceError,
-} from '../errors.ts';
+} from '../http/errors.ts';
 import { passportResetSchema, soundSchema } from '../schemas.ts';
 import { analyseClip, type ClipAnalysis, type ClipContext, prepareClip } from '../sound/analyse.ts';
 import { readWav } from '../sound/wav.ts';
-import type { PassportClip, ServiceStore } from '../store.ts';
+import type { PassportClip, ServiceStore } from '../store/store.ts';
 import { textValue } from '../validate.ts';
 import type { RouteContext } from './context.ts';
 

@@ -12,9 +12,9 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Bindings, ChildLoggerOptions, DestinationStream, Logger } from 'pino';
+import { maxClipMiB } from '../routes/sound.ts';
 import { ERR_REQUEST_TIMEOUT, errorReply, serviceError } from './errors.ts';
 import { send } from './plugins/errors.ts';
-import { maxClipMiB } from './routes/sound.ts';
 
 export interface FrameworkOptions {
   /** Largest JSON body in bytes. Default 16 KiB; a telemetry report is about 120 bytes. */
