@@ -15,7 +15,7 @@ import {
   serviceError,
 } from '../http/errors.ts';
 import { passportResetSchema, soundSchema } from '../schemas.ts';
-import { analyseClip, type ClipAnalysis, type ClipContext, prepareClip } from '../sound/analyse.ts';
+import type { ClipAnalysis, ClipContext } from '../sound/analyse.ts';
 import { readWav } from '../sound/wav.ts';
 import type { PassportClip, ServiceStore } from '../store/store.ts';
 import { textValue } from '../validate.ts';
@@ -135,6 +135,29 @@ interface Passports {
 const passportAttempts = 3;
 const passportMoved = new Error('the passport changed during the analysis');
 
+/**
+ * Runs each piece of work of one key after the earlier ones of that key have ended: uploads of
+ * one passport in this instance are analysed one after another, so that none moves the
+ * passport under another's analysis (the first three clips of a kind each take a place in it).
+ */
+function lanes() {
+  const tails = new Map<string, Promise<void>>();
+  return async <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const before = tails.get(key);
+    const mine = before === undefined ? work() : before.then(work);
+    const tail = mine.then(
+      () => {},
+      () => {},
+    );
+    tails.set(key, tail);
+    try {
+      return await mine;
+    } finally {
+      if (tails.get(key) === tail) tails.delete(key);
+    }
+  };
+}
+
 /** The passport clips as they stand, read through the store's own transaction and undone. */
 async function passportOf(store: ServiceStore, deviceId: string, kind: string) {
   let seen: Passports | undefined;
@@ -185,6 +208,7 @@ export async function soundRoutes(
 ) {
   const cylinders = settings.cylinders ?? 4;
   const pool = settings.pool;
+  const inLane = lanes();
   await app.register(multipart);
 
   app.post(
@@ -257,44 +281,38 @@ export async function soundRoutes(
       };
 
       // The analysis runs in a worker against the passport as it stood; the clip is stored only
-      // if the passport is still that one (another upload of the same kind may have joined it
-      // meanwhile), else analysed again. After a few such races the last try analyses inside
-      // the store's transaction, on the event loop, so that an upload always ends.
-      for (let attempt = 1; attempt < passportAttempts; attempt++) {
-        const seen = await passportOf(store, form.deviceId, form.kind);
-        sameRate(seen.passport);
-        const analysed = await pool.analyse(
-          pcm,
-          clip.sampleRate,
-          contextOf(seen.passport, seen.featurePassport),
-        );
-        pcm = analysed.pcm;
-        const analysis = analysed.analysis;
-        try {
-          const verdict = await store.addSoundClip(
-            form.deviceId,
-            form.kind,
-            (passport, featurePassport) => {
-              sameRate(passport);
-              if (!samePassport(seen, { passport, featurePassport })) throw passportMoved;
-              return stored(analysis);
-            },
+      // if the passport is still that one, else analysed again. In this instance uploads of one
+      // passport take turns, so only another instance's upload can move it meanwhile; one that
+      // keeps losing that race is refused as busy, to be sent again, rather than analysed on the
+      // event loop inside the transaction.
+      return inLane(`${form.deviceId}\n${form.kind}`, async () => {
+        for (let attempt = 1; attempt <= passportAttempts; attempt++) {
+          const seen = await passportOf(store, form.deviceId, form.kind);
+          sameRate(seen.passport);
+          const analysed = await pool.analyse(
+            pcm,
+            clip.sampleRate,
+            contextOf(seen.passport, seen.featurePassport),
           );
-          return answer(verdict);
-        } catch (error) {
-          if (error !== passportMoved) throw error;
+          pcm = analysed.pcm;
+          const analysis = analysed.analysis;
+          try {
+            const verdict = await store.addSoundClip(
+              form.deviceId,
+              form.kind,
+              (passport, featurePassport) => {
+                sameRate(passport);
+                if (!samePassport(seen, { passport, featurePassport })) throw passportMoved;
+                return stored(analysis);
+              },
+            );
+            return answer(verdict);
+          } catch (error) {
+            if (error !== passportMoved) throw error;
+          }
         }
-      }
-      const verdict = await store.addSoundClip(
-        form.deviceId,
-        form.kind,
-        (passport, featurePassport) => {
-          sameRate(passport);
-          const prepared = prepareClip(pcm, clip.sampleRate);
-          return stored(analyseClip(prepared, contextOf(passport, featurePassport)));
-        },
-      );
-      return answer(verdict);
+        throw pool.busy();
+      });
     },
   );
 
