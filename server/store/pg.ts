@@ -24,6 +24,7 @@ import {
   type PassportClip,
   type ServiceStore,
   type SoundClipRecord,
+  type SoundPassport,
   type StoredTelemetry,
   StoreUnavailableError,
   type TelemetryAggregate,
@@ -111,6 +112,13 @@ const latestWithReading = `
 SELECT received_at, rpm, speed, coolant_c, voltage, dtc::text AS dtc FROM telemetry t
 WHERE device_id = $1 AND received_at >= $2 AND ${withReading}
 ORDER BY received_at DESC, id DESC LIMIT 1`;
+
+// A kind's passport clips: the first ones stored, and those whose features make the passport.
+const passportSql = `SELECT sample_rate, bands_db::text AS bands_db, features::text AS features
+  FROM sound_clips WHERE device_id = $1 AND kind = $2 AND in_passport ORDER BY id`;
+const featurePassportSql = `SELECT sample_rate, bands_db::text AS bands_db,
+  features::text AS features
+  FROM sound_clips WHERE device_id = $1 AND kind = $2 AND feature_passport ORDER BY id`;
 
 const passportLockClass = 0x7452_0002;
 
@@ -378,6 +386,18 @@ export class PostgresStore implements ServiceStore {
     });
   }
 
+  async soundPassport(deviceId: string, kind: string): Promise<SoundPassport> {
+    const [passport, featurePassport] = await Promise.all(
+      [passportSql, featurePassportSql].map((text) =>
+        query<PassportRow>(this.pool, text, [deviceId, kind]),
+      ),
+    );
+    return {
+      passport: passport!.rows.map(passportClip),
+      featurePassport: featurePassport!.rows.map(passportClip),
+    };
+  }
+
   async addSoundClip<T>(
     deviceId: string,
     kind: string,
@@ -388,16 +408,8 @@ export class PostgresStore implements ServiceStore {
   ): Promise<T> {
     return inTransaction(this.pool, async (client) => {
       await lockPassport(client, deviceId, kind);
-      const passport = await client.query<PassportRow>(
-        `SELECT sample_rate, bands_db::text AS bands_db, features::text AS features
-         FROM sound_clips WHERE device_id = $1 AND kind = $2 AND in_passport ORDER BY id`,
-        [deviceId, kind],
-      );
-      const featurePassport = await client.query<PassportRow>(
-        `SELECT sample_rate, bands_db::text AS bands_db, features::text AS features
-         FROM sound_clips WHERE device_id = $1 AND kind = $2 AND feature_passport ORDER BY id`,
-        [deviceId, kind],
-      );
+      const passport = await client.query<PassportRow>(passportSql, [deviceId, kind]);
+      const featurePassport = await client.query<PassportRow>(featurePassportSql, [deviceId, kind]);
       const { clip, result } = decide(
         passport.rows.map(passportClip),
         featurePassport.rows.map(passportClip),
