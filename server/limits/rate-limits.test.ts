@@ -1,8 +1,8 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { phoneKey } from '../routes/register.ts';
+import { memoryServer, nextPhone, type Registered, register, telemetryReport } from '../testing.ts';
 import { addressKey, defaultRateLimits, type RateLimits } from './limits.ts';
-import { phoneKey } from './routes/register.ts';
-import { memoryServer, nextPhone, type Registered, register, telemetryReport } from './testing.ts';
 
 const phone = (value: string) => ({
   method: 'POST' as const,
@@ -59,6 +59,16 @@ describe('rate limits', () => {
       'health requests of one device',
       { healthPerDevicePerMinute: 3 },
       (car) => ({ method: 'GET', url: `/api/vehicle/${car.deviceId}/health`, headers: car.auth }),
+    ],
+    [
+      'passport resets of one device',
+      { passportResetsPerDevicePerHour: 3 },
+      (car) => ({
+        method: 'POST',
+        url: '/api/sound/passport/reset',
+        headers: car.auth,
+        payload: { device_id: car.deviceId, kind: 'engine' },
+      }),
     ],
   ])(
     'lets %s through up to the limit, then answers 429 with Retry-After',
