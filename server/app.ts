@@ -4,6 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { type AnalysisPoolOptions, analysisPlugin } from './analysis-pool.ts';
+import { tokenChecks } from './auth.ts';
 import clock from './clock.ts';
 import apiCors, { shellOrigins } from './http/cors.ts';
 import { type FrameworkOptions, framework } from './http/framework.ts';
@@ -72,7 +73,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // JSON is the only body the API takes besides the sound form, so a text/plain body gets a
   // 415 instead of arriving at a handler as a string.
   app.removeContentTypeParser('text/plain');
-  app.decorateRequest('deviceId', '');
 
   await app.register(errorReplies);
   await app.register(stopping, { boundMs: options.stopTimeoutMs ?? 10_000 });
@@ -80,6 +80,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(apiCors, { origins: options.corsOrigins ?? shellOrigins });
   await app.register(openApi);
   await app.register(limits, { rateLimits: options.rateLimits, redisUrl: options.redisUrl });
+  await app.register(tokenChecks);
 
   await app.register(registrationRoute, {
     prefix: '/api',

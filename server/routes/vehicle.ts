@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { checkNamedDevice, tokenCheck } from '../auth.ts';
+import { checkNamedDevice } from '../auth.ts';
 import { healthScore } from '../health.ts';
 import { history, stepHint, stepMs } from '../history.ts';
 import { ERR_FIELD_INVALID, serviceError } from '../http/errors.ts';
@@ -23,9 +23,7 @@ interface HistoryQuery {
 }
 
 async function vehicle(app: FastifyInstance): Promise<void> {
-  const { store, now, limits, retentionMs } = app;
-  const tokenOpensDevice = tokenCheck(store);
-
+  const { store, now, limits, retentionMs, tokenOpensDevice } = app;
   app.post<{ Body: TelemetryBody }>(
     '/telemetry',
     { schema: telemetrySchema, onRequest: [tokenOpensDevice, limits.telemetryPerDevice] },
@@ -99,6 +97,6 @@ async function vehicle(app: FastifyInstance): Promise<void> {
 /** The telemetry, the health score and the history, registered under `/api`. */
 export const vehicleRoutes = fp(vehicle, {
   name: 'torvik-vehicle-routes',
-  dependencies: [...routeDependencies, 'torvik-retention'],
+  dependencies: [...routeDependencies, 'torvik-auth', 'torvik-retention'],
   encapsulate: true,
 });
