@@ -3,13 +3,14 @@
 // retention, a schema brought up by instances starting at once, and an outage and its end.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app.ts';
+import { buildServer } from '../app.ts';
+import { startPostgres, type TestPostgres } from '../test-servers/postgres.ts';
+import { nextPhone, register, telemetryReport } from '../testing.ts';
 import { schemaVersion } from './migrations.ts';
-import { PostgresStore, partitionName } from './pg.ts';
+import { PostgresStore } from './pg.ts';
+import { partitionName } from './pg-partitions.ts';
 import { StoreUnavailableError } from './store.ts';
 import { at, device, type MadeStore, report, runServiceStoreContract } from './store-contract.ts';
-import { startPostgres, type TestPostgres } from './test-servers/postgres.ts';
-import { nextPhone, register, telemetryReport } from './testing.ts';
 
 let server: TestPostgres;
 beforeAll(async () => {
