@@ -29,6 +29,8 @@ export interface AnalysisPool {
   analyse(pcm: Int16Array, sampleRate: number, context: ClipContext): Promise<AnalysisAnswer>;
   /** Seconds an upload refused now is told to wait. */
   retryAfterS(): number;
+  /** The 503 refusal with Retry-After, for an upload that cannot be analysed just now. */
+  busy(): Error;
   close(): Promise<void>;
 }
 
@@ -70,6 +72,7 @@ export function analysisPool(options: AnalysisPoolOptions = {}): AnalysisPool {
       if (full()) throw busy(retryAfterS());
     },
     retryAfterS,
+    busy: () => busy(retryAfterS()),
     analyse: async (pcm, sampleRate, context) => {
       if (full()) throw busy(retryAfterS());
       const started = performance.now();

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { type AnalysisPoolOptions, analysisPool } from './analysis-pool.ts';
+import { tokenCheck } from './auth.ts';
 import apiCors, { shellOrigins } from './http/cors.ts';
 import { type FrameworkOptions, framework } from './http/framework.ts';
 import { loopbackHosts } from './http/hosts.ts';
@@ -127,6 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
     now,
     limits: limiters(limits, shared?.counter ?? new LocalCounts(localKeys)),
+    tokenOpensDevice: tokenCheck(store),
     retentionMs,
   };
   registerRoutes(app, context, options.demoHistoryDays ?? 0);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkNamedDevice, tokenCheck } from '../auth.ts';
+import { checkNamedDevice } from '../auth.ts';
 import { healthScore } from '../health.ts';
 import { history, stepHint, stepMs } from '../history.ts';
 import { ERR_FIELD_INVALID, serviceError } from '../http/errors.ts';
@@ -23,10 +23,8 @@ interface HistoryQuery {
 
 export function vehicleRoutes(
   app: FastifyInstance,
-  { store, now, limits, retentionMs }: RouteContext,
+  { store, now, limits, retentionMs, tokenOpensDevice }: RouteContext,
 ): void {
-  const tokenOpensDevice = tokenCheck(store);
-
   app.post<{ Body: TelemetryBody }>(
     '/api/telemetry',
     { schema: telemetrySchema, onRequest: [tokenOpensDevice, limits.telemetryPerDevice] },
