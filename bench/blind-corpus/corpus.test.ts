@@ -49,6 +49,25 @@ describe('blind corpus generator', () => {
     ).not.toEqual(a.pcm);
   });
 
+  it('is still the corpus that was frozen: one take of every row and every passport, hashed', () => {
+    // A change here means the samples changed: that is a new corpus, with a new seed (README).
+    let h = 0x811c9dc5;
+    const mix = (v: number) => {
+      h ^= v & 0xffff;
+      h = Math.imul(h, 0x01000193) >>> 0;
+    };
+    const fold = (r: { pcm: Int16Array; rpm: number | undefined }) => {
+      for (const v of r.pcm) mix(v);
+      mix(r.rpm ?? -1);
+    };
+    corpus.rows.forEach((row, i) => {
+      const car = row.cars[i % row.cars.length]!;
+      fold(corpus.render(corpus.takeSpec(row, car, i % row.takesPerCar)).recording);
+    });
+    for (const car of corpus.cars) for (const r of corpus.passport(car)) fold(r);
+    expect(h.toString(16)).toBe('e56ace21');
+  }, 60_000);
+
   it('gives each car one passport of three takes, the same array object every time', () => {
     const car = corpus.cars[0]!;
     const p = corpus.passport(car);
