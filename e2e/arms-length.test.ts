@@ -217,6 +217,7 @@ describe('the main view at arm’s length', () => {
       await expect(page.locator('.status-health').textContent()).resolves.toMatch(
         /^Здоровье \d+\/100$/,
       );
+      expect(await onFirstScreen(page.locator('.status-health'))).toBe(true);
       expect(await page.locator('.dash-stale').count()).toBe(0);
       await expect(smallTargets(page)).resolves.toEqual([]);
       await page.screenshot({ path: join(artifacts, 'arms-polling.png') });

@@ -247,8 +247,11 @@ function linkStatus(state: _HomePageState) {
     <div class="link-status-slot">
       {score !== undefined && (
         // First, and floated: the status's text runs round it and takes the full width below.
-        <p class="status-health">
-          <span class="status-health-label">Здоровье</span> {score}
+        // The heart stands for the health line's label, which a screen reader still hears.
+        <p class="status-health" title="Здоровье (агент)">
+          <Icon name="health" size={16} />
+          <span class="status-health-label">Здоровье </span>
+          {score}
         </p>
       )}
       <p class={`link-status link-status--${status?.kind ?? 'none'}`} aria-live="polite">
