@@ -227,6 +227,28 @@ module.exports = {
       to: { path: '^bench/heldout-corpus/' },
     },
     {
+      name: 'blind-corpus-stands-alone',
+      severity: 'error',
+      comment:
+        'blind-corpus-stands-alone: bench/blind-corpus judges the sound analysis on recordings ' +
+        'nobody tuned on, so it is built from its own physical models only and imports nothing ' +
+        'of server/, src/, the tuning corpus bench/sound-corpus or the held-out corpus ' +
+        'bench/heldout-corpus; a shared model would let the analysis and its judge agree for the ' +
+        'wrong reasons.',
+      from: { path: '^bench/blind-corpus/' },
+      to: { path: ['^server/', '^src/', '^bench/sound-corpus/', '^bench/heldout-corpus/'] },
+    },
+    {
+      name: 'blind-corpus-only-judges',
+      severity: 'error',
+      comment:
+        'blind-corpus-only-judges: nothing in server/ or src/, tests included, imports ' +
+        'bench/blind-corpus. It is frozen and judges the analysis once; a test or a calibration ' +
+        'that used it would tune the analysis on it, and its figures would prove nothing.',
+      from: { path: '^(server|src)/' },
+      to: { path: '^bench/blind-corpus/' },
+    },
+    {
       name: 'app-not-into-service',
       severity: 'error',
       comment:

@@ -7,7 +7,8 @@
 // token that opens a device is refused at once, whatever it was about to send.
 
 import { hash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { deviceIdHexDigits, deviceIdPrefix } from '../src/core/device-id.ts';
 import { ERR_BAD_TOKEN, ERR_NO_TOKEN, ERR_UNKNOWN_DEVICE, serviceError } from './http/errors.ts';
 import type { ServiceStore } from './store/store.ts';
@@ -16,6 +17,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The device whose token the request carries; set by the token check. */
     deviceId: string;
+  }
+  interface FastifyInstance {
+    /** The token check every route shares, so that its memo is bounded once for all. */
+    readonly tokenOpensDevice: TokenHook;
   }
 }
 
@@ -145,3 +150,11 @@ export async function checkNamedDevice(
   if (!(await store.deviceExists(named))) throw serviceError(ERR_UNKNOWN_DEVICE);
   throw serviceError(ERR_BAD_TOKEN);
 }
+
+/** The instance's `tokenOpensDevice`, on its store. */
+async function tokens(app: FastifyInstance): Promise<void> {
+  app.decorateRequest('deviceId', '');
+  app.decorate('tokenOpensDevice', tokenCheck(app.store));
+}
+
+export const tokenChecks = fp(tokens, { name: 'torvik-auth', dependencies: ['torvik-store'] });

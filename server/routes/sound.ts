@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AnalysisPool } from '../analysis-pool.ts';
+import fp from 'fastify-plugin';
 import { checkNamedDevice } from '../auth.ts';
 import {
   ERR_CLIP_UNFIT,
@@ -15,12 +15,12 @@ import {
   serviceError,
 } from '../http/errors.ts';
 import { passportResetSchema, soundSchema } from '../schemas.ts';
-import { maxClipMiB } from '../sizes.ts';
+import { maxClipMiB, uploadBodyLimit } from '../sizes.ts';
 import type { ClipAnalysis, ClipContext } from '../sound/analyse.ts';
 import { readWav } from '../sound/wav.ts';
 import type { PassportClip, SoundPassport } from '../store/store.ts';
 import { textValue } from '../validate.ts';
-import type { RouteContext } from './context.ts';
+import { routeDependencies } from './dependencies.ts';
 
 // An empty identifier is let through to the device check, as in the JSON routes.
 const deviceIdRule = { min: 0, max: 64 } as const;
@@ -170,30 +170,22 @@ function samePassport(a: SoundPassport, b: SoundPassport): boolean {
 /** Telemetry older than this says nothing about the engine speed of the clip. */
 export const telemetryReachMs = 30_000;
 
-export interface SoundSettings {
-  /** Where the clips are analysed, off the event loop. */
-  readonly pool: AnalysisPool;
+export interface SoundOptions {
   /** Cylinders of the car's engine, for the firing rhythm. Default 4. */
   readonly cylinders?: number;
 }
 
-/** The sound route, in a context of its own so that only it accepts multipart bodies. */
-export async function soundRoutes(
-  app: FastifyInstance,
-  { store, now, limits, tokenOpensDevice }: RouteContext,
-  bodyLimit: number,
-  settings: SoundSettings,
-) {
-  const cylinders = settings.cylinders ?? 4;
-  const pool = settings.pool;
+async function sound(app: FastifyInstance, options: SoundOptions): Promise<void> {
+  const { store, now, limits, analysis: pool, tokenOpensDevice } = app;
+  const cylinders = options.cylinders ?? 4;
   const inLane = lanes();
   await app.register(multipart);
 
   app.post(
-    '/api/sound/upload',
+    '/sound/upload',
     {
       schema: soundSchema,
-      bodyLimit,
+      bodyLimit: uploadBodyLimit,
       config: { tooLarge: () => serviceError(ERR_FORM_TOO_LARGE, maxClipMiB) },
       onRequest: [
         tokenOpensDevice,
@@ -295,7 +287,7 @@ export async function soundRoutes(
   );
 
   app.post<{ Body: { device_id: string; kind: string } }>(
-    '/api/sound/passport/reset',
+    '/sound/passport/reset',
     { schema: passportResetSchema, onRequest: [tokenOpensDevice, limits.passportResetsPerDevice] },
     async (request) => {
       const { device_id: deviceId, kind } = request.body;
@@ -305,6 +297,16 @@ export async function soundRoutes(
     },
   );
 }
+
+/**
+ * The upload and the passport reset, registered under `/api`, in a context of their own so that
+ * only they accept multipart bodies.
+ */
+export const soundRoutes = fp(sound, {
+  name: 'torvik-sound-routes',
+  dependencies: [...routeDependencies, 'torvik-auth', 'torvik-analysis'],
+  encapsulate: true,
+});
 
 /** The verdict as the app reads it, and the picture of the clip against its passport. */
 function answer({ result, picture }: Pick<ClipAnalysis, 'result' | 'picture'>) {
