@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebBleCentral } from '../platform/web/ble.ts';
 import { FakeBluetooth, FakeDevice } from '../platform/web/fake-web-bluetooth.ts';
-import { rememberedAdapterKey } from './remembered.ts';
+import { offerRememberedAdapter, rememberedAdapterKey } from './remembered.ts';
 import { noAdapterLike } from './scan.ts';
 import { adapterId, makeRig, neighbour } from './test-rig.ts';
 
@@ -161,8 +161,7 @@ describe('the adapter that last connected', () => {
   it('unreadable storage leaves the start as it was', async () => {
     const rig = makeRig();
     rig.preferences.failing = new Error('storage refused');
-    rig.state.initState();
-    await vi.advanceTimersByTimeAsync(0);
+    await offerRememberedAdapter(rig.state);
     expect(rig.state.foundDevices).toEqual([]);
     expect(rig.state.logLines).toEqual([]);
   });
