@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultRateLimits } from './limits.ts';
+import { defaultRateLimits } from './limits/limits.ts';
 import { readSettings } from './settings.ts';
 
 describe('settings from the environment', () => {
@@ -26,6 +26,7 @@ describe('settings from the environment', () => {
       historyPerDevicePerMinute: 30,
       uploadsPerDevicePerHour: 30,
       uploadsPerAddressPerHour: 120,
+      passportResetsPerDevicePerHour: 10,
     });
     expect(settings.redisUrl).toBeUndefined();
     expect(settings).toMatchObject({ telemetryRetentionDays: 30, demoHistoryDays: 0 });

@@ -1,7 +1,8 @@
 import { errorText } from '../core/errors.ts';
-import { chooseAdapter } from './adapter-choice.ts';
+import { adapterToConnect } from './adapter-choice.ts';
 import { beginFlow, isCurrent, openLink, replaceSession } from './flow.ts';
 import type { LinkHost } from './host.ts';
+import { rememberAdapter } from './remembered.ts';
 
 export { connectTimeoutMs } from './flow.ts';
 export const initTimeoutMs = 2500;
@@ -15,25 +16,27 @@ export const initCommands = ['ATZ', 'ATE0', 'ATL0', 'ATS0', 'ATSP0'] as const;
  */
 export async function connect(state: LinkHost): Promise<void> {
   if (state.foundDevices.length === 0) {
-    state._logLine('Список пуст — сначала «Найти адаптер».');
+    state._logLine('Список пуст — сначала «Найти адаптер».', 'action');
     return;
   }
   const flow = beginFlow(state);
   const { ble, wakeLock } = state.platform;
-  const chosen = chooseAdapter(state.foundDevices, (device) => ble.platformName(device));
+  const chosen = adapterToConnect(state.foundDevices, state.pickedAdapterId, (device) =>
+    ble.platformName(device),
+  );
   if (chosen === undefined) return;
   const device = chosen.device;
   state.device = device;
 
   try {
     const name = ble.platformName(device);
-    state._logLine(`Подключаюсь к ${name === '' ? device.id : name}…`);
+    state._logLine(`Подключаюсь к ${name === '' ? device.id : name}…`, 'progress');
 
     const session = await openLink(state, device, flow);
     if (session === undefined) return;
 
     state.connected = true;
-    state._logLine('Подключено. Инициализация ELM327…');
+    state._logLine('Подключено. Инициализация ELM327…', 'progress');
 
     // The set-up holds the adapter: a sheet opened meanwhile sends nothing in between.
     const initialised = await session.exclusive(async (adapter) => {
@@ -45,7 +48,7 @@ export async function connect(state: LinkHost): Promise<void> {
       return true;
     });
     if (!initialised) return;
-    state._logLine('Готово. Опрос PID каждые 5 сек…');
+    state._logLine('Готово. Опрос PID каждые 5 сек…', 'progress');
 
     await wakeLock.on();
     if (!isCurrent(state, flow)) return;
@@ -58,11 +61,12 @@ export async function connect(state: LinkHost): Promise<void> {
     state.trims = [];
     state.tripStarted();
     state._startPolling();
+    void rememberAdapter(state, device);
   } catch (error) {
     // A flow that was superseded or disconnected meanwhile reports nothing: the failure is
     // most likely the link being taken away under it, and the newer flow owns the device now.
     if (!isCurrent(state, flow)) return;
-    state._logLine(`Ошибка подключения: ${errorText(error)}`);
+    state._logLine(`Ошибка подключения: ${errorText(error)}`, 'action');
     state.connected = false;
     state.session?.close();
     try {
@@ -98,5 +102,5 @@ export async function disconnect(state: LinkHost): Promise<void> {
     replaceSession(state, undefined);
     state.device = undefined;
   });
-  state._logLine('Отключено');
+  state._logLine('Отключено', 'progress');
 }

@@ -12,6 +12,7 @@ import type {
 import { adapterPeripheral, adapterServices, SerialBridge } from '../platform/virtual/adapter.ts';
 import { VirtualBleCentral } from '../platform/virtual/ble.ts';
 import type { PeripheralSpec } from '../platform/virtual/ble-profile.ts';
+import { VirtualCabin } from '../platform/virtual/cabin.ts';
 import { storedCodes, supportBitmap } from '../platform/virtual/ecu.ts';
 import { Elm327Simulator, type VehicleBus } from '../platform/virtual/elm327.ts';
 import {
@@ -22,6 +23,7 @@ import {
 } from '../platform/virtual/index.ts';
 import { MemoryRecordStore } from '../platform/virtual/records.ts';
 import { serviceSettings } from '../service/settings.ts';
+import { MemoryPreferences } from '../service/test-rig.ts';
 
 export const adapterId = '00:1D:A5:68:98:8B';
 
@@ -162,8 +164,12 @@ export interface Rig {
   /** The virtual car's drive; absent with a scripted bus. */
   car: CarModel | undefined;
   wakeLock: RecordingWakeLock;
+  /** The warning tones and vibrations the app asked for. */
+  cabin: VirtualCabin;
   /** Where the trips are kept. */
   records: MemoryRecordStore;
+  /** The preferences: the adapter that last connected. */
+  preferences: MemoryPreferences;
   /** The service the cycles report to: how many reports and health fetches it received. */
   service: FakeService;
   /** The log oldest first, which reads better in assertions. */
@@ -213,6 +219,8 @@ export function makeRig(options: RigOptions = {}): Rig {
   for (const neighbour of options.neighbours ?? []) central.addPeripheral(neighbour);
 
   const wakeLock = new RecordingWakeLock();
+  const preferences = new MemoryPreferences();
+  const cabin = new VirtualCabin();
   const records = new MemoryRecordStore();
   const service = new FakeService();
   const platform: Platform = {
@@ -220,13 +228,10 @@ export function makeRig(options: RigOptions = {}): Rig {
     wakeLock,
     records,
     fileExport: { save: () => unused('export') },
+    alertSound: cabin.alertSound,
+    haptics: cabin.haptics,
     http: service,
-    preferences: {
-      read: () => unused('preferences'),
-      write: () => unused('preferences'),
-      remove: () => unused('preferences'),
-      clear: () => unused('preferences'),
-    },
+    preferences,
     protectedStore: {
       read: () => unused('protected storage'),
       write: () => unused('protected storage'),
@@ -248,7 +253,9 @@ export function makeRig(options: RigOptions = {}): Rig {
     controller,
     car,
     wakeLock,
+    cabin,
     records,
+    preferences,
     service,
     log: () => [...state.logLines].reverse(),
   };

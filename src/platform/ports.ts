@@ -101,6 +101,13 @@ export interface BleCentral {
   /** Primary services of a connected device with their characteristics, in a stable order. */
   discoverServices(device: BleDevice): Promise<readonly GattService[]>;
   /**
+   * A device this phone reached before, by its identifier, without a scan: its handle, or
+   * undefined when the platform cannot reach it so (a browser that was not granted it). A
+   * platform that can never do so leaves this out. The device may be out of range: the
+   * connection then fails as any other would.
+   */
+  knownDevice?(id: string): Promise<BleDevice | undefined>;
+  /**
    * Listens for the link to `device` going down, from either side. A platform that cannot tell
    * leaves this out; a lost link then shows only when the next write fails.
    */
@@ -273,6 +280,24 @@ export interface WakeLock {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Alerts
+
+/** A short warning tone, for a warning the driver must not miss. */
+export interface AlertSound {
+  /**
+   * Plays the tone once; completes when it has been started. A platform that may not play sound
+   * yet (a page nobody has touched) completes without it.
+   */
+  play(): Promise<void>;
+}
+
+/** A vibration of the phone, for the same warnings. */
+export interface Haptics {
+  /** Vibrates once in the warning pattern; completes at once where the phone cannot vibrate. */
+  warn(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every binding the app needs, chosen once at start-up. */
 export interface Platform {
@@ -287,4 +312,6 @@ export interface Platform {
   /** The trips kept on the phone. */
   readonly records: RecordStore;
   readonly fileExport: FileExport;
+  readonly alertSound: AlertSound;
+  readonly haptics: Haptics;
 }

@@ -74,6 +74,14 @@ function recordCalls(state: _HomePageState): string[] {
   return calls;
 }
 
+/** The texts of what a card shows under its recording buttons, in order. */
+const afterButtons = (card: Element) => {
+  const items = [...card.children];
+  return items
+    .slice(items.findIndex((item) => item.classList.contains('sound-buttons')) + 1)
+    .map((item) => item.textContent);
+};
+
 describe('sign-in view', () => {
   it('shows its items in order from a fresh state', () => {
     const root = show(stateWith());
@@ -113,6 +121,27 @@ describe('sign-in view', () => {
     input.dispatchEvent(new Event('input', { bubbles: true }));
     expect(state.phoneInput).toBe('+7 (999) 123-45-67 доб. 8');
     expect(refreshes).toBe(1);
+  });
+
+  it('marks a refused number and says why beside the field, until it is edited', () => {
+    const state = stateWith({ phoneInput: '+7 999' });
+    const root = show(state);
+    const input = root.querySelector('input')!;
+    expect(input.getAttribute('aria-invalid')).toBe('false');
+    expect(root.querySelector('.text-field-error')).toBeNull();
+    state.phoneError = 'Введите номер телефона полностью (10+ цифр)';
+    state.setState();
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    expect(input.closest('label')?.classList.contains('text-field--error')).toBe(true);
+    const reason = document.getElementById(input.getAttribute('aria-describedby')!);
+    expect(reason?.textContent).toBe('Введите номер телефона полностью (10+ цифр)');
+    // Right under the field, before the sign-in button.
+    expect(input.closest('label')?.nextElementSibling).toBe(reason);
+    input.value = '+7 999 1';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(state.phoneError).toBe('');
+    expect(root.querySelector('.text-field-error')).toBeNull();
+    expect(input.getAttribute('aria-invalid')).toBe('false');
   });
 
   it('starts the sign-in with an empty field, without waiting for it', () => {
@@ -343,7 +372,7 @@ describe('connection buttons', () => {
     expect(scanButton?.disabled).toBe(scan[1]);
     expect(connectButton?.textContent).toBe('Подключить');
     expect(connectButton?.disabled).toBe(connect);
-    const off = root.querySelector<HTMLButtonElement>('.link-row + button');
+    const off = root.querySelector<HTMLButtonElement>('.link-row + .link-slot > button');
     expect(off?.textContent ?? null).toBe(disconnect ? 'Отключить' : null);
     expect(off?.disabled ?? false).toBe(false);
   });
@@ -372,6 +401,94 @@ describe('connection buttons', () => {
     button(show(state), 'Отключить').click();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(pressed).toBe(1);
+  });
+});
+
+describe('the slot under the connection buttons', () => {
+  const names: Record<string, string> = {
+    'D4:3A:2C:91:7E:05': 'Smart Watch S3',
+    '5E:21:9F:C0:44:D8': 'OBDII',
+    '7A:0E:B3:52:19:6C': '',
+  };
+  const found = Object.keys(names).map((id) => ({ device: { id }, advertisedServiceUuids: [] }));
+  function withDevices(fields: Partial<_HomePageState>): _HomePageState {
+    const state = new _HomePageState(
+      { ble: { platformName: (device: { id: string }) => names[device.id] ?? '' } } as Platform,
+      settings,
+    );
+    return Object.assign(state, { loggedIn: true, ...fields });
+  }
+  const chips = (root: ParentNode) =>
+    [...root.querySelectorAll<HTMLButtonElement>('.device-chip')].map((chip) => [
+      text(chip, '.device-chip-name'),
+      text(chip, '.device-chip-id'),
+      chip.getAttribute('aria-pressed'),
+    ]);
+
+  it('counts the scan down and lists the devices as they come, the adapter marked', () => {
+    const root = show(withDevices({ scanning: true, scanSecondsLeft: 5, foundDevices: found }));
+    expect(text(root, '.device-list-countdown')).toBe('Осталось 5 сек');
+    expect(chips(root)).toEqual([
+      ['Smart Watch S3', '…7E:05', 'false'],
+      ['OBDII', '…44:D8', 'true'],
+      ['(без имени)', '…19:6C', 'false'],
+    ]);
+  });
+
+  it('connects to the device the driver picks, and says which it is', () => {
+    const state = withDevices({ foundDevices: found });
+    const root = show(state);
+    expect(root.querySelector('.device-list-countdown')).toBeNull();
+    root.querySelectorAll<HTMLButtonElement>('.device-chip')[2]!.click();
+    expect(state.pickedAdapterId).toBe('7A:0E:B3:52:19:6C');
+    expect(chips(root).map((chip) => chip[2])).toEqual(['false', 'false', 'true']);
+  });
+
+  it('offers the adapter of the last start by the name it had then', () => {
+    const root = show(
+      withDevices({
+        foundDevices: [{ device: { id: 'AA:BB:CC:DD:EE:FF' }, advertisedServiceUuids: [] }],
+        rememberedAdapter: { id: 'AA:BB:CC:DD:EE:FF', name: 'V-LINK' },
+      }),
+    );
+    expect(chips(root)).toEqual([['V-LINK', 'прошлый · …EE:FF', 'true']]);
+  });
+
+  it('holds «Отключить» alone while connected, and nothing before a scan', () => {
+    const connected = show(withDevices({ connected: true, foundDevices: found }));
+    expect(texts(connected, '.link-slot button')).toEqual(['Отключить']);
+    const fresh = show(withDevices({}));
+    expect(fresh.querySelector('.link-slot')?.textContent).toBe('');
+  });
+
+  it.each([
+    ['—', undefined],
+    ['87/100 — Всё в порядке', '87'],
+    ['87.5/100 — 3 кода: P0300, P0301, P0302', '87.5'],
+    ['null/100 — null', 'null'],
+  ])('shows the health %j in the status as its score alone', (healthText, score) => {
+    const root = show(withDevices({ healthText }));
+    expect(text(root, '.status-health')).toBe(score === undefined ? null : `Здоровье ${score}/100`);
+    // The health line keeps its place and its whole text, far below.
+    expect(text(root, '.metric-value')).toBe(healthText);
+  });
+
+  it.each([
+    [
+      'a progress entry by its first line',
+      'Найдено: 2\nOBDII  [AA]\n(без имени)  [BB]',
+      'progress',
+      'Найдено: 2',
+    ],
+    [
+      'an instruction whole',
+      'Переподключение не удалось после 5 попыток.\nВытащите адаптер на 5 сек.',
+      'action',
+      'Переподключение не удалось после 5 попыток. Вытащите адаптер на 5 сек.',
+    ],
+  ] as const)('shows %s', (_case, entry, kind, shown) => {
+    const root = show(withDevices({ status: { entry, kind } }));
+    expect(text(root, '.link-status')).toBe(shown);
   });
 });
 
@@ -417,16 +534,41 @@ describe('sound card', () => {
     expect(card.querySelectorAll('button')).toHaveLength(0);
   });
 
-  it('shows a result with a line break as one green block under the buttons', () => {
-    const root = show(stateWith({ loggedIn: true, soundResult: 'Звук в норме\nНовизна: 0.12' }));
+  it('shows a result with a line break as one green block under the buttons and its kind', () => {
+    const root = show(
+      stateWith({
+        loggedIn: true,
+        soundResult: 'Звук в норме\nНовизна: 0.12',
+        soundResultKind: 'belt',
+        soundNovelty: 0.12,
+      }),
+    );
     const card = root.querySelector('.sound-card')!;
     expect(text(card, '.sound-result')).toBe('Звук в норме\nНовизна: 0.12');
-    // Under it only the small action that starts the passport over.
-    expect(card.querySelector('.sound-result')?.previousElementSibling?.className).toBe(
-      'sound-buttons',
-    );
+    // Over it the kind it belongs to, under it what the score means; then the passport's action.
+    expect(afterButtons(card)).toEqual([
+      'Ремни (под капотом)',
+      'Звук в норме\nНовизна: 0.12',
+      '0 — как паспорт, 1 и выше — тревога',
+      'Записать паспорт заново',
+    ]);
     expect(card.querySelectorAll('.sound-buttons button')).toHaveLength(3);
-    expect(card.lastElementChild?.textContent).toBe('Записать паспорт заново');
+    // The take's score on a strip whose right end, past 1, is an alarm.
+    const mark = card.querySelector<HTMLElement>('.sound-novelty-mark')!;
+    expect(Number.parseFloat(mark.style.left)).toBeCloseTo(8, 0);
+    expect(mark.classList.contains('sound-novelty-mark--alarm')).toBe(false);
+  });
+
+  it.each([
+    ['Ошибка анализа: запись слишком тихая — поднесите телефон ближе'],
+    ['Запись не сохранилась'],
+    ['Ошибка записи: SocketException: Connection failed'],
+  ])('keeps why a recording brought no verdict on the card: %s', (failure) => {
+    const root = show(stateWith({ loggedIn: true, soundFailure: failure }));
+    const card = root.querySelector('.sound-card')!;
+    expect(afterButtons(card)).toEqual([failure]);
+    expect(card.querySelector('.sound-failure')?.getAttribute('role')).toBe('alert');
+    expect(card.querySelectorAll('.sound-buttons button')).toHaveLength(3);
   });
 
   it('draws the take against the passport under the result, the changed band marked', () => {
@@ -464,9 +606,23 @@ describe('sound card', () => {
   it('asks before the passport is recorded again, and "Отмена" asks nothing of the service', () => {
     const state = stateWith({
       loggedIn: true,
-      recordingKind: 'knock',
+      // A recording of another kind ran since: the passport named is the verdict's.
+      recordingKind: 'belt',
+      soundResultKind: 'knock',
       soundResult: 'x\nНовизна: 1',
     });
+    // The question is the state's to ask and to drop, as every field is: the card only asks.
+    const asked: string[] = [];
+    const ask = state.askSoundPassportReset.bind(state);
+    const cancel = state.cancelSoundPassportReset.bind(state);
+    state.askSoundPassportReset = () => {
+      asked.push('ask');
+      ask();
+    };
+    state.cancelSoundPassportReset = () => {
+      asked.push('cancel');
+      cancel();
+    };
     const resets: string[] = [];
     state.resetSoundPassport = async (kind: string) => {
       resets.push(kind);
@@ -485,6 +641,7 @@ describe('sound card', () => {
     button('Записать паспорт заново')!.click();
     button('Да, стереть')!.click();
     expect(resets).toEqual(['knock']);
+    expect(asked).toEqual(['ask', 'cancel', 'ask']);
   });
 
   it('shows a late result under the banner of the next recording', () => {
@@ -496,7 +653,7 @@ describe('sound card', () => {
         soundResult: 'Новый звук 2–4 кГц\nНовизна: 3.1',
       }),
     );
-    expect(texts(root, '.sound-card > div')).toEqual([
+    expect(texts(root, '.sound-card > div:not(.sound-novelty)')).toEqual([
       '● ЗАПИСЬ: Ремни (под капотом)\nдержите телефон у источника звука',
       'Новый звук 2–4 кГц\nНовизна: 3.1',
     ]);

@@ -3,15 +3,14 @@ import { absent, clockTime, fixed, integer } from './format.ts';
 import { TrimsChart } from './TrimsChart.tsx';
 import { TrimsPainter } from './trims-painter.ts';
 
-/** Roubles per litre, for the trip cost. */
-export const fuelPrice = 62;
-/** Litres per percent of tank level: an 80-litre tank. */
-export const litresPerPercent = 0.8;
-
-/** Kilometres left at the current consumption, when both readings allow it. */
+/**
+ * Kilometres left at the current consumption, when both readings allow it: litres per percent
+ * of the level from the driver's tank (80 litres, 0.8 a percent, until he sets his own).
+ */
 export function rangeKm(state: _HomePageState): number | undefined {
   const { fuelLevel, consumption } = state;
   if (fuelLevel === undefined || consumption === undefined || !(consumption > 0)) return undefined;
+  const litresPerPercent = state.driverSettings.tankLitres / 100;
   return (fuelLevel * litresPerPercent * 100) / consumption;
 }
 
@@ -37,6 +36,7 @@ export function tripDashInputs(state: _HomePageState): unknown[] {
     state.harshEvents,
     state.connected,
     state.readingsAt,
+    state.driverSettings,
     ...state.trims,
   ];
 }
@@ -46,7 +46,7 @@ export function tripDashInputs(state: _HomePageState): unknown[] {
  * with no link, the last readings dimmed under the time they were taken.
  */
 export function _tripDash(state: _HomePageState) {
-  const tripCost = fixed(state.tripFuelL * fuelPrice, 0);
+  const tripCost = fixed(state.tripFuelL * state.driverSettings.fuelPrice, 0);
   const intake = state.intakeTempC === undefined ? absent : `${fixed(state.intakeTempC, 0)}°C`;
   const staleSince = staleReadingsAt(state);
   return (
@@ -82,6 +82,7 @@ export function _tripDash(state: _HomePageState) {
               `ГОРИТ (${integer(state.milCount)})`,
               'проверьте коды!',
               openCodes(state),
+              'warning',
             )
           : _dashCard(
               'Check engine',
@@ -130,7 +131,14 @@ const openCodes = (state: _HomePageState): CardAction => ({
  * action opens it on a tap anywhere on it; the small button in its corner is the same action
  * for the keyboard and screen readers, and sits over the card so that the layout stays put.
  */
-export function _dashCard(title: string, value: string, note?: string, action?: CardAction) {
+export function _dashCard(
+  title: string,
+  value: string,
+  note?: string,
+  action?: CardAction,
+  /** The value in the warning colour: something the driver must act on. */
+  tone?: 'warning',
+) {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a pointer tap on the card; its button is the way in for the keyboard and screen readers
     <div
@@ -138,7 +146,11 @@ export function _dashCard(title: string, value: string, note?: string, action?: 
       onClick={action?.open}
     >
       <div class="dash-card-title">{title}</div>
-      <div class="dash-card-value">{value}</div>
+      <div
+        class={tone === 'warning' ? 'dash-card-value dash-card-value--warning' : 'dash-card-value'}
+      >
+        {value}
+      </div>
       {note !== undefined && <div class="dash-card-note">{note}</div>}
       {action !== undefined && (
         // Its click reaches the card, which opens; a handler here too would open twice.
