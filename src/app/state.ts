@@ -20,22 +20,22 @@ import { attemptReconnect } from '../link/reconnect.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 import { loadSession, login, logout } from '../service/account.ts';
-import type { WeeksRecord } from '../service/history-state.ts';
 import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
+import type { WeeksRecord } from '../service/weeks-state.ts';
 import type { SoundHost } from '../sound/host.ts';
 import type { SoundPicture } from '../sound/picture.ts';
 import { recordSound, resetSoundPassport, soundKindLabel } from '../sound/record.ts';
-import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/front.ts';
+import type { TripsHost } from '../trips/host.ts';
+import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/lazy-trips.ts';
 import {
   closedHistory,
   type HistoryRecord,
   type HistoryTab,
   type PlotChoice,
-} from '../trips/history-state.ts';
-import * as historyView from '../trips/history-view.ts';
-import type { TripsHost } from '../trips/host.ts';
+} from '../trips/view-state.ts';
+import * as historyView from '../trips/view-steps.ts';
 import { type StatusKind, statusKind } from './status.ts';
 
 export const maxLogLines = 80;

@@ -123,6 +123,11 @@ export interface HttpRequest {
    */
   readonly tlsServerName?: string;
   readonly signal?: AbortSignal;
+  /**
+   * The most body bytes the caller will take. A longer body is not read on: `body()` fails with
+   * `BodyTooLargeError` as soon as more have come, and the transfer is cut.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -145,6 +150,14 @@ export class SocketError extends Error {
     readonly osErrorCode?: number,
   ) {
     super(message);
+  }
+}
+
+/** An answer longer than the request's `maxBodyBytes`. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+  constructor(readonly maxBytes: number) {
+    super(`The answer is longer than ${maxBytes} bytes`);
   }
 }
 

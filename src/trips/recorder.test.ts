@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CycleReadings } from '../core/cycle.ts';
 import { MemoryRecordStore } from '../platform/virtual/records.ts';
-import { closedHistory } from './history-state.ts';
 import type { TripsHost } from './host.ts';
 import {
   type CycleStep,
@@ -19,6 +18,7 @@ import {
   summaryKey,
   type TripSummary,
 } from './trip.ts';
+import { closedHistory } from './view-state.ts';
 
 const t0 = Date.UTC(2026, 11, 20, 6, 30);
 

@@ -3,8 +3,8 @@ import { render } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _HomePageState } from '../../app/state.ts';
 import type { Platform } from '../../platform/ports.ts';
-import { closedHistory, type HistoryRecord } from '../../trips/history-state.ts';
 import { newSummary, type TripSummary } from '../../trips/trip.ts';
+import { closedHistory, type HistoryRecord } from '../../trips/view-state.ts';
 import { duration, HistoryView, summaryRows, tripLine } from './HistoryView.tsx';
 
 const settings = {

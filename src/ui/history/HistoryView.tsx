@@ -2,20 +2,20 @@ import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { _HomePageState } from '../../app/state.ts';
+import { dateTime } from '../../trips/recorder.ts';
+import { averageConsumption, type TripSummary } from '../../trips/trip.ts';
 import {
   type HistoryTab,
   type OpenTrip,
   type PlotChoice,
   plotSeries,
-} from '../../trips/history-state.ts';
-import { dateTime } from '../../trips/recorder.ts';
-import { averageConsumption, type TripSummary } from '../../trips/trip.ts';
+} from '../../trips/view-state.ts';
 import { fuelPrice } from '../dashboard.tsx';
 import { fixed, integer } from '../format.ts';
 import { SvgIcon } from '../icons.tsx';
 import './history.css';
 import { plotData, plotInfo, TripPlots } from './TripPlots.tsx';
-import { WeeksTab } from './weeks-tab.tsx';
+import { WeeksView } from './WeeksView.tsx';
 
 const tabs: readonly { tab: HistoryTab; label: string }[] = [
   { tab: 'trips', label: 'Поездки' },
@@ -77,7 +77,7 @@ export function HistoryView({ state }: { state: _HomePageState }) {
         aria-labelledby={`history-tab-${history.tab}`}
       >
         {history.tab === 'weeks' ? (
-          <WeeksTab state={state} />
+          <WeeksView state={state} />
         ) : history.trip !== undefined ? (
           <TripDetail state={state} trip={history.trip} />
         ) : (

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { PlotChoice, PlotSeries } from '../../trips/history-state.ts';
 import type { TripSample } from '../../trips/trip.ts';
+import type { PlotChoice, PlotSeries } from '../../trips/view-state.ts';
 
 /** Each plot: its title with the unit, and the reading it draws. */
 export const plotInfo: Record<PlotSeries, { title: string; short: string; unit: string }> = {

@@ -1,7 +1,8 @@
 // The history view's steps that need no storage: they stay in the app's start, the rest of the
 // view's operations (history.ts) are fetched with the trips' code.
-import { closedHistory, type HistoryTab, type PlotChoice } from './history-state.ts';
+
 import type { TripsHost } from './host.ts';
+import { closedHistory, type HistoryTab, type PlotChoice } from './view-state.ts';
 
 /** Opens the history view; its trip list is read next (history.ts). */
 export function openHistoryView(host: TripsHost): void {

@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _HomePageState } from '../app/state.ts';
-import type { Platform } from '../platform/ports.ts';
+import { _HomePageState } from '../../app/state.ts';
+import type { Platform } from '../../platform/ports.ts';
 import {
   emptyWeeks,
   type HistoryDay,
   type HistoryPeriod,
   type VehicleHistory,
   type WeeksRecord,
-} from '../service/history-state.ts';
-import { codeTimes, WeeksView } from './weeks-view.tsx';
+} from '../../service/weeks-state.ts';
+import { codeTimes, WeeksView } from './WeeksView.tsx';
 
 // The view starts its loads through the service's history client; here they are only recorded.
 const asked: HistoryPeriod[] = [];
-vi.mock('../service/history.ts', () => ({
+vi.mock('../../service/weeks.ts', () => ({
   loadWeeks: async (_state: unknown, period: HistoryPeriod) => {
     asked.push(period);
   },
