@@ -276,6 +276,16 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   showPlot(plot: PlotChoice): void {
     historyView.showPlot(this, plot);
   }
+  askToDeleteTrip(): void {
+    historyView.askToDeleteTrip(this);
+  }
+  cancelDeleteTrip(): void {
+    historyView.cancelDeleteTrip(this);
+  }
+  async deleteTrip(): Promise<void> {
+    const trips = await this.#tripsCode();
+    if (trips !== undefined) await trips.module.deleteTrip(this, trips.recorder);
+  }
   async openTrip(id: string): Promise<void> {
     const trips = await this.#tripsCode();
     if (trips !== undefined) await trips.module.openTrip(this, trips.recorder, id);

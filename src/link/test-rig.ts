@@ -228,6 +228,7 @@ export function makeRig(options: RigOptions = {}): Rig {
       clear: () => unused('preferences'),
     },
     protectedStore: {
+      ready: () => unused('protected storage'),
       read: () => unused('protected storage'),
       write: () => unused('protected storage'),
       remove: () => unused('protected storage'),

@@ -184,6 +184,11 @@ export interface PreferencesStore {
 
 /** Encrypted store for credentials: nothing written here sits in clear text at rest. */
 export interface ProtectedStore {
+  /**
+   * Completes once the store can keep a credential; fails with `StorageRefusedError` when it
+   * cannot (a browser that refuses IndexedDB), before anything that needs the write is done.
+   */
+  ready(): Promise<void>;
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;

@@ -2,4 +2,4 @@
 // back for the history view, and the CSV export.
 
 export { TripRecorder } from './recorder.ts';
-export { closeTrip, exportTrip, loadList, openTrip } from './view-reads.ts';
+export { closeTrip, deleteTrip, exportTrip, loadList, openTrip } from './view-reads.ts';

@@ -23,6 +23,20 @@ export function showHistoryTab(host: TripsHost, tab: HistoryTab): void {
   });
 }
 
+/** Asks the driver to confirm deleting the open trip. */
+export function askToDeleteTrip(host: TripsHost): void {
+  if (host.history.trip === undefined) return;
+  host.setState(() => {
+    host.history = { ...host.history, deleteAsking: true, exportNote: '' };
+  });
+}
+
+export function cancelDeleteTrip(host: TripsHost): void {
+  host.setState(() => {
+    host.history = { ...host.history, deleteAsking: false };
+  });
+}
+
 export function showPlot(host: TripsHost, plot: PlotChoice): void {
   host.setState(() => {
     host.history = { ...host.history, plot };
