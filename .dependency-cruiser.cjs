@@ -6,7 +6,7 @@
 const tests = '(\\.test\\.tsx?|/test-rig\\.ts)$';
 
 // The subsystems: each states what it needs of the screen state in its own host.ts.
-const subsystems = '(link|service|sound|codes|trips)';
+const subsystems = '(link|service|sound|codes|trips|warnings)';
 
 // What every subsystem may use: the ELM327 layer, the shared core and the ports.
 const layersBelow = ['^src/(adapter|core)/', '^src/platform/ports\\.ts$'];
@@ -43,7 +43,7 @@ module.exports = {
       name: 'subsystem-not-up',
       severity: 'error',
       comment:
-        'subsystem-not-up: link, service, sound, codes and trips never import src/app or ' +
+        'subsystem-not-up: link, service, sound, codes, trips and warnings never import src/app or ' +
         'src/ui. A ' +
         'subsystem states what it needs of the screen state in its own host.ts, and ' +
         '_HomePageState implements it; an arrow back up would tie the subsystem to the whole ' +
@@ -55,12 +55,12 @@ module.exports = {
       name: 'subsystem-own-layers',
       severity: 'error',
       comment:
-        'subsystem-own-layers: link, service, codes and trips import their own folder, ' +
+        'subsystem-own-layers: link, service, codes, trips and warnings import their own folder, ' +
         'src/adapter, ' +
         'src/core and src/platform/ports.ts only. Operations of another subsystem are reached ' +
         "through the host interface (the sheet stores codes by the poll's rule), so the " +
         'screen state decides how they are wired.',
-      from: { path: '^src/(link|service|codes|trips)/', pathNot: tests },
+      from: { path: '^src/(link|service|codes|trips|warnings)/', pathNot: tests },
       to: { path: '^src/', pathNot: ['^src/$1/', ...layersBelow] },
     },
     {
@@ -163,6 +163,36 @@ module.exports = {
         "modules and the virtual car's synthetic engine sound.",
       from: { path: `^server/.*${tests}` },
       to: { path: '^src/', pathNot: [sharedWithService, '^src/platform/virtual/synth\\.ts$'] },
+    },
+    {
+      name: 'service-store-at-the-bottom',
+      severity: 'error',
+      comment:
+        'service-store-at-the-bottom: server/store (the store, its bindings, migrations and ' +
+        'retention) imports nothing of server/ outside itself. Every other part of the service ' +
+        'reads and writes through it, so it must not know HTTP, the limits or a route.',
+      from: { path: '^server/store/', pathNot: tests },
+      to: { path: '^server/', pathNot: '^server/store/' },
+    },
+    {
+      name: 'service-http-below-routes',
+      severity: 'error',
+      comment:
+        'service-http-below-routes: server/http (the framework, its plugins and the refusals) ' +
+        'never imports server/routes, server/app.ts or server/main.ts. Every route stands on ' +
+        'it; what it must know of a route (a size, a limit) lives in server/sizes.ts, below both.',
+      from: { path: '^server/http/', pathNot: tests },
+      to: { path: '^server/(routes/|app\\.ts$|main\\.ts$)' },
+    },
+    {
+      name: 'service-limits-stand-alone',
+      severity: 'error',
+      comment:
+        'service-limits-stand-alone: server/limits imports only its own folder and the ' +
+        "service's refusals (server/http/errors.ts). The limits count requests; what a request " +
+        'is for, and where its data is kept, is for the routes and the store.',
+      from: { path: '^server/limits/', pathNot: tests },
+      to: { path: '^server/', pathNot: ['^server/limits/', '^server/http/errors\\.ts$'] },
     },
     {
       name: 'heldout-corpus-stands-alone',

@@ -20,7 +20,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildServer } from '../server/app.ts';
-import { SqliteStore } from '../server/db.ts';
+import { SqliteStore } from '../server/store/db.ts';
 import { startPostgres } from '../server/test-servers/postgres.ts';
 import { register } from '../server/testing.ts';
 import { report } from './figures.ts';

@@ -16,8 +16,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { PostgresStore } from '../server/pg.ts';
-import type { TelemetryRecord } from '../server/store.ts';
+import { PostgresStore } from '../server/store/pg.ts';
+import type { TelemetryRecord } from '../server/store/store.ts';
 import { startBalancer } from '../server/test-servers/balancer.ts';
 import { startPostgres } from '../server/test-servers/postgres.ts';
 import { startRedis } from '../server/test-servers/redis.ts';
@@ -292,7 +292,7 @@ async function groupCommit(
   url: string,
   devices: readonly string[],
 ): Promise<{ rate: number; group: number }> {
-  const store = await PostgresStore.open({ url, poolSize: 10 });
+  const store = await PostgresStore.open({ url, poolSize: 10, now: Date.now });
   const inserts: number[] = [];
   const query = store.pool.query.bind(store.pool);
   store.pool.query = ((config: unknown, values?: unknown) => {
@@ -351,7 +351,7 @@ async function bareInserts(url: string, devices: readonly string[], rows: number
 
 async function inserts(url: string, sent: number | undefined): Promise<void> {
   // Opening a store makes the schema, when the figures above did not run.
-  await (await PostgresStore.open({ url })).close();
+  await (await PostgresStore.open({ url, now: Date.now })).close();
   const client = new pg.Client(url);
   await client.connect();
   // Devices of their own, so that this figure runs without the one above too.

@@ -47,6 +47,25 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
   { from: 'server/sound/wav.ts', to: 'src/core/wav.ts', breaks: [] },
   { from: 'server/validate.ts', to: 'src/core/phone.ts', breaks: [] },
   { from: 'server/sound.test.ts', to: 'src/platform/virtual/synth.ts', breaks: [] },
+  { from: 'server/store/pg.ts', to: 'server/store/migrations.ts', breaks: [] },
+  { from: 'server/store/pg.test.ts', to: 'server/app.ts', breaks: [] },
+  {
+    from: 'server/store/db.ts',
+    to: 'server/http/errors.ts',
+    breaks: ['service-store-at-the-bottom'],
+  },
+  { from: 'server/limits/limits.ts', to: 'server/http/errors.ts', breaks: [] },
+  { from: 'server/http/framework.ts', to: 'server/sizes.ts', breaks: [] },
+  {
+    from: 'server/http/plugins/errors.ts',
+    to: 'server/routes/sound.ts',
+    breaks: ['service-http-below-routes'],
+  },
+  {
+    from: 'server/limits/shared-limits.ts',
+    to: 'server/store/store.ts',
+    breaks: ['service-limits-stand-alone'],
+  },
 
   { from: 'src/link/reconnect.ts', to: 'src/app/state.ts', breaks: ['subsystem-not-up'] },
   { from: 'src/service/api.ts', to: 'src/ui/format.ts', breaks: ['subsystem-not-up'] },
@@ -101,7 +120,7 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
     to: 'src/link/poll.ts',
     breaks: ['service-tests-share-only-pure-modules'],
   },
-  { from: 'src/service/json.ts', to: 'server/errors.ts', breaks: ['app-not-into-service'] },
+  { from: 'src/service/json.ts', to: 'server/http/errors.ts', breaks: ['app-not-into-service'] },
   { from: 'bench/heldout-corpus/engine.ts', to: 'bench/heldout-corpus/dsp.ts', breaks: [] },
   { from: 'bench/sound-corpus.bench.ts', to: 'bench/heldout-corpus/evaluate.ts', breaks: [] },
   {

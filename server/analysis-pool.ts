@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import Piscina from 'piscina';
 import type { AnalysisAnswer, AnalysisTask } from './analysis-worker.ts';
-import { ERR_ANALYSIS_BUSY, serviceError } from './errors.ts';
+import { ERR_ANALYSIS_BUSY, serviceError } from './http/errors.ts';
 import type { ClipContext } from './sound/analyse.ts';
 
 export interface AnalysisPoolOptions {

@@ -3,24 +3,31 @@
 
 import type { FastifyInstance } from 'fastify';
 import { type AnalysisPoolOptions, analysisPool } from './analysis-pool.ts';
-import apiCors, { shellOrigins } from './cors.ts';
-import { SqliteStore } from './db.ts';
-import { type FrameworkOptions, framework } from './framework.ts';
-import { loopbackHosts } from './hosts.ts';
-import { defaultRateLimits, LocalCounts, limiters, localKeys, type RateLimits } from './limits.ts';
-import { PostgresStore } from './pg.ts';
-import appFiles from './plugins/app-files.ts';
-import errorReplies from './plugins/errors.ts';
-import openApi from './plugins/openapi.ts';
-import securityHooks from './plugins/security.ts';
-import stopping from './plugins/stopping.ts';
-import { retentionJob } from './retention.ts';
+import apiCors, { shellOrigins } from './http/cors.ts';
+import { type FrameworkOptions, framework } from './http/framework.ts';
+import { loopbackHosts } from './http/hosts.ts';
+import appFiles from './http/plugins/app-files.ts';
+import errorReplies from './http/plugins/errors.ts';
+import openApi from './http/plugins/openapi.ts';
+import securityHooks from './http/plugins/security.ts';
+import stopping from './http/plugins/stopping.ts';
+import {
+  defaultRateLimits,
+  LocalCounts,
+  limiters,
+  localKeys,
+  type RateLimits,
+} from './limits/limits.ts';
+import { sharedCounts } from './limits/shared-limits.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerRoutes } from './routes/register.ts';
-import { maxClipMiB, soundRoutes } from './routes/sound.ts';
+import { soundRoutes } from './routes/sound.ts';
 import { vehicleRoutes } from './routes/vehicle.ts';
-import { sharedCounts } from './shared-limits.ts';
-import type { ServiceStore } from './store.ts';
+import { uploadBodyLimit } from './sizes.ts';
+import { SqliteStore } from './store/db.ts';
+import { PostgresStore } from './store/pg.ts';
+import { retentionJob } from './store/retention.ts';
+import type { ServiceStore } from './store/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,9 +69,6 @@ export interface ServerOptions extends FrameworkOptions {
    */
   readonly demoHistoryDays?: number;
 }
-
-/** A form of at most one 4 MiB clip and two short fields, with room for the multipart framing. */
-export const uploadBodyLimit = maxClipMiB * 1024 * 1024 + 64 * 1024;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = framework(options);

@@ -9,8 +9,8 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deviceIdHexDigits, deviceIdPrefix } from '../src/core/device-id.ts';
-import { ERR_BAD_TOKEN, ERR_NO_TOKEN, ERR_UNKNOWN_DEVICE, serviceError } from './errors.ts';
-import type { ServiceStore } from './store.ts';
+import { ERR_BAD_TOKEN, ERR_NO_TOKEN, ERR_UNKNOWN_DEVICE, serviceError } from './http/errors.ts';
+import type { ServiceStore } from './store/store.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

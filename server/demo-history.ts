@@ -7,7 +7,7 @@
 // with a hot day now and then, and two trouble codes come and go.
 
 import { healthScore } from './health.ts';
-import type { ServiceStore, TelemetryRecord } from './store.ts';
+import type { ServiceStore, TelemetryRecord } from './store/store.ts';
 
 const minute = 60_000;
 const day = 24 * 60 * minute;

@@ -7,8 +7,8 @@
 // reports, which are kept only for the retention period: the answer says since when
 // (`raw_since`).
 
-import { ERR_HISTORY_RANGE, ERR_HISTORY_TOO_MANY, serviceError } from './errors.ts';
-import type { CodeEvent, ReadingSummary, ServiceStore, TelemetryAggregate } from './store.ts';
+import { ERR_HISTORY_RANGE, ERR_HISTORY_TOO_MANY, serviceError } from './http/errors.ts';
+import type { CodeEvent, ReadingSummary, ServiceStore, TelemetryAggregate } from './store/store.ts';
 
 export const minuteMs = 60_000;
 export const hourMs = 60 * minuteMs;

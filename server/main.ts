@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { takeServiceLock } from './lock.ts';
 import { readSettings, type ServiceSettings, StartupError } from './settings.ts';
-import { StoreUnavailableError } from './store.ts';
+import { StoreUnavailableError } from './store/store.ts';
 
 function prepareDataDir(dataDir: string): void {
   try {

@@ -7,6 +7,7 @@
 // encoding of each reading can express; anything outside them is not a reading of a car.
 
 import type { FastifyError, FastifyRequest } from 'fastify';
+import { stepHint, stepPattern } from './history.ts';
 import {
   ERR_BODY_NOT_OBJECT,
   ERR_FIELD_INVALID,
@@ -14,8 +15,7 @@ import {
   ERR_FIELD_UNKNOWN,
   type ServiceError,
   serviceError,
-} from './errors.ts';
-import { stepHint, stepPattern } from './history.ts';
+} from './http/errors.ts';
 
 const errorAnswer = {
   type: 'object',

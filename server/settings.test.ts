@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultRateLimits } from './limits.ts';
+import { defaultRateLimits } from './limits/limits.ts';
 import { readSettings } from './settings.ts';
 
 describe('settings from the environment', () => {

@@ -4,9 +4,9 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { defaultAnalysisThreads } from './analysis-pool.ts';
-import { normaliseOrigin, shellOrigins } from './cors.ts';
-import { loopbackHosts, normaliseHost } from './hosts.ts';
-import { defaultRateLimits, type RateLimits } from './limits.ts';
+import { normaliseOrigin, shellOrigins } from './http/cors.ts';
+import { loopbackHosts, normaliseHost } from './http/hosts.ts';
+import { defaultRateLimits, type RateLimits } from './limits/limits.ts';
 
 export class StartupError extends Error {
   override readonly name = 'StartupError';

@@ -1,7 +1,7 @@
 // Checks for the text fields of a multipart form, which no JSON Schema sees: the value with its
 // proper type, or the 400 that names the field.
 
-import { ERR_FIELD_INVALID, serviceError } from './errors.ts';
+import { ERR_FIELD_INVALID, serviceError } from './http/errors.ts';
 
 // C0 controls and DEL: nothing a phone number or an identifier legitimately holds.
 function hasControlCharacter(value: string): boolean {

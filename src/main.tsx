@@ -20,6 +20,7 @@ if (bindings.demo && panel) {
       initialCodes={query.has('codes')}
       initialPending={query.has('pending')}
       initialFaults={parseBindingChoice(location.search).faults}
+      initialCarFaults={parseBindingChoice(location.search).carFaults}
     />,
     panel,
   );

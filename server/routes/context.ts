@@ -1,5 +1,5 @@
-import type { Limiters } from '../limits.ts';
-import type { ServiceStore } from '../store.ts';
+import type { Limiters } from '../limits/limits.ts';
+import type { ServiceStore } from '../store/store.ts';
 
 /** What every route needs: the store, the clock (ms since the epoch) and the rate limits. */
 export interface RouteContext {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { phoneDigits, phoneProblem, trimPhone } from '../../src/core/phone.ts';
 import { newDevice } from '../auth.ts';
 import { addDemoHistory } from '../demo-history.ts';
-import { ERR_FIELD_INVALID, serviceError } from '../errors.ts';
+import { ERR_FIELD_INVALID, serviceError } from '../http/errors.ts';
 import { registerSchema } from '../schemas.ts';
 import type { RouteContext } from './context.ts';
 

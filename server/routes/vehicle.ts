@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { checkNamedDevice, tokenCheck } from '../auth.ts';
-import { ERR_FIELD_INVALID, serviceError } from '../errors.ts';
 import { healthScore } from '../health.ts';
 import { history, stepHint, stepMs } from '../history.ts';
+import { ERR_FIELD_INVALID, serviceError } from '../http/errors.ts';
 import { healthSchema, historySchema, telemetrySchema } from '../schemas.ts';
 import type { RouteContext } from './context.ts';
 

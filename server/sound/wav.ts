@@ -11,7 +11,7 @@
 // The chunk walk is the app's own header reader; what is accepted is decided here.
 
 import { parseWavHeader, WavFormatError, type WavInfo } from '../../src/core/wav.ts';
-import { ERR_BAD_WAV, serviceError } from '../errors.ts';
+import { ERR_BAD_WAV, serviceError } from '../http/errors.ts';
 
 export interface PcmClip {
   readonly sampleRate: number;

@@ -1,5 +1,6 @@
 import type { MonitorStatus, Readiness } from '../adapter/diagnostics.ts';
 import type { ElmSession } from '../adapter/session.ts';
+import { describeCode, loadDescriptions } from '../codes/descriptions.ts';
 import type { CodesHost } from '../codes/host.ts';
 import * as codesSheet from '../codes/sheet.ts';
 import { type CodesSheet, emptyCodesSheet } from '../codes/sheet-state.ts';
@@ -36,9 +37,20 @@ import {
   type PlotChoice,
 } from '../trips/view-state.ts';
 import * as historyView from '../trips/view-steps.ts';
+import type { WarningKind } from '../warnings/conditions.ts';
+import type { WarningsHost } from '../warnings/host.ts';
+import {
+  freshWarnings,
+  hideWarning,
+  resetWarnings,
+  type WarningsRecord,
+} from '../warnings/record.ts';
 import { type StatusKind, statusKind } from './status.ts';
 
 export const maxLogLines = 80;
+
+type WarningsModule = typeof import('../warnings/warnings.ts');
+export const warningsLoadFailed = 'Не удалось загрузить предупреждения: ';
 
 /**
  * The single screen's state: every piece of run-time state of the app. The operations of the
@@ -47,7 +59,9 @@ export const maxLogLines = 80;
  * fields and then asks for a refresh, and the views render from the fields alone. Only the poll
  * cycle's order is written here, in `_tick`, since it strings several subsystems together.
  */
-export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHost, TripsHost {
+export class _HomePageState
+  implements LinkHost, ServiceHost, SoundHost, CodesHost, TripsHost, WarningsHost
+{
   logLines: string[] = [];
   foundDevices: ScanResult[] = [];
   device: BleDevice | undefined = undefined;
@@ -113,12 +127,16 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   readonly codesSheet: CodesSheet = emptyCodesSheet();
   /**
    * The weeks view: the period shown and the car's history from the service. Its operation
-   * (`loadWeeks` in service/history.ts) comes with the history view's code, on demand, and
+   * (`loadWeeks` in service/weeks.ts) comes with the history view's code, on demand, and
    * makes the record at its first load; until then there is none.
    */
   weeks: WeeksRecord | undefined;
   /** The history view: open or not, its tab, the trips it lists and the one it shows. */
   history: HistoryRecord = closedHistory();
+  /** The warnings standing and what their judge remembers between cycles. */
+  warnings: WarningsRecord = freshWarnings();
+  /** The driver has not turned the warning tone off. */
+  warningSoundOn = true;
 
   readonly platform: Platform;
   readonly settings: ServiceSettings;
@@ -198,7 +216,9 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     if (cycle === undefined) return;
     try {
       const readings = await takeReadings(this, cycle);
-      // The cycle's readings are complete and counted in the trip here.
+      // The cycle's readings are complete and counted in the trip here; what they raise shows
+      // in the same refresh.
+      this.#judgeWarnings(readings);
       this.setState();
       this.cycleCompleted(readings);
       await this._send();
@@ -207,6 +227,57 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     } catch (error) {
       cycleFailed(this, cycle, error);
     }
+  }
+  hideWarning(kind: WarningKind): void {
+    this.setState(() => hideWarning(this.warnings, kind));
+  }
+
+  #warnings: WarningsModule | undefined;
+  #warningsLoading: Promise<WarningsModule> | undefined;
+  #warningsFailed = false;
+
+  /**
+   * The warnings' code, fetched at the first connection; a failed fetch is said once and tried
+   * again at the next need.
+   */
+  #warningsCode(): Promise<WarningsModule> {
+    this.#warningsLoading ??= import('../warnings/warnings.ts').then(
+      (module) => {
+        this.#warnings = module;
+        return module;
+      },
+      (error: unknown) => {
+        this.#warningsLoading = undefined;
+        if (!this.#warningsFailed) this._logLine(`${warningsLoadFailed}${errorText(error)}`);
+        this.#warningsFailed = true;
+        throw error;
+      },
+    );
+    return this.#warningsLoading;
+  }
+
+  /**
+   * Judges a completed cycle: at once, in the cycle's own refresh, once the code is here (the
+   * first connection fetched it); a cycle that completes before it arrives is judged, in order,
+   * when it does.
+   */
+  #judgeWarnings(readings: CycleReadings): void {
+    if (this.#warnings !== undefined) {
+      this.#warnings.judgeWarnings(this, readings);
+      return;
+    }
+    this.#warningsCode().then(
+      (module) => {
+        module.judgeWarnings(this, readings);
+        this.setState();
+      },
+      () => undefined,
+    );
+  }
+  async codeMeaning(code: string): Promise<string | undefined> {
+    const table = this.codesSheet.descriptions ?? (await loadDescriptions());
+    const description = describeCode(code, table);
+    return description.described ? description.text : undefined;
   }
   _attemptReconnect(): Promise<void> {
     return attemptReconnect(this);
@@ -257,6 +328,8 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     storeMonitorStatus(this, status);
   }
   tripStarted(): void {
+    resetWarnings(this.warnings);
+    void this.#warningsCode();
     this.trips.tripStarted();
   }
   cycleCompleted(readings: CycleReadings): void {

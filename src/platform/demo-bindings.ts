@@ -2,7 +2,9 @@ import { demoServiceSettings } from '../service/settings.ts';
 import { type Bindings, webPlatform } from './bindings.ts';
 import type { AudioRecorder, BleCentral, TempFiles } from './ports.ts';
 import {
+  type CarFault,
   type ControlUnits,
+  carFaults,
   controlUnitChoices,
   createVirtualCar,
   demoVin,
@@ -41,6 +43,8 @@ export interface BindingChoice {
   readonly adapterAbsent: boolean;
   /** Faults of real adapters, from the start (see the README's demo parameters). */
   readonly faults: AdapterFaults;
+  /** Faults of the car itself from the start: overheating, no charging, fuel low. */
+  readonly carFaults: readonly CarFault[];
 }
 
 export interface AdapterFaults {
@@ -79,6 +83,12 @@ export function parseBindingChoice(search: string): BindingChoice {
     bluetoothOff: query.get('bt') === 'off',
     adapterAbsent: query.get('adapter') === 'absent',
     faults: parseFaults(query),
+    carFaults: carFaults.filter((fault) =>
+      (query.get('fault') ?? '')
+        .split(',')
+        .map((name) => name.trim().toLowerCase())
+        .includes(fault),
+    ),
   };
 }
 
@@ -145,10 +155,17 @@ export function chooseDemoBindings(win: Window & typeof globalThis = window): De
     });
     if (choice.adapterAbsent) car.controller.setAdapterInRange(false);
     applyFaults(car, choice.faults);
+    for (const fault of choice.carFaults) car.controller.setCarFault(fault, true);
     ble = car.central;
   }
 
-  const platform = { ...webPlatform(win, tempFiles), ble, createRecorder: recorder };
+  const platform = {
+    ...webPlatform(win, tempFiles),
+    ble,
+    createRecorder: recorder,
+    // The virtual car's cabin keeps the warning tones and vibrations instead of making them.
+    ...(car === undefined ? {} : { alertSound: car.cabin.alertSound, haptics: car.cabin.haptics }),
+  };
   const settings = demoServiceSettings(win.location.origin);
   return { platform, settings, ...(car ? { demo: { car, microphone } } : {}) };
 }

@@ -3,9 +3,11 @@ import { _HomePageState } from '../app/state.ts';
 import { errorText } from '../core/errors.ts';
 import { decodePcm16Mono } from '../core/wav.ts';
 import type {
+  AlertSound,
   AudioRecorder,
   BleCentral,
   FileExport,
+  Haptics,
   HttpRequest,
   Platform,
   PreferencesStore,
@@ -37,7 +39,9 @@ function setup(options: { permission?: boolean } = {}) {
     ProtectedStore &
     WakeLock &
     RecordStore &
-    FileExport;
+    FileExport &
+    AlertSound &
+    Haptics;
   const platform: Platform = {
     ble: unused,
     http,
@@ -46,6 +50,8 @@ function setup(options: { permission?: boolean } = {}) {
     wakeLock: unused,
     records: unused,
     fileExport: unused,
+    alertSound: unused,
+    haptics: unused,
     tempFiles,
     createRecorder: (): AudioRecorder => {
       const inner = mic.createRecorder();

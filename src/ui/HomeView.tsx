@@ -6,6 +6,7 @@ import { HistoryScreen } from './history-screen.tsx';
 import { Icon } from './icons.tsx';
 import { Kept } from './kept.tsx';
 import { _soundCard, soundCardInputs } from './sound-card.tsx';
+import { WarningBanners } from './warning-banner.tsx';
 import './styles.css';
 
 /**
@@ -69,26 +70,29 @@ function signInView(state: _HomePageState) {
 function mainView(state: _HomePageState, linkUnavailable: boolean) {
   return (
     <div class="screen">
-      <header class="top-bar">
-        <h1 class="top-bar-title">Torvik — пилот</h1>
-        <button
-          type="button"
-          class="top-bar-action"
-          aria-haspopup="dialog"
-          onClick={() => void state.openHistory()}
-        >
-          <span class="top-bar-action-pill">Поездки</span>
-        </button>
-        <button
-          type="button"
-          class="icon-button"
-          aria-label="Сменить аккаунт"
-          data-tooltip="Сменить аккаунт"
-          onClick={() => void state._logout()}
-        >
-          <Icon name="logout" size={24} />
-        </button>
-      </header>
+      <div class="screen-top">
+        <WarningBanners state={state} />
+        <header class="top-bar">
+          <h1 class="top-bar-title">Torvik — пилот</h1>
+          <button
+            type="button"
+            class="top-bar-action"
+            aria-haspopup="dialog"
+            onClick={() => void state.openHistory()}
+          >
+            <span class="top-bar-action-pill">Поездки</span>
+          </button>
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Сменить аккаунт"
+            data-tooltip="Сменить аккаунт"
+            onClick={() => void state._logout()}
+          >
+            <Icon name="logout" size={24} />
+          </button>
+        </header>
+      </div>
       <main class="screen-list">
         <Kept
           inputs={[state, state.scanning, state.connected, linkUnavailable]}

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { tempDatabase } from '../testing.ts';
 import { GroupCommit, SqliteStore } from './db.ts';
 import { runServiceStoreContract } from './store-contract.ts';
-import { tempDatabase } from './testing.ts';
 
 describe('GroupCommit', () => {
   it('writes what arrives in one turn as one group, and answers only after the write', async () => {

@@ -5,7 +5,7 @@
 // A message may hold %s slots, filled in order by the arguments given to `serviceError`.
 
 import { format } from 'node:util';
-import { StoreUnavailableError } from './store.ts';
+import { StoreUnavailableError } from '../store/store.ts';
 
 export interface ErrorDefinition {
   readonly code: string;

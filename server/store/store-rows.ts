@@ -1,5 +1,5 @@
 // What both store bindings read back from their rows, and how they turn it into the store's
-// types: the columns are the same on SQLite and PostgreSQL (one schema, server/migrations.ts),
+// types: the columns are the same on SQLite and PostgreSQL (one schema, migrations.ts),
 // so the mapping is too.
 
 import type { PassportClip, ReadingSummary, TelemetryAggregate, TelemetryRecord } from './store.ts';

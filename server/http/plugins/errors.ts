@@ -5,9 +5,9 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { validationRefusal } from '../../schemas.ts';
+import { maxClipMiB } from '../../sizes.ts';
 import { ERR_NOT_FOUND, errorReply, ServiceError, serviceError } from '../errors.ts';
-import { maxClipMiB } from '../routes/sound.ts';
-import { validationRefusal } from '../schemas.ts';
 
 export function send(
   reply: FastifyReply,

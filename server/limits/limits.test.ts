@@ -4,9 +4,9 @@
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { synthEngineWav } from '../src/platform/virtual/synth.ts';
-import { buildServer } from './app.ts';
-import { type Registered, register, soundUpload } from './testing.ts';
+import { synthEngineWav } from '../../src/platform/virtual/synth.ts';
+import { buildServer } from '../app.ts';
+import { type Registered, register, soundUpload } from '../testing.ts';
 
 interface Exchange {
   /** Everything the service wrote before it closed the connection. */

@@ -3,10 +3,10 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerOptions } from './app.ts';
+import type { ServerOptions } from '../app.ts';
+import { startRedis, type TestRedis } from '../test-servers/redis.ts';
+import { memoryServer, nextPhone } from '../testing.ts';
 import { LocalCounts } from './limits.ts';
-import { startRedis, type TestRedis } from './test-servers/redis.ts';
-import { memoryServer, nextPhone } from './testing.ts';
 
 const register = (app: FastifyInstance, phone = nextPhone()) =>
   app

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryServer, type Registered, register, telemetryReport } from './testing.ts';
+import { memoryServer, type Registered, register, telemetryReport } from '../testing.ts';
 
 const preflight = (origin: string, url: string, method = 'POST') => ({
   method: 'OPTIONS' as const,

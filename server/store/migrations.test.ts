@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeCar, record, type Take } from '../bench/sound-corpus/corpus.ts';
-import { encodeWav } from '../src/core/wav.ts';
-import { buildServer } from './app.ts';
+import { makeCar, record, type Take } from '../../bench/sound-corpus/corpus.ts';
+import { encodeWav } from '../../src/core/wav.ts';
+import { buildServer } from '../app.ts';
+import { bandSpectrum } from '../sound/bands.ts';
+import { texts } from '../sound/verdict.ts';
+import { register, soundUpload, tempDatabase } from '../testing.ts';
 import { schemaVersion } from './migrations.ts';
-import { bandSpectrum } from './sound/bands.ts';
-import { texts } from './sound/verdict.ts';
-import { register, soundUpload, tempDatabase } from './testing.ts';
 
 // The sound table as the service created it before features were kept, with the passport's
 // clips stored the way that service stored them.

@@ -5,9 +5,9 @@ import { existsSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { synthEngineWav } from '../src/platform/virtual/synth.ts';
-import { killAll, type ServiceProcess, startService, stopService } from './process-testing.ts';
-import { soundUpload, tempDatabase } from './testing.ts';
+import { synthEngineWav } from '../../src/platform/virtual/synth.ts';
+import { killAll, type ServiceProcess, startService, stopService } from '../process-testing.ts';
+import { soundUpload, tempDatabase } from '../testing.ts';
 
 afterEach(() => killAll());
 

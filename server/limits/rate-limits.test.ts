@@ -1,8 +1,8 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { phoneKey } from '../routes/register.ts';
+import { memoryServer, nextPhone, type Registered, register, telemetryReport } from '../testing.ts';
 import { addressKey, defaultRateLimits, type RateLimits } from './limits.ts';
-import { phoneKey } from './routes/register.ts';
-import { memoryServer, nextPhone, type Registered, register, telemetryReport } from './testing.ts';
 
 const phone = (value: string) => ({
   method: 'POST' as const,

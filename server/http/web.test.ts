@@ -7,8 +7,8 @@ import { Writable } from 'node:stream';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app.ts';
-import { memoryServer } from './testing.ts';
+import { buildServer } from '../app.ts';
+import { memoryServer } from '../testing.ts';
 import { apiHelmetOptions, apiSecurityHeaders } from './web.ts';
 
 const site = mkdtempSync(join(tmpdir(), 'torvik-site-'));

@@ -5,7 +5,7 @@
 // one device's history.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ERR_RATE_LIMITED, serviceError } from './errors.ts';
+import { ERR_RATE_LIMITED, serviceError } from '../http/errors.ts';
 
 export interface RateLimits {
   readonly registerPerAddressPerMinute: number;

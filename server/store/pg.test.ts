@@ -3,13 +3,14 @@
 // retention, a schema brought up by instances starting at once, and an outage and its end.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app.ts';
+import { buildServer } from '../app.ts';
+import { startPostgres, type TestPostgres } from '../test-servers/postgres.ts';
+import { nextPhone, register, telemetryReport } from '../testing.ts';
 import { schemaVersion } from './migrations.ts';
-import { PostgresStore, partitionName } from './pg.ts';
+import { PostgresStore } from './pg.ts';
+import { partitionName } from './pg-partitions.ts';
 import { StoreUnavailableError } from './store.ts';
 import { at, device, type MadeStore, report, runServiceStoreContract } from './store-contract.ts';
-import { startPostgres, type TestPostgres } from './test-servers/postgres.ts';
-import { nextPhone, register, telemetryReport } from './testing.ts';
 
 let server: TestPostgres;
 beforeAll(async () => {
@@ -32,8 +33,9 @@ async function freshUrl(): Promise<string> {
   return `${server.url}?options=${encodeURIComponent(`-c search_path=${name}`)}`;
 }
 
+/** Every store of a test shares the contract's clock, as the instances of a fleet share one. */
 async function madeOn(url: string, extra: Partial<Parameters<typeof PostgresStore.open>[0]> = {}) {
-  return PostgresStore.open({ url, poolSize: 4, ...extra });
+  return PostgresStore.open({ url, poolSize: 4, now: () => at(0), ...extra });
 }
 
 runServiceStoreContract('PostgreSQL', async (): Promise<MadeStore> => {
@@ -145,8 +147,8 @@ describe('PostgreSQL: telemetry by day', () => {
   const hourMs = 60 * 60 * 1000;
   const dayMs = 24 * hourMs;
 
-  async function partitions(store: PostgresStore): Promise<string[]> {
-    const { rows } = await store.pool.query<{ name: string }>(
+  async function partitions(pool: pg.Pool): Promise<string[]> {
+    const { rows } = await pool.query<{ name: string }>(
       `SELECT child.relname AS name FROM pg_inherits
        JOIN pg_class parent ON parent.oid = inhparent JOIN pg_class child ON child.oid = inhrelid
        JOIN pg_namespace ON pg_namespace.oid = parent.relnamespace
@@ -157,11 +159,11 @@ describe('PostgreSQL: telemetry by day', () => {
 
   it('makes the coming days ahead, and drops whole days past the retention', async () => {
     const url = await freshUrl();
-    const store = await madeOn(url, { now: () => at(0) });
+    const store = await madeOn(url);
     try {
       const today = Math.floor(at(0) / dayMs) * dayMs;
       const name = (n: number) => partitionName(today + n * dayMs);
-      expect(await partitions(store)).toEqual([name(0), name(1), name(2)]);
+      expect(await partitions(store.pool)).toEqual([name(0), name(1), name(2)]);
 
       // Two cars over four days; the second last reported a reading on day 1.
       const [busy, parked] = [device(), device()];
@@ -173,12 +175,12 @@ describe('PostgreSQL: telemetry by day', () => {
       await store.addTelemetry({ ...report(parked.id, 0, { rpm: 10 }), receivedAt: on(0, 1) });
       await store.addTelemetry({ ...report(parked.id, 0, { rpm: 11 }), receivedAt: on(1, 1) });
       await store.addTelemetry({ ...report(parked.id, 0), receivedAt: on(1, 2) });
-      expect(await partitions(store)).toEqual([name(0), name(1), name(2), name(3)]);
+      expect(await partitions(store.pool)).toEqual([name(0), name(1), name(2), name(3)]);
 
       // Midway through day 2: days 0 and 1 are wholly past, day 2 is kept whole.
       const purged = await store.purgeTelemetry(on(2, 12));
       expect(purged).toBe(3);
-      expect(await partitions(store)).toEqual([`${name(1)}_kept`, name(2), name(3)]);
+      expect(await partitions(store.pool)).toEqual([`${name(1)}_kept`, name(2), name(3)]);
       const rpms = async () =>
         (
           await store.pool.query<{ rpm: number | null }>('SELECT rpm FROM telemetry ORDER BY 1')
@@ -194,7 +196,7 @@ describe('PostgreSQL: telemetry by day', () => {
       await store.addTelemetry({ ...report(parked.id, 0, { rpm: 12 }), receivedAt: on(1, 3) });
       await store.addTelemetry({ ...report(parked.id, 0, { rpm: 13 }), receivedAt: on(3, 0) });
       expect(await store.purgeTelemetry(on(2, 12))).toBe(3);
-      expect(await partitions(store)).toEqual([`${name(1)}_kept`, name(2), name(3)]);
+      expect(await partitions(store.pool)).toEqual([`${name(1)}_kept`, name(2), name(3)]);
       expect(await rpms()).toEqual([2, 3, 13]);
       expect(await store.purgeTelemetry(on(2, 12))).toBe(0);
 
@@ -206,7 +208,7 @@ describe('PostgreSQL: telemetry by day', () => {
         );
         // Day 2 held only a report of the busy car, which has a later one: nothing of it stays.
         expect(purged.reduce((sum, n) => sum + n, 0)).toBe(1);
-        expect(await partitions(store)).toEqual([`${name(1)}_kept`, name(3)]);
+        expect(await partitions(store.pool)).toEqual([`${name(1)}_kept`, name(3)]);
         expect(await rpms()).toEqual([3, 13]);
       } finally {
         await Promise.all(others.map((other) => other.close()));
@@ -216,9 +218,25 @@ describe('PostgreSQL: telemetry by day', () => {
     }
   });
 
+  it("makes the days of the service's clock, whatever the wall clock says", async () => {
+    const url = await freshUrl();
+    const later = Date.UTC(2031, 5, 30, 23, 30);
+    const app = await buildServer({ postgres: { url, poolSize: 2 }, now: () => later });
+    // Read by a bare pool: a store opened here would make its own clock's days.
+    const reader = new pg.Pool({ connectionString: url, max: 1 });
+    try {
+      const today = Math.floor(later / dayMs) * dayMs;
+      expect(await partitions(reader)).toEqual(
+        [0, 1, 2].map((n) => partitionName(today + n * dayMs)),
+      );
+    } finally {
+      await Promise.all([app.close(), reader.end()]);
+    }
+  });
+
   it('makes again a day dropped by hand since', async () => {
     const url = await freshUrl();
-    const store = await madeOn(url, { now: () => at(0) });
+    const store = await madeOn(url);
     try {
       const car = device();
       await store.addDevice(car);

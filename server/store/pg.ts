@@ -1,0 +1,457 @@
+// The service's storage on PostgreSQL, for several service instances on one database: a pool of
+// connections per instance, the schema brought up to date at open (migrations.ts), every query
+// with positional parameters. Nothing here builds SQL from input. Which errors mean the
+// database is away: pg-errors.ts; the telemetry's day partitions and the retention:
+// pg-partitions.ts; the statement a group of reports is written with: pg-columns.ts.
+//
+// Telemetry is committed in groups as on SQLite: the reports of one turn of the event loop go
+// to the database as one statement that inserts them all, adds them into their hours' roll-ups
+// and writes their code changes, and each is answered only once it has committed.
+//
+// Nothing an instance keeps may go stale when another instance writes: the token lookups it
+// remembers never do (a device and its token never change), and the latest report for the
+// health score is read from the database every time.
+
+import pg from 'pg';
+import { remember } from './db.ts';
+import { migratePostgres } from './migrations.ts';
+import { groupColumns, writeTelemetry } from './pg-columns.ts';
+import { asStoreError, describe, inTransaction, query, unavailableReason } from './pg-errors.ts';
+import { missingPartition, TelemetryDays, withReading } from './pg-partitions.ts';
+import {
+  type CodeEvent,
+  type DeviceRecord,
+  type PassportClip,
+  type ServiceStore,
+  type SoundClipRecord,
+  type SoundPassport,
+  type StoredTelemetry,
+  StoreUnavailableError,
+  type TelemetryAggregate,
+  type TelemetryRecord,
+} from './store.ts';
+import {
+  type AggregateRow,
+  aggregate,
+  hasReading,
+  type PassportRow,
+  parseStringArray,
+  passportClip,
+  type TelemetryRow,
+} from './store-rows.ts';
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database */
+  readonly url: string;
+  /** Connections this instance holds at most. Default 10. */
+  readonly poolSize?: number;
+  /** Time to wait for a connection before a request is refused with 503. Default 5 s. */
+  readonly connectTimeoutMs?: number;
+  /** Where warnings go (an idle connection lost, a partition that could not be made). */
+  readonly warn?: (message: string) => void;
+  /**
+   * The clock for partitions and retention, ms since the epoch. No default: every instance of a
+   * fleet must make the same days, so whoever assembles the service hands its one clock to each
+   * store, and a store never falls back to reading the wall clock on its own.
+   */
+  readonly now: () => number;
+}
+
+const maintenanceEveryMs = 60 * 60 * 1000;
+/** Rows per INSERT at most; a larger turn's reports go as several. */
+const maxGroup = 5000;
+
+// bigint columns (times in ms) as numbers: they stay far below 2^53.
+const int8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+interface Waiting {
+  readonly record: TelemetryRecord;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+// The codes each car's events leave present: those whose latest event is an appearance. Read
+// for every group rather than remembered, since another instance may have taken the car's
+// last report.
+const presentCodes = `
+SELECT device_id, code FROM (
+  SELECT DISTINCT ON (device_id, code) device_id, code, appeared FROM code_events
+  WHERE device_id = ANY($1::text[]) ORDER BY device_id, code, at DESC, id DESC
+) latest WHERE appeared`;
+
+const aggregateColumns = `reports, rpm_n, rpm_sum, rpm_min, rpm_max,
+  speed_n, speed_sum, speed_min, speed_max, coolant_n, coolant_sum, coolant_min, coolant_max,
+  voltage_n, voltage_sum, voltage_min, voltage_max, voltage_off_min, voltage_run_min`;
+
+// Per bucket of raw reports, the sums a roll-up keeps; the bucket's number from bound
+// parameters only.
+const rawBucketsSql = `
+SELECT (received_at - $2) / $4::bigint AS bucket, COUNT(*) AS reports,
+  COUNT(rpm) AS rpm_n, COALESCE(SUM(rpm), 0) AS rpm_sum, MIN(rpm) AS rpm_min,
+  MAX(rpm) AS rpm_max,
+  COUNT(speed) AS speed_n, COALESCE(SUM(speed), 0) AS speed_sum, MIN(speed) AS speed_min,
+  MAX(speed) AS speed_max,
+  COUNT(coolant_c) AS coolant_n, COALESCE(SUM(coolant_c), 0) AS coolant_sum,
+  MIN(coolant_c) AS coolant_min, MAX(coolant_c) AS coolant_max,
+  COUNT(voltage) AS voltage_n, COALESCE(SUM(voltage), 0) AS voltage_sum,
+  MIN(voltage) AS voltage_min, MAX(voltage) AS voltage_max,
+  MIN(CASE WHEN rpm IS NULL OR rpm = 0 THEN voltage END) AS voltage_off_min,
+  MIN(CASE WHEN rpm > 0 THEN voltage END) AS voltage_run_min
+FROM telemetry WHERE device_id = $1 AND received_at >= $2 AND received_at < $3
+GROUP BY bucket ORDER BY bucket`;
+
+// The latest report with a reading at or after a time: with the time of one already seen, only
+// the partitions from its day on are read.
+const latestWithReading = `
+SELECT received_at, rpm, speed, coolant_c, voltage, dtc::text AS dtc FROM telemetry t
+WHERE device_id = $1 AND received_at >= $2 AND ${withReading}
+ORDER BY received_at DESC, id DESC LIMIT 1`;
+
+// A kind's passport clips: the first ones stored, and those whose features make the passport.
+const passportSql = `SELECT sample_rate, bands_db::text AS bands_db, features::text AS features
+  FROM sound_clips WHERE device_id = $1 AND kind = $2 AND in_passport ORDER BY id`;
+const featurePassportSql = `SELECT sample_rate, bands_db::text AS bands_db,
+  features::text AS features
+  FROM sound_clips WHERE device_id = $1 AND kind = $2 AND feature_passport ORDER BY id`;
+
+const passportLockClass = 0x7452_0002;
+
+/**
+ * Holds, until the transaction ends, the lock of one device's passport of one kind, as SQLite's
+ * one writer would: two uploads at once cannot both take the same place in the passport.
+ */
+function lockPassport(client: pg.PoolClient, deviceId: string, kind: string): Promise<unknown> {
+  return client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+    passportLockClass,
+    `${deviceId}\n${kind}`,
+  ]);
+}
+
+export class PostgresStore implements ServiceStore {
+  readonly pool: pg.Pool;
+  readonly #warn: (message: string) => void;
+  readonly #now: () => number;
+  #waiting: Waiting[] = [];
+  readonly #writing = new Set<Promise<void>>();
+  readonly #days: TelemetryDays;
+  readonly #tokens = new Map<string, string>();
+  /** Device → the latest report with a reading it was seen with: a lower bound, never an answer. */
+  readonly #latest = new Map<string, StoredTelemetry>();
+  #maintenance: NodeJS.Timeout | undefined;
+  #closed = false;
+
+  private constructor(options: PostgresOptions) {
+    this.#warn = options.warn ?? (() => {});
+    this.#now = options.now;
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      idleTimeoutMillis: 30_000,
+      // A query the database does not finish in this time is cancelled and answered 503.
+      statement_timeout: 10_000,
+      application_name: 'torvik',
+      types,
+    });
+    this.#days = new TelemetryDays(this.pool);
+    // An idle connection the server closes (a restart, a fail-over) is only dropped: the next
+    // query opens a new one. Without a listener the pool's error would end the process.
+    this.pool.on('error', (error) => {
+      this.#warn(
+        `database connection lost while idle: ${unavailableReason(error) ?? error.message}`,
+      );
+    });
+  }
+
+  /** Connects, brings the schema up to date and makes the partitions for the coming days. */
+  static async open(options: PostgresOptions): Promise<PostgresStore> {
+    const store = new PostgresStore(options);
+    try {
+      const client = await store.pool.connect();
+      try {
+        await migratePostgres(client);
+      } finally {
+        client.release();
+      }
+      await store.maintain();
+    } catch (error) {
+      await store.pool.end().catch(() => {});
+      throw asStoreError(error);
+    }
+    store.#maintenance = setInterval(() => {
+      store.maintain().catch((error: unknown) => {
+        store.#warn(`telemetry partitions not kept up: ${describe(error)}`);
+      });
+    }, maintenanceEveryMs);
+    store.#maintenance.unref();
+    return store;
+  }
+
+  async addDevice(device: DeviceRecord): Promise<void> {
+    await query(
+      this.pool,
+      'INSERT INTO devices (id, token_hash, phone, created_at) VALUES ($1, $2, $3, $4)',
+      [device.id, device.tokenHash, device.phone, device.createdAt],
+    );
+  }
+
+  async deviceByTokenHash(tokenHash: Buffer): Promise<string | undefined> {
+    const key = tokenHash.toString('base64');
+    const known = this.#tokens.get(key);
+    if (known !== undefined) return known;
+    const found = await query<{ id: string }>(this.pool, {
+      name: 'torvik-device-by-token',
+      text: 'SELECT id FROM devices WHERE token_hash = $1',
+      values: [tokenHash],
+    });
+    const id = found.rows[0]?.id;
+    if (id !== undefined) remember(this.#tokens, key, id);
+    return id;
+  }
+
+  async deviceExists(id: string): Promise<boolean> {
+    const found = await query(this.pool, {
+      name: 'torvik-device-exists',
+      text: 'SELECT 1 FROM devices WHERE id = $1',
+      values: [id],
+    });
+    return found.rowCount === 1;
+  }
+
+  addTelemetry(record: TelemetryRecord): Promise<void> {
+    if (this.#closed) return Promise.reject(new Error('the store is closed'));
+    return new Promise((resolve, reject) => {
+      if (this.#waiting.push({ record, resolve, reject }) === 1) {
+        setImmediate(() => this.#flush());
+      }
+    });
+  }
+
+  /** Sends what waits as one INSERT (or a few, for a very large turn). */
+  #flush(): void {
+    while (this.#waiting.length > 0) {
+      const group = this.#waiting.splice(0, maxGroup);
+      const writing = this.#writeGroup(group).finally(() => this.#writing.delete(writing));
+      this.#writing.add(writing);
+    }
+  }
+
+  async #writeGroup(group: readonly Waiting[]): Promise<void> {
+    try {
+      await this.#insert(group.map((waiting) => waiting.record));
+    } catch (error) {
+      const failure = asStoreError(error);
+      if (failure instanceof StoreUnavailableError || group.length === 1) {
+        for (const waiting of group) waiting.reject(failure);
+        return;
+      }
+      // One bad row (a device gone) fails only its own request.
+      await Promise.all(
+        group.map((waiting) =>
+          this.#insert([waiting.record]).then(waiting.resolve, (one: unknown) =>
+            waiting.reject(asStoreError(one)),
+          ),
+        ),
+      );
+      return;
+    }
+    for (const waiting of group) waiting.resolve();
+  }
+
+  async #insert(records: readonly TelemetryRecord[]): Promise<void> {
+    const times = records.map((record) => record.receivedAt);
+    await this.#days.ensure(times);
+    const insert = {
+      name: 'torvik-write-telemetry',
+      text: writeTelemetry,
+      values: groupColumns(records, await this.#presentCodes(records)),
+    };
+    try {
+      await this.pool.query(insert);
+    } catch (error) {
+      // A day dropped by hand since it was made here: make the days again, once.
+      if (!missingPartition(error)) throw error;
+      await this.#days.remake(times);
+      await this.pool.query(insert);
+    }
+  }
+
+  async #presentCodes(records: readonly TelemetryRecord[]): Promise<Map<string, string[]>> {
+    const devices = [...new Set(records.filter(hasReading).map((record) => record.deviceId))];
+    const present = new Map<string, string[]>();
+    if (devices.length === 0) return present;
+    const found = await this.pool.query<{ device_id: string; code: string }>({
+      name: 'torvik-present-codes',
+      text: presentCodes,
+      values: [devices],
+    });
+    for (const row of found.rows) {
+      const codes = present.get(row.device_id);
+      if (codes === undefined) present.set(row.device_id, [row.code]);
+      else codes.push(row.code);
+    }
+    return present;
+  }
+
+  async hourlyRollups(deviceId: string, from: number, to: number): Promise<TelemetryAggregate[]> {
+    const found = await query<AggregateRow>(this.pool, {
+      name: 'torvik-hourly-rollups',
+      text: `SELECT hour AS start, ${aggregateColumns}, health_min, health_verdict
+             FROM telemetry_hourly WHERE device_id = $1 AND hour >= $2 AND hour < $3
+             ORDER BY hour`,
+      values: [deviceId, from, to],
+    });
+    return found.rows.map(aggregate);
+  }
+
+  async rawBuckets(
+    deviceId: string,
+    from: number,
+    to: number,
+    stepMs: number,
+  ): Promise<TelemetryAggregate[]> {
+    const found = await query<Omit<AggregateRow, 'start'> & { bucket: number }>(this.pool, {
+      name: 'torvik-raw-buckets',
+      text: rawBucketsSql,
+      values: [deviceId, from, to, stepMs],
+    });
+    return found.rows.map((row) => aggregate({ ...row, start: from + row.bucket * stepMs }));
+  }
+
+  async codeEvents(deviceId: string, to: number): Promise<CodeEvent[]> {
+    const found = await query<CodeEvent>(this.pool, {
+      name: 'torvik-code-events',
+      text: `SELECT at, code, appeared FROM code_events WHERE device_id = $1 AND at < $2
+             ORDER BY at, id`,
+      values: [deviceId, to],
+    });
+    return found.rows.map((row) => ({ at: row.at, code: row.code, appeared: row.appeared }));
+  }
+
+  /** Drops the days past `before`, keeping what the health score still needs (pg-partitions.ts). */
+  purgeTelemetry(before: number): Promise<number> {
+    return this.#days.purge(before);
+  }
+
+  async latestTelemetry(deviceId: string): Promise<StoredTelemetry | undefined> {
+    // Only a report already seen bounds the search: a newer one is at or after its time. A
+    // device with none is looked for over every day kept, since another instance's report may
+    // carry any time its clock gave it.
+    const known = this.#latest.get(deviceId);
+    let found = await this.#latestFrom(deviceId, known?.receivedAt ?? Number.MIN_SAFE_INTEGER);
+    // A remembered report whose day was dropped: look again over everything kept.
+    if (found === undefined && known !== undefined) {
+      found = await this.#latestFrom(deviceId, Number.MIN_SAFE_INTEGER);
+    }
+    if (found === undefined) this.#latest.delete(deviceId);
+    else remember(this.#latest, deviceId, found);
+    return found;
+  }
+
+  async #latestFrom(deviceId: string, from: number): Promise<StoredTelemetry | undefined> {
+    const found = await query<TelemetryRow>(this.pool, {
+      name: 'torvik-latest-telemetry',
+      text: latestWithReading,
+      values: [deviceId, from],
+    });
+    const row = found.rows[0];
+    if (row === undefined) return undefined;
+    return {
+      receivedAt: row.received_at,
+      rpm: row.rpm,
+      speed: row.speed,
+      coolantC: row.coolant_c,
+      voltage: row.voltage,
+      dtc: parseStringArray(row.dtc),
+    };
+  }
+
+  async resetSoundPassport(deviceId: string, kind: string): Promise<number> {
+    return inTransaction(this.pool, async (client) => {
+      // The upload's lock: a clip being judged against the old passport is stored before the
+      // reset, or judged after it against none.
+      await lockPassport(client, deviceId, kind);
+      const result = await client.query(
+        `UPDATE sound_clips SET in_passport = false, feature_passport = false
+         WHERE device_id = $1 AND kind = $2 AND (in_passport OR feature_passport)`,
+        [deviceId, kind],
+      );
+      return result.rowCount ?? 0;
+    });
+  }
+
+  async soundPassport(deviceId: string, kind: string): Promise<SoundPassport> {
+    const [passport, featurePassport] = await Promise.all(
+      [passportSql, featurePassportSql].map((text) =>
+        query<PassportRow>(this.pool, text, [deviceId, kind]),
+      ),
+    );
+    return {
+      passport: passport!.rows.map(passportClip),
+      featurePassport: featurePassport!.rows.map(passportClip),
+    };
+  }
+
+  async addSoundClip<T>(
+    deviceId: string,
+    kind: string,
+    decide: (
+      passport: readonly PassportClip[],
+      featurePassport: readonly PassportClip[],
+    ) => { clip: SoundClipRecord; result: T },
+  ): Promise<T> {
+    return inTransaction(this.pool, async (client) => {
+      await lockPassport(client, deviceId, kind);
+      const passport = await client.query<PassportRow>(passportSql, [deviceId, kind]);
+      const featurePassport = await client.query<PassportRow>(featurePassportSql, [deviceId, kind]);
+      const { clip, result } = decide(
+        passport.rows.map(passportClip),
+        featurePassport.rows.map(passportClip),
+      );
+      await client.query(
+        `INSERT INTO sound_clips
+           (device_id, kind, received_at, sample_rate, duration_s, bands_db, in_passport, score,
+            verdict, features, feature_passport)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [
+          clip.deviceId,
+          clip.kind,
+          clip.receivedAt,
+          clip.sampleRate,
+          clip.durationS,
+          JSON.stringify(clip.bandsDb),
+          clip.inPassport,
+          clip.score,
+          clip.verdict,
+          clip.features,
+          clip.featurePassport,
+        ],
+      );
+      return result;
+    });
+  }
+
+  /**
+   * Makes the partitions of today and the coming days. Runs at open and every hour; safe to
+   * run from every instance at once.
+   */
+  async maintain(): Promise<void> {
+    await this.#days.makeAhead(this.#now());
+  }
+
+  /** Commits whatever is still waiting, then closes every connection. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    if (this.#maintenance !== undefined) clearInterval(this.#maintenance);
+    this.#flush();
+    await Promise.allSettled([...this.#writing]);
+    await this.pool.end();
+  }
+}
