@@ -101,7 +101,7 @@ describe('the history view under a finger', () => {
       const box = (await plot.boundingBox())!;
       const y = box.y + box.height / 2;
       const cdp = await context.newCDPSession(page);
-      const touch = (type: string, x?: number) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
         cdp.send('Input.dispatchTouchEvent', {
           type,
           touchPoints: x === undefined ? [] : [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }],

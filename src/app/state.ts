@@ -6,6 +6,7 @@ import * as codesSheet from '../codes/sheet.ts';
 import { type CodesSheet, emptyCodesSheet } from '../codes/sheet-state.ts';
 import type { CycleReadings } from '../core/cycle.ts';
 import { errorText } from '../core/errors.ts';
+import type { StatusKind } from '../core/log.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import { connect, disconnect, endLink } from '../link/connect.ts';
 import type { LinkHost } from '../link/host.ts';
@@ -20,14 +21,20 @@ import {
 import { attemptReconnect } from '../link/reconnect.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
-import { loadSession, login, logout } from '../service/account.ts';
+import { editPhone, loadSession, login, logout } from '../service/account.ts';
 import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
 import type { WeeksRecord } from '../service/weeks-state.ts';
 import type { SoundHost } from '../sound/host.ts';
 import type { SoundPicture } from '../sound/picture.ts';
-import { recordSound, resetSoundPassport, soundKindLabel } from '../sound/record.ts';
+import {
+  askSoundPassportReset,
+  cancelSoundPassportReset,
+  recordSound,
+  resetSoundPassport,
+  soundKindLabel,
+} from '../sound/record.ts';
 import type { TripsHost } from '../trips/host.ts';
 import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/lazy-trips.ts';
 import {
@@ -45,7 +52,6 @@ import {
   resetWarnings,
   type WarningsRecord,
 } from '../warnings/record.ts';
-import { type StatusKind, statusKind } from './status.ts';
 
 export const maxLogLines = 80;
 
@@ -89,6 +95,9 @@ export class _HomePageState
   recording = false;
   recordingKind = '';
   soundResult = '';
+  soundResultKind = '';
+  soundNovelty: number | undefined = undefined;
+  soundFailure = '';
   soundPicture: SoundPicture | undefined = undefined;
   soundResetAsking = false;
   soundResetting = false;
@@ -102,6 +111,7 @@ export class _HomePageState
   phone = '';
   loggedIn = false;
   phoneInput = '';
+  phoneError = '';
   /**
    * The newest log entry that tells what the link is doing or asks the driver to act, shown
    * under the connection buttons; it outlives the entry's place in the log.
@@ -184,13 +194,15 @@ export class _HomePageState
     return () => this.#listeners.delete(listener);
   }
 
-  /** Adds one entry (line breaks allowed) at the front of the log, keeping the newest 80. */
-  _logLine(line: string): void {
+  /**
+   * Adds one entry (line breaks allowed) at the front of the log, keeping the newest 80. An
+   * entry its writer calls a status is shown under the connection buttons too, until the next.
+   */
+  _logLine(line: string, status?: StatusKind): void {
     if (this.disposed) return;
     this.logLines.unshift(line);
     if (this.logLines.length > maxLogLines) this.logLines.pop();
-    const kind = statusKind(line);
-    if (kind !== undefined) this.status = { entry: line, kind };
+    if (status !== undefined) this.status = { entry: line, kind: status };
     this.setState();
   }
 
@@ -285,6 +297,9 @@ export class _HomePageState
   _loadSession(): Promise<void> {
     return loadSession(this);
   }
+  editPhone(text: string): void {
+    editPhone(this, text);
+  }
   _login(): Promise<void> {
     return login(this);
   }
@@ -299,6 +314,12 @@ export class _HomePageState
   }
   _recordSound(kind: string): Promise<void> {
     return recordSound(this, kind);
+  }
+  askSoundPassportReset(): void {
+    askSoundPassportReset(this);
+  }
+  cancelSoundPassportReset(): void {
+    cancelSoundPassportReset(this);
   }
   resetSoundPassport(kind: string): Promise<void> {
     return resetSoundPassport(this, kind);

@@ -1,5 +1,5 @@
 import { demoServiceSettings } from '../service/settings.ts';
-import { type Bindings, webPlatform } from './bindings.ts';
+import { type Bindings, noWebBluetoothNotice, webPlatform } from './bindings.ts';
 import type { AudioRecorder, BleCentral, TempFiles } from './ports.ts';
 import {
   type CarFault,
@@ -140,8 +140,12 @@ export function chooseDemoBindings(win: Window & typeof globalThis = window): De
 
   let ble: BleCentral;
   let car: VirtualCar | undefined;
+  let linkUnavailable = false;
   if (choice.ble === 'web') {
-    ble = new WebBleCentral((win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth);
+    const bluetooth = (win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
+    ble = new WebBleCentral(bluetooth);
+    // A real adapter asked for in a browser that cannot reach one: as in the installed app.
+    linkUnavailable = bluetooth === undefined;
   } else {
     car = createVirtualCar({
       seed: choice.seed,
@@ -167,7 +171,12 @@ export function chooseDemoBindings(win: Window & typeof globalThis = window): De
     ...(car === undefined ? {} : { alertSound: car.cabin.alertSound, haptics: car.cabin.haptics }),
   };
   const settings = demoServiceSettings(win.location.origin);
-  return { platform, settings, ...(car ? { demo: { car, microphone } } : {}) };
+  return {
+    platform,
+    settings,
+    ...(linkUnavailable ? { notice: noWebBluetoothNotice, linkUnavailable } : {}),
+    ...(car ? { demo: { car, microphone } } : {}),
+  };
 }
 
 function chooseRecorder(

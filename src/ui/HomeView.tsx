@@ -30,7 +30,11 @@ export interface HomeViewProps {
 /** The element of the platform's notice, which disabled link buttons name as their reason. */
 export const platformNoticeId = 'platform-notice';
 
+/** The element of the phone field's refusal, which the field names as its description. */
+const phoneErrorId = 'phone-error';
+
 function signInView(state: _HomePageState) {
+  const refused = state.phoneError !== '';
   return (
     <div class="screen">
       <header class="top-bar">
@@ -42,7 +46,7 @@ function signInView(state: _HomePageState) {
         </div>
         <h2 class="signin-heading">Вход по номеру телефона</h2>
         <p class="signin-text secondary">Мы привяжем вашу машину к номеру и запустим агента</p>
-        <label class="text-field">
+        <label class={refused ? 'text-field text-field--error' : 'text-field'}>
           <Icon name="phone" size={24} />
           <input
             class="text-field-input"
@@ -51,13 +55,17 @@ function signInView(state: _HomePageState) {
             autocomplete="tel"
             placeholder=" "
             value={state.phoneInput}
-            onInput={(event) => {
-              state.phoneInput = event.currentTarget.value;
-              state.setState();
-            }}
+            aria-invalid={refused}
+            aria-describedby={refused ? phoneErrorId : undefined}
+            onInput={(event) => state.editPhone(event.currentTarget.value)}
           />
           <span class="text-field-label">Телефон</span>
         </label>
+        {refused && (
+          <p id={phoneErrorId} class="text-field-error" role="alert">
+            {state.phoneError}
+          </p>
+        )}
         <button type="button" class="button filled block" onClick={() => void state._login()}>
           Получить доступ
         </button>
