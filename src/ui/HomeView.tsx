@@ -1,11 +1,12 @@
 import { Component } from 'preact';
 import type { _HomePageState } from '../app/state.ts';
-import { CodesSheet } from './codes-sheet.tsx';
 import { _metric, _tripDash, tripDashInputs } from './dashboard.tsx';
 import { HistoryScreen } from './history-screen.tsx';
 import { Icon } from './icons.tsx';
 import { Kept } from './kept.tsx';
+import { CodesSheetScreen, SettingsScreen } from './on-demand-screens.tsx';
 import { _soundCard, soundCardInputs } from './sound-card.tsx';
+import { TitleMenu } from './title-menu.tsx';
 import { WarningBanners } from './warning-banner.tsx';
 import './styles.css';
 
@@ -99,6 +100,7 @@ function mainView(state: _HomePageState, linkUnavailable: boolean) {
           >
             <Icon name="logout" size={24} />
           </button>
+          <TitleMenu state={state} />
         </header>
       </div>
       <main class="screen-list">
@@ -113,8 +115,9 @@ function mainView(state: _HomePageState, linkUnavailable: boolean) {
         <p class="account-line secondary">{`Клиент: ${state.phone} · машина: ${state.deviceId}`}</p>
         {eventLog(state)}
       </main>
-      {state.codesSheet.open && <CodesSheet state={state} />}
+      {state.codesSheet.open && <CodesSheetScreen state={state} />}
       {state.history.open && <HistoryScreen state={state} />}
+      {state.settingsForm.open && <SettingsScreen state={state} />}
     </div>
   );
 }

@@ -12,7 +12,6 @@ import {
   type PlotChoice,
   plotSeries,
 } from '../../trips/view-state.ts';
-import { fuelPrice } from '../dashboard.tsx';
 import { fixed, integer } from '../format.ts';
 import { SvgIcon } from '../icons.tsx';
 import './history.css';
@@ -126,7 +125,7 @@ function TripList({ state }: { state: _HomePageState }) {
 
 /** A trip in the list: distance, consumption and cost. */
 export function tripLine(trip: TripSummary): string {
-  return `${fixed(trip.km, 1)} км · ${fixed(averageConsumption(trip), 1)} л/100км · ~${fixed(trip.fuelL * fuelPrice, 0)} ₽`;
+  return `${fixed(trip.km, 1)} км · ${fixed(averageConsumption(trip), 1)} л/100км · ~${fixed(trip.fuelL * trip.fuelPrice, 0)} ₽`;
 }
 
 /** A duration as the summary writes it: "1 ч 05 мин", "12 мин", and under a minute "45 с". */
@@ -147,7 +146,7 @@ export function summaryRows(trip: TripSummary): [string, string][] {
     ['Расстояние', `${fixed(trip.km, 1)} км`],
     ['Топливо', `${fixed(trip.fuelL, 2)} л`],
     ['Средний расход', `${fixed(averageConsumption(trip), 1)} л/100км`],
-    ['Стоимость', `~${fixed(trip.fuelL * fuelPrice, 0)} ₽`],
+    ['Стоимость', `~${fixed(trip.fuelL * trip.fuelPrice, 0)} ₽`],
     ['Резкие манёвры', integer(trip.harsh)],
     ['Макс. темп. ОЖ', `${fixed(trip.topCoolantC, 0)}°C`],
     ['Мин. напряжение', `${fixed(trip.minVoltageV, 1)} В`],
