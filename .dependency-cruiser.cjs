@@ -175,6 +175,16 @@ module.exports = {
       to: { path: '^server/', pathNot: '^server/store/' },
     },
     {
+      name: 'service-http-below-routes',
+      severity: 'error',
+      comment:
+        'service-http-below-routes: server/http (the framework, its plugins and the refusals) ' +
+        'never imports server/routes, server/app.ts or server/main.ts. Every route stands on ' +
+        'it; what it must know of a route (a size, a limit) lives in server/sizes.ts, below both.',
+      from: { path: '^server/http/', pathNot: tests },
+      to: { path: '^server/(routes/|app\\.ts$|main\\.ts$)' },
+    },
+    {
       name: 'service-limits-stand-alone',
       severity: 'error',
       comment:

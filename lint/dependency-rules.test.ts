@@ -55,6 +55,12 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
     breaks: ['service-store-at-the-bottom'],
   },
   { from: 'server/limits/limits.ts', to: 'server/http/errors.ts', breaks: [] },
+  { from: 'server/http/framework.ts', to: 'server/sizes.ts', breaks: [] },
+  {
+    from: 'server/http/plugins/errors.ts',
+    to: 'server/routes/sound.ts',
+    breaks: ['service-http-below-routes'],
+  },
   {
     from: 'server/limits/shared-limits.ts',
     to: 'server/store/store.ts',

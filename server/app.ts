@@ -21,8 +21,9 @@ import {
 import { sharedCounts } from './limits/shared-limits.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerRoutes } from './routes/register.ts';
-import { maxClipMiB, soundRoutes } from './routes/sound.ts';
+import { soundRoutes } from './routes/sound.ts';
 import { vehicleRoutes } from './routes/vehicle.ts';
+import { uploadBodyLimit } from './sizes.ts';
 import { SqliteStore } from './store/db.ts';
 import { PostgresStore } from './store/pg.ts';
 import { retentionJob } from './store/retention.ts';
@@ -68,9 +69,6 @@ export interface ServerOptions extends FrameworkOptions {
    */
   readonly demoHistoryDays?: number;
 }
-
-/** A form of at most one 4 MiB clip and two short fields, with room for the multipart framing. */
-export const uploadBodyLimit = maxClipMiB * 1024 * 1024 + 64 * 1024;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = framework(options);

@@ -12,12 +12,12 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Bindings, ChildLoggerOptions, DestinationStream, Logger } from 'pino';
-import { maxClipMiB } from '../routes/sound.ts';
+import { jsonBodyLimit, maxClipMiB } from '../sizes.ts';
 import { ERR_REQUEST_TIMEOUT, errorReply, serviceError } from './errors.ts';
 import { send } from './plugins/errors.ts';
 
 export interface FrameworkOptions {
-  /** Largest JSON body in bytes. Default 16 KiB; a telemetry report is about 120 bytes. */
+  /** Largest JSON body in bytes. Default `jsonBodyLimit`, 16 KiB. */
   readonly bodyLimit?: number;
   /** Fastify's logger: off, on at "info", or a level name. Default off. */
   readonly logger?: boolean | string;
@@ -175,7 +175,7 @@ export function framework(options: FrameworkOptions): FastifyInstance {
               childOptions,
             ) as unknown as FastifyBaseLogger,
         }),
-    bodyLimit: options.bodyLimit ?? 16 * 1024,
+    bodyLimit: options.bodyLimit ?? jsonBodyLimit,
     requestTimeout,
     // An idle kept-alive connection is closed after this; the app's next report comes 5 s later.
     keepAliveTimeout: 10_000,

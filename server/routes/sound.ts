@@ -15,13 +15,12 @@ import {
   serviceError,
 } from '../http/errors.ts';
 import { passportResetSchema, soundSchema } from '../schemas.ts';
+import { maxClipMiB } from '../sizes.ts';
 import { analyseClip, type ClipAnalysis, type ClipContext, prepareClip } from '../sound/analyse.ts';
 import { readWav } from '../sound/wav.ts';
-import type { PassportClip, ServiceStore } from '../store/store.ts';
+import type { PassportClip, SoundPassport } from '../store/store.ts';
 import { textValue } from '../validate.ts';
 import type { RouteContext } from './context.ts';
-
-export const maxClipMiB = 4;
 
 // An empty identifier is let through to the device check, as in the JSON routes.
 const deviceIdRule = { min: 0, max: 64 } as const;
@@ -127,29 +126,8 @@ function hasStatus(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'statusCode' in error;
 }
 
-interface Passports {
-  readonly passport: readonly PassportClip[];
-  readonly featurePassport: readonly PassportClip[];
-}
-
 const passportAttempts = 3;
 const passportMoved = new Error('the passport changed during the analysis');
-
-/** The passport clips as they stand, read through the store's own transaction and undone. */
-async function passportOf(store: ServiceStore, deviceId: string, kind: string) {
-  let seen: Passports | undefined;
-  const reading = new Error('passport read');
-  try {
-    await store.addSoundClip(deviceId, kind, (passport, featurePassport) => {
-      seen = { passport, featurePassport };
-      throw reading;
-    });
-  } catch (error) {
-    if (error !== reading) throw error;
-  }
-  if (seen === undefined) throw new Error('the store gave no passport');
-  return seen;
-}
 
 function sameClip(a: PassportClip, b: PassportClip): boolean {
   return (
@@ -160,7 +138,7 @@ function sameClip(a: PassportClip, b: PassportClip): boolean {
   );
 }
 
-function samePassport(a: Passports, b: Passports): boolean {
+function samePassport(a: SoundPassport, b: SoundPassport): boolean {
   const same = (x: readonly PassportClip[], y: readonly PassportClip[]) =>
     x.length === y.length && x.every((clip, i) => sameClip(clip, y[i]!));
   return same(a.passport, b.passport) && same(a.featurePassport, b.featurePassport);
@@ -261,7 +239,7 @@ export async function soundRoutes(
       // meanwhile), else analysed again. After a few such races the last try analyses inside
       // the store's transaction, on the event loop, so that an upload always ends.
       for (let attempt = 1; attempt < passportAttempts; attempt++) {
-        const seen = await passportOf(store, form.deviceId, form.kind);
+        const seen = await store.soundPassport(form.deviceId, form.kind);
         sameRate(seen.passport);
         const analysed = await pool.analyse(
           pcm,

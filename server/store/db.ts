@@ -15,6 +15,7 @@ import type {
   PassportClip,
   ServiceStore,
   SoundClipRecord,
+  SoundPassport,
   StoredTelemetry,
   TelemetryAggregate,
   TelemetryRecord,
@@ -405,6 +406,13 @@ export class SqliteStore implements ServiceStore {
       // Lets the requests waiting meanwhile have their turn.
       await new Promise((resolve) => setImmediate(resolve));
     }
+  }
+
+  async soundPassport(deviceId: string, kind: string): Promise<SoundPassport> {
+    return {
+      passport: this.#passportClips.all(deviceId, kind).map(passportClip),
+      featurePassport: this.#featurePassportClips.all(deviceId, kind).map(passportClip),
+    };
   }
 
   async addSoundClip<T>(

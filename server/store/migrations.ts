@@ -7,7 +7,7 @@
 //
 // The two engines keep the same tables and columns. Where their types differ: SQLite's JSON
 // texts are `jsonb`, its BLOB `bytea`, its 0/1 flags `boolean`, its INTEGER times `bigint`; and
-// PostgreSQL's telemetry is partitioned by day of `received_at` (see pg.ts), so that old days are
+// PostgreSQL's telemetry is partitioned by day of `received_at` (see pg-partitions.ts), so that old days are
 // dropped whole.
 
 import type Database from 'better-sqlite3';

@@ -7,7 +7,8 @@ import { buildServer } from '../app.ts';
 import { startPostgres, type TestPostgres } from '../test-servers/postgres.ts';
 import { nextPhone, register, telemetryReport } from '../testing.ts';
 import { schemaVersion } from './migrations.ts';
-import { PostgresStore, partitionName } from './pg.ts';
+import { PostgresStore } from './pg.ts';
+import { partitionName } from './pg-partitions.ts';
 import { StoreUnavailableError } from './store.ts';
 import { at, device, type MadeStore, report, runServiceStoreContract } from './store-contract.ts';
 
@@ -200,10 +201,7 @@ describe('PostgreSQL: telemetry by day', () => {
       expect(await store.purgeTelemetry(on(2, 12))).toBe(0);
 
       // Every instance runs the retention, often at the same moment.
-      const others = await Promise.all([
-        madeOn(url, { now: () => at(0) }),
-        madeOn(url, { now: () => at(0) }),
-      ]);
+      const others = await Promise.all([madeOn(url), madeOn(url)]);
       try {
         const purged = await Promise.all(
           [store, ...others].map((each) => each.purgeTelemetry(on(3, 12))),

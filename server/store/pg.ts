@@ -1,14 +1,12 @@
 // The service's storage on PostgreSQL, for several service instances on one database: a pool of
 // connections per instance, the schema brought up to date at open (migrations.ts), every query
-// with positional parameters. Nothing here builds SQL from input; the only names put together
-// are the telemetry partitions', from dates.
+// with positional parameters. Nothing here builds SQL from input. Which errors mean the
+// database is away: pg-errors.ts; the telemetry's day partitions and the retention:
+// pg-partitions.ts; the statement a group of reports is written with: pg-columns.ts.
 //
 // Telemetry is committed in groups as on SQLite: the reports of one turn of the event loop go
 // to the database as one statement that inserts them all, adds them into their hours' roll-ups
-// and writes their code changes, and each is answered only once it has committed. The table is
-// partitioned by day of `received_at` (UTC): the partitions for the coming days are made ahead,
-// a day the clock has not reached is made when a report needs it, and a day past the retention
-// is dropped whole, which costs about as much as removing a file.
+// and writes their code changes, and each is answered only once it has committed.
 //
 // Nothing an instance keeps may go stale when another instance writes: the token lookups it
 // remembers never do (a device and its token never change), and the latest report for the
@@ -17,12 +15,16 @@
 import pg from 'pg';
 import { remember } from './db.ts';
 import { migratePostgres } from './migrations.ts';
+import { groupColumns, writeTelemetry } from './pg-columns.ts';
+import { asStoreError, describe, inTransaction, query, unavailableReason } from './pg-errors.ts';
+import { missingPartition, TelemetryDays, withReading } from './pg-partitions.ts';
 import {
   type CodeEvent,
   type DeviceRecord,
   type PassportClip,
   type ServiceStore,
   type SoundClipRecord,
+  type SoundPassport,
   type StoredTelemetry,
   StoreUnavailableError,
   type TelemetryAggregate,
@@ -55,61 +57,9 @@ export interface PostgresOptions {
   readonly now: () => number;
 }
 
-const day = 24 * 60 * 60 * 1000;
-/** Days made ahead of the clock, so that midnight never waits on a CREATE TABLE. */
-const daysAhead = 2;
 const maintenanceEveryMs = 60 * 60 * 1000;
 /** Rows per INSERT at most; a larger turn's reports go as several. */
 const maxGroup = 5000;
-
-// Driver errors and SQLSTATE codes that mean the database is away or busy, not that the request
-// was wrong: connection refused or cut, the server shutting down or starting, no connection
-// free in time, too many connections.
-const unavailableCodes = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  '57P01',
-  '57P02',
-  '57P03',
-  '53300',
-  '57014',
-]);
-const unavailableMessages =
-  /Connection terminated|timeout exceeded when trying to connect|connection timeout|Client has encountered a connection error|the database system is (starting up|shutting down)/i;
-
-/** The driver's code for an error that means the database cannot be reached, if it is one. */
-export function unavailableReason(error: unknown): string | undefined {
-  if (error instanceof StoreUnavailableError) return error.reason;
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && (unavailableCodes.has(code) || code.startsWith('08'))) {
-    return code;
-  }
-  const message = (error as { message?: unknown }).message;
-  if (typeof message === 'string' && unavailableMessages.test(message)) return 'connection lost';
-  // A connection refused by every address of a name comes as one error holding each attempt.
-  const inner = (error as { errors?: unknown }).errors;
-  if (Array.isArray(inner)) {
-    for (const each of inner) {
-      const reason = unavailableReason(each);
-      if (reason !== undefined) return reason;
-    }
-  }
-  return undefined;
-}
-
-/** The error as the routes should see it: an outage as StoreUnavailableError, anything else as is. */
-function asStoreError(error: unknown): unknown {
-  if (error instanceof StoreUnavailableError) return error;
-  const reason = unavailableReason(error);
-  return reason === undefined ? error : new StoreUnavailableError(reason, { cause: error });
-}
 
 // bigint columns (times in ms) as numbers: they stay far below 2^53.
 const int8 = 20;
@@ -126,43 +76,6 @@ interface Waiting {
   readonly reject: (error: unknown) => void;
 }
 
-// One statement for any number of rows, columns passed as arrays, so that it is prepared once
-// per connection whatever the group's size: the reports, their hours' roll-ups (summed here
-// first, one row per car and hour, since one statement may not update a row twice) and their
-// code changes, all committed or none.
-const sumsOf = (name: string) =>
-  [
-    `${name}_n = h.${name}_n + excluded.${name}_n`,
-    `${name}_sum = h.${name}_sum + excluded.${name}_sum`,
-    `${name}_min = LEAST(h.${name}_min, excluded.${name}_min)`,
-    `${name}_max = GREATEST(h.${name}_max, excluded.${name}_max)`,
-  ].join(', ');
-const float = 'double precision[]';
-const writeTelemetry = `
-WITH reports AS (
-  INSERT INTO telemetry (device_id, received_at, rpm, speed, coolant_c, voltage, dtc)
-  SELECT * FROM unnest($1::text[], $2::bigint[], $3::integer[], $4::integer[], $5::${float},
-                       $6::${float}, $7::jsonb[])
-), hours AS (
-  INSERT INTO telemetry_hourly AS h
-  SELECT * FROM unnest($8::text[], $9::bigint[], $10::integer[],
-    $11::integer[], $12::${float}, $13::${float}, $14::${float},
-    $15::integer[], $16::${float}, $17::${float}, $18::${float},
-    $19::integer[], $20::${float}, $21::${float}, $22::${float},
-    $23::integer[], $24::${float}, $25::${float}, $26::${float},
-    $27::${float}, $28::${float}, $29::integer[], $30::text[])
-  ON CONFLICT (device_id, hour) DO UPDATE SET
-    reports = h.reports + excluded.reports,
-    ${['rpm', 'speed', 'coolant', 'voltage'].map(sumsOf).join(',\n    ')},
-    voltage_off_min = LEAST(h.voltage_off_min, excluded.voltage_off_min),
-    voltage_run_min = LEAST(h.voltage_run_min, excluded.voltage_run_min),
-    health_verdict = CASE WHEN excluded.health_min < COALESCE(h.health_min, 1e9)
-                          THEN excluded.health_verdict ELSE h.health_verdict END,
-    health_min = LEAST(h.health_min, excluded.health_min)
-)
-INSERT INTO code_events (device_id, at, code, appeared)
-SELECT * FROM unnest($31::text[], $32::bigint[], $33::text[], $34::boolean[])`;
-
 // The codes each car's events leave present: those whose latest event is an appearance. Read
 // for every group rather than remembered, since another instance may have taken the car's
 // last report.
@@ -171,8 +84,6 @@ SELECT device_id, code FROM (
   SELECT DISTINCT ON (device_id, code) device_id, code, appeared FROM code_events
   WHERE device_id = ANY($1::text[]) ORDER BY device_id, code, at DESC, id DESC
 ) latest WHERE appeared`;
-
-const hourMs = 3_600_000;
 
 const aggregateColumns = `reports, rpm_n, rpm_sum, rpm_min, rpm_max,
   speed_n, speed_sum, speed_min, speed_max, coolant_n, coolant_sum, coolant_min, coolant_max,
@@ -195,11 +106,6 @@ SELECT (received_at - $2) / $4::bigint AS bucket, COUNT(*) AS reports,
 FROM telemetry WHERE device_id = $1 AND received_at >= $2 AND received_at < $3
 GROUP BY bucket ORDER BY bucket`;
 
-// A report that carries any reading, over a row of telemetry named `t` (the app reports before
-// the adapter has given one, and such a report says nothing about the car).
-const withReading = `(t.rpm IS NOT NULL OR t.speed IS NOT NULL OR t.coolant_c IS NOT NULL
-       OR t.voltage IS NOT NULL OR t.dtc <> '[]'::jsonb)`;
-
 // The latest report with a reading at or after a time: with the time of one already seen, only
 // the partitions from its day on are read.
 const latestWithReading = `
@@ -207,19 +113,14 @@ SELECT received_at, rpm, speed, coolant_c, voltage, dtc::text AS dtc FROM teleme
 WHERE device_id = $1 AND received_at >= $2 AND ${withReading}
 ORDER BY received_at DESC, id DESC LIMIT 1`;
 
-/** "no partition of relation found for row" */
-const noPartition = '23514';
+// A kind's passport clips: the first ones stored, and those whose features make the passport.
+const passportSql = `SELECT sample_rate, bands_db::text AS bands_db, features::text AS features
+  FROM sound_clips WHERE device_id = $1 AND kind = $2 AND in_passport ORDER BY id`;
+const featurePassportSql = `SELECT sample_rate, bands_db::text AS bands_db,
+  features::text AS features
+  FROM sound_clips WHERE device_id = $1 AND kind = $2 AND feature_passport ORDER BY id`;
 
 const passportLockClass = 0x7452_0002;
-const partitionLock = 0x7452_0003;
-
-export function partitionName(dayStart: number): string {
-  return `telemetry_d${new Date(dayStart).toISOString().slice(0, 10).replaceAll('-', '')}`;
-}
-
-function dayOf(time: number): number {
-  return Math.floor(time / day) * day;
-}
 
 /**
  * Holds, until the transaction ends, the lock of one device's passport of one kind, as SQLite's
@@ -238,8 +139,7 @@ export class PostgresStore implements ServiceStore {
   readonly #now: () => number;
   #waiting: Waiting[] = [];
   readonly #writing = new Set<Promise<void>>();
-  /** Days whose partition is known to exist. */
-  readonly #days = new Set<number>();
+  readonly #days: TelemetryDays;
   readonly #tokens = new Map<string, string>();
   /** Device → the latest report with a reading it was seen with: a lower bound, never an answer. */
   readonly #latest = new Map<string, StoredTelemetry>();
@@ -259,6 +159,7 @@ export class PostgresStore implements ServiceStore {
       application_name: 'torvik',
       types,
     });
+    this.#days = new TelemetryDays(this.pool);
     // An idle connection the server closes (a restart, a fail-over) is only dropped: the next
     // query opens a new one. Without a listener the pool's error would end the process.
     this.pool.on('error', (error) => {
@@ -292,19 +193,9 @@ export class PostgresStore implements ServiceStore {
     return store;
   }
 
-  async #query<R extends pg.QueryResultRow>(
-    config: string | pg.QueryConfig,
-    values?: readonly unknown[],
-  ): Promise<pg.QueryResult<R>> {
-    try {
-      return await this.pool.query<R>(config as pg.QueryConfig, values as unknown[]);
-    } catch (error) {
-      throw asStoreError(error);
-    }
-  }
-
   async addDevice(device: DeviceRecord): Promise<void> {
-    await this.#query(
+    await query(
+      this.pool,
       'INSERT INTO devices (id, token_hash, phone, created_at) VALUES ($1, $2, $3, $4)',
       [device.id, device.tokenHash, device.phone, device.createdAt],
     );
@@ -314,7 +205,7 @@ export class PostgresStore implements ServiceStore {
     const key = tokenHash.toString('base64');
     const known = this.#tokens.get(key);
     if (known !== undefined) return known;
-    const found = await this.#query<{ id: string }>({
+    const found = await query<{ id: string }>(this.pool, {
       name: 'torvik-device-by-token',
       text: 'SELECT id FROM devices WHERE token_hash = $1',
       values: [tokenHash],
@@ -325,7 +216,7 @@ export class PostgresStore implements ServiceStore {
   }
 
   async deviceExists(id: string): Promise<boolean> {
-    const found = await this.#query({
+    const found = await query(this.pool, {
       name: 'torvik-device-exists',
       text: 'SELECT 1 FROM devices WHERE id = $1',
       values: [id],
@@ -374,28 +265,19 @@ export class PostgresStore implements ServiceStore {
   }
 
   async #insert(records: readonly TelemetryRecord[]): Promise<void> {
-    const missing = new Set<number>();
-    for (const record of records) {
-      const start = dayOf(record.receivedAt);
-      if (!this.#days.has(start)) missing.add(start);
-    }
-    if (missing.size > 0) await this.#makePartitions([...missing]);
+    const times = records.map((record) => record.receivedAt);
+    await this.#days.ensure(times);
     const insert = {
       name: 'torvik-write-telemetry',
       text: writeTelemetry,
-      values: [
-        ...telemetryColumns(records),
-        ...hourlyColumns(records),
-        ...codeEventColumns(records, await this.#presentCodes(records)),
-      ],
+      values: groupColumns(records, await this.#presentCodes(records)),
     };
     try {
       await this.pool.query(insert);
     } catch (error) {
       // A day dropped by hand since it was made here: make the days again, once.
-      if ((error as { code?: unknown }).code !== noPartition) throw error;
-      this.#days.clear();
-      await this.#makePartitions([...new Set(records.map((record) => dayOf(record.receivedAt)))]);
+      if (!missingPartition(error)) throw error;
+      await this.#days.remake(times);
       await this.pool.query(insert);
     }
   }
@@ -418,7 +300,7 @@ export class PostgresStore implements ServiceStore {
   }
 
   async hourlyRollups(deviceId: string, from: number, to: number): Promise<TelemetryAggregate[]> {
-    const found = await this.#query<AggregateRow>({
+    const found = await query<AggregateRow>(this.pool, {
       name: 'torvik-hourly-rollups',
       text: `SELECT hour AS start, ${aggregateColumns}, health_min, health_verdict
              FROM telemetry_hourly WHERE device_id = $1 AND hour >= $2 AND hour < $3
@@ -434,7 +316,7 @@ export class PostgresStore implements ServiceStore {
     to: number,
     stepMs: number,
   ): Promise<TelemetryAggregate[]> {
-    const found = await this.#query<Omit<AggregateRow, 'start'> & { bucket: number }>({
+    const found = await query<Omit<AggregateRow, 'start'> & { bucket: number }>(this.pool, {
       name: 'torvik-raw-buckets',
       text: rawBucketsSql,
       values: [deviceId, from, to, stepMs],
@@ -443,7 +325,7 @@ export class PostgresStore implements ServiceStore {
   }
 
   async codeEvents(deviceId: string, to: number): Promise<CodeEvent[]> {
-    const found = await this.#query<CodeEvent>({
+    const found = await query<CodeEvent>(this.pool, {
       name: 'torvik-code-events',
       text: `SELECT at, code, appeared FROM code_events WHERE device_id = $1 AND at < $2
              ORDER BY at, id`,
@@ -452,110 +334,9 @@ export class PostgresStore implements ServiceStore {
     return found.rows.map((row) => ({ at: row.at, code: row.code, appeared: row.appeared }));
   }
 
-  /**
-   * Drops the days that end at or before `before`. Each such day's partition is swapped for a
-   * small one that keeps only the reports no later report with a reading follows (each car's
-   * latest with a reading, and any after it), so its health score stays; later runs delete
-   * from those small ones what a newer report has since replaced.
-   */
-  async purgeTelemetry(before: number): Promise<number> {
-    let deleted = 0;
-    for (const { name, start, kept } of await this.#partitions()) {
-      if (start + day > before) continue;
-      deleted += kept ? await this.#thinKept(name) : await this.#dropDay(name, start);
-    }
-    return deleted;
-  }
-
-  async #partitions(): Promise<{ name: string; start: number; kept: boolean }[]> {
-    const found = await this.#query<{ name: string }>(
-      `SELECT child.relname AS name FROM pg_inherits
-       JOIN pg_class parent ON parent.oid = pg_inherits.inhparent
-       JOIN pg_class child ON child.oid = pg_inherits.inhrelid
-       JOIN pg_namespace ON pg_namespace.oid = parent.relnamespace
-       WHERE parent.relname = 'telemetry' AND pg_namespace.nspname = current_schema()`,
-    );
-    return found.rows.flatMap(({ name }) => {
-      const match = /^telemetry_d(\d{4})(\d{2})(\d{2})(_kept)?$/.exec(name);
-      if (match === null) return [];
-      const start = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-      return [{ name, start, kept: match[4] !== undefined }];
-    });
-  }
-
-  async #dropDay(name: string, start: number): Promise<number> {
-    const keptName = `${name}_kept`;
-    return this.#inTransaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [partitionLock]);
-      // Every instance runs the retention; another may have dropped this day while we waited.
-      const still = await client.query('SELECT to_regclass($1) IS NOT NULL AS there', [name]);
-      if (still.rows[0]?.there !== true) return 0;
-      // A day of a large fleet takes longer to read than a request may: the time-out that
-      // guards requests does not apply to this background work. Only the few statements after
-      // the DETACH hold the table's lock, so reports wait on none of the reading.
-      await client.query("SET LOCAL statement_timeout = '30min'");
-      await client.query(
-        `CREATE TEMPORARY TABLE keep ON COMMIT DROP AS
-         WITH cars AS (SELECT DISTINCT device_id FROM ${name}),
-         latest AS (
-           SELECT cars.device_id, (SELECT MAX(t.received_at) FROM telemetry t
-                                   WHERE t.device_id = cars.device_id AND ${withReading}) AS at
-           FROM cars)
-         SELECT o.id, o.device_id, o.received_at, o.rpm, o.speed, o.coolant_c, o.voltage, o.dtc
-         FROM ${name} o JOIN latest USING (device_id)
-         WHERE latest.at IS NULL OR o.received_at >= latest.at`,
-      );
-      const total = await client.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${name}`);
-      await client.query(`ALTER TABLE telemetry DETACH PARTITION ${name}`);
-      await client.query(`DROP TABLE ${name}`);
-      const kept = await client.query<{ n: number }>('SELECT COUNT(*) AS n FROM keep');
-      if (kept.rows[0]!.n > 0) {
-        await client.query(
-          `CREATE TABLE ${keptName} PARTITION OF telemetry
-           FOR VALUES FROM (${start}) TO (${start + day})`,
-        );
-        await client.query(
-          `INSERT INTO telemetry (id, device_id, received_at, rpm, speed, coolant_c, voltage, dtc)
-           OVERRIDING SYSTEM VALUE SELECT * FROM keep`,
-        );
-      }
-      this.#days.delete(start);
-      return total.rows[0]!.n - kept.rows[0]!.n;
-    });
-  }
-
-  /** Deletes from a day kept for its latest reports those that a newer report has replaced. */
-  async #thinKept(name: string): Promise<number> {
-    const result = await this.#query(
-      `DELETE FROM ${name} o WHERE EXISTS (
-         SELECT 1 FROM telemetry t
-         WHERE t.device_id = o.device_id AND t.received_at > o.received_at AND ${withReading})`,
-    );
-    return result.rowCount ?? 0;
-  }
-
-  async #inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw asStoreError(error);
-    }
-    let broken = false;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {
-        broken = true;
-      });
-      throw asStoreError(error);
-    } finally {
-      // A connection that could not even roll back is not given to the next request.
-      client.release(broken);
-    }
+  /** Drops the days past `before`, keeping what the health score still needs (pg-partitions.ts). */
+  purgeTelemetry(before: number): Promise<number> {
+    return this.#days.purge(before);
   }
 
   async latestTelemetry(deviceId: string): Promise<StoredTelemetry | undefined> {
@@ -574,7 +355,7 @@ export class PostgresStore implements ServiceStore {
   }
 
   async #latestFrom(deviceId: string, from: number): Promise<StoredTelemetry | undefined> {
-    const found = await this.#query<TelemetryRow>({
+    const found = await query<TelemetryRow>(this.pool, {
       name: 'torvik-latest-telemetry',
       text: latestWithReading,
       values: [deviceId, from],
@@ -592,7 +373,7 @@ export class PostgresStore implements ServiceStore {
   }
 
   async resetSoundPassport(deviceId: string, kind: string): Promise<number> {
-    return this.#inTransaction(async (client) => {
+    return inTransaction(this.pool, async (client) => {
       // The upload's lock: a clip being judged against the old passport is stored before the
       // reset, or judged after it against none.
       await lockPassport(client, deviceId, kind);
@@ -605,6 +386,18 @@ export class PostgresStore implements ServiceStore {
     });
   }
 
+  async soundPassport(deviceId: string, kind: string): Promise<SoundPassport> {
+    const [passport, featurePassport] = await Promise.all(
+      [passportSql, featurePassportSql].map((text) =>
+        query<PassportRow>(this.pool, text, [deviceId, kind]),
+      ),
+    );
+    return {
+      passport: passport!.rows.map(passportClip),
+      featurePassport: featurePassport!.rows.map(passportClip),
+    };
+  }
+
   async addSoundClip<T>(
     deviceId: string,
     kind: string,
@@ -613,18 +406,10 @@ export class PostgresStore implements ServiceStore {
       featurePassport: readonly PassportClip[],
     ) => { clip: SoundClipRecord; result: T },
   ): Promise<T> {
-    return this.#inTransaction(async (client) => {
+    return inTransaction(this.pool, async (client) => {
       await lockPassport(client, deviceId, kind);
-      const passport = await client.query<PassportRow>(
-        `SELECT sample_rate, bands_db::text AS bands_db, features::text AS features
-         FROM sound_clips WHERE device_id = $1 AND kind = $2 AND in_passport ORDER BY id`,
-        [deviceId, kind],
-      );
-      const featurePassport = await client.query<PassportRow>(
-        `SELECT sample_rate, bands_db::text AS bands_db, features::text AS features
-         FROM sound_clips WHERE device_id = $1 AND kind = $2 AND feature_passport ORDER BY id`,
-        [deviceId, kind],
-      );
+      const passport = await client.query<PassportRow>(passportSql, [deviceId, kind]);
+      const featurePassport = await client.query<PassportRow>(featurePassportSql, [deviceId, kind]);
       const { clip, result } = decide(
         passport.rows.map(passportClip),
         featurePassport.rows.map(passportClip),
@@ -657,41 +442,7 @@ export class PostgresStore implements ServiceStore {
    * run from every instance at once.
    */
   async maintain(): Promise<void> {
-    const today = dayOf(this.#now());
-    await this.#makePartitions(Array.from({ length: daysAhead + 1 }, (_, i) => today + i * day));
-  }
-
-  async #makePartitions(days: readonly number[]): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [partitionLock]);
-      const existing = new Set(
-        (
-          await client.query<{ name: string }>(
-            `SELECT relname AS name FROM pg_class
-             WHERE relnamespace = current_schema()::regnamespace AND relname = ANY($1::text[])`,
-            [days.map((start) => `${partitionName(start)}_kept`)],
-          )
-        ).rows.map((row) => row.name),
-      );
-      for (const start of days) {
-        // A day already dropped down to its latest reports takes the late ones there.
-        if (existing.has(`${partitionName(start)}_kept`)) continue;
-        // Names from dates and bounds from numbers only: nothing here comes from a request.
-        await client.query(
-          `CREATE TABLE IF NOT EXISTS ${partitionName(start)} PARTITION OF telemetry
-           FOR VALUES FROM (${start}) TO (${start + day})`,
-        );
-      }
-      await client.query('COMMIT');
-      for (const start of days) this.#days.add(start);
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    await this.#days.makeAhead(this.#now());
   }
 
   /** Commits whatever is still waiting, then closes every connection. */
@@ -703,125 +454,4 @@ export class PostgresStore implements ServiceStore {
     await Promise.allSettled([...this.#writing]);
     await this.pool.end();
   }
-}
-
-function telemetryColumns(records: readonly TelemetryRecord[]): unknown[][] {
-  const columns: unknown[][] = [[], [], [], [], [], [], []];
-  for (const record of records) {
-    columns[0]!.push(record.deviceId);
-    columns[1]!.push(record.receivedAt);
-    columns[2]!.push(record.rpm);
-    columns[3]!.push(record.speed);
-    columns[4]!.push(record.coolantC);
-    columns[5]!.push(record.voltage);
-    columns[6]!.push(JSON.stringify(record.dtc));
-  }
-  return columns;
-}
-
-interface HourSums {
-  readonly deviceId: string;
-  readonly hour: number;
-  reports: number;
-  /** n, sum, min, max of rpm, speed, coolant and voltage, in that order. */
-  readonly readings: [number, number, number | null, number | null][];
-  voltageOffMin: number | null;
-  voltageRunMin: number | null;
-  healthMin: number | null;
-  healthVerdict: string | null;
-}
-
-const lower = (a: number | null, b: number | null) =>
-  a === null ? b : b === null ? a : Math.min(a, b);
-const higher = (a: number | null, b: number | null) =>
-  a === null ? b : b === null ? a : Math.max(a, b);
-
-/** The group's reports summed per car and hour, as the roll-up adds each report on SQLite. */
-function hourlyColumns(records: readonly TelemetryRecord[]): unknown[][] {
-  const hours = new Map<string, HourSums>();
-  for (const record of records) {
-    const hour = record.receivedAt - (record.receivedAt % hourMs);
-    const key = `${record.deviceId}\n${hour}`;
-    let sums = hours.get(key);
-    if (sums === undefined) {
-      sums = {
-        deviceId: record.deviceId,
-        hour,
-        reports: 0,
-        readings: [0, 1, 2, 3].map(() => [0, 0, null, null]),
-        voltageOffMin: null,
-        voltageRunMin: null,
-        healthMin: null,
-        healthVerdict: null,
-      };
-      hours.set(key, sums);
-    }
-    sums.reports += 1;
-    [record.rpm, record.speed, record.coolantC, record.voltage].forEach((value, i) => {
-      if (value === null) return;
-      const reading = sums.readings[i]!;
-      reading[0] += 1;
-      reading[1] += value;
-      reading[2] = lower(reading[2], value);
-      reading[3] = higher(reading[3], value);
-    });
-    const engineTurning = record.rpm !== null && record.rpm > 0;
-    if (engineTurning) sums.voltageRunMin = lower(sums.voltageRunMin, record.voltage);
-    else sums.voltageOffMin = lower(sums.voltageOffMin, record.voltage);
-    const health = record.health;
-    // The first of equal lowest scores keeps its verdict, as on SQLite.
-    if (health !== undefined && (sums.healthMin === null || health.overall < sums.healthMin)) {
-      sums.healthMin = health.overall;
-      sums.healthVerdict = health.verdict;
-    }
-  }
-  const columns: unknown[][] = Array.from({ length: 23 }, () => []);
-  // Always in the same order, so that two groups in flight at once lock the hours they share
-  // in the same order and never wait on each other in a circle.
-  const ordered = [...hours.values()].sort((a, b) =>
-    a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : a.hour - b.hour,
-  );
-  for (const sums of ordered) {
-    const row = [
-      sums.deviceId,
-      sums.hour,
-      sums.reports,
-      ...sums.readings.flat(),
-      sums.voltageOffMin,
-      sums.voltageRunMin,
-      sums.healthMin,
-      sums.healthVerdict,
-    ];
-    for (const [i, value] of row.entries()) columns[i]!.push(value);
-  }
-  return columns;
-}
-
-/** An event for each code a report carries anew and each it no longer carries, in order. */
-function codeEventColumns(
-  records: readonly TelemetryRecord[],
-  present: Map<string, string[]>,
-): unknown[][] {
-  const columns: unknown[][] = [[], [], [], []];
-  const add = (record: TelemetryRecord, code: string, appeared: boolean) => {
-    columns[0]!.push(record.deviceId);
-    columns[1]!.push(record.receivedAt);
-    columns[2]!.push(code);
-    columns[3]!.push(appeared);
-  };
-  for (const record of records) {
-    if (!hasReading(record)) continue;
-    const before = present.get(record.deviceId) ?? [];
-    const now = [...new Set(record.dtc)];
-    for (const code of now) if (!before.includes(code)) add(record, code, true);
-    for (const code of before) if (!now.includes(code)) add(record, code, false);
-    present.set(record.deviceId, now);
-  }
-  return columns;
-}
-
-function describe(error: unknown): string {
-  const reason = unavailableReason(error);
-  if (reason !== undefined) return `the database is unavailable (${reason})`;
-  return error instanceof Error ? error.message : String(error);
 }

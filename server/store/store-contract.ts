@@ -337,6 +337,40 @@ export function runServiceStoreContract(name: string, make: () => Promise<MadeSt
         expect(seen.features.map((c) => c.bandsDb[0])).toEqual([2]);
       });
 
+      it("reads a kind's passport as a decision sees it", async () => {
+        const { store } = await fresh();
+        const car = device();
+        await store.addDevice(car);
+        expect(await store.soundPassport(car.id, 'engine')).toEqual({
+          passport: [],
+          featurePassport: [],
+        });
+        await store.addSoundClip(
+          car.id,
+          'engine',
+          keep(() => clip(car.id, 1)),
+        );
+        await store.addSoundClip(
+          car.id,
+          'engine',
+          keep(() => clip(car.id, 2, { featurePassport: true, inPassport: false })),
+        );
+        await store.addSoundClip(
+          car.id,
+          'belt',
+          keep(() => clip(car.id, 3, { kind: 'belt' })),
+        );
+        const read = await store.soundPassport(car.id, 'engine');
+        let seen: unknown;
+        await store.addSoundClip(car.id, 'engine', (passport, featurePassport) => {
+          seen = { passport, featurePassport };
+          return { clip: clip(car.id, 4, { inPassport: false }), result: undefined };
+        });
+        expect(read).toEqual(seen);
+        expect(read.passport.map((c) => c.bandsDb[0])).toEqual([1]);
+        expect(read.featurePassport.map((c) => c.bandsDb[0])).toEqual([2]);
+      });
+
       it('takes the clips of one kind out of its passport, keeping them and the other kinds', async () => {
         const { store } = await fresh();
         const car = device();

@@ -102,6 +102,12 @@ export interface PassportClip {
   readonly features: string | null;
 }
 
+/** The passport clips of one kind: the first ones stored, and those whose features make it. */
+export interface SoundPassport {
+  readonly passport: readonly PassportClip[];
+  readonly featurePassport: readonly PassportClip[];
+}
+
 export interface ServiceStore {
   addDevice(device: DeviceRecord): Promise<void>;
   /** The device a token hash opens, if any. */
@@ -135,6 +141,8 @@ export interface ServiceStore {
    * end at or before `before`: a report may be kept up to a day longer than on SQLite.
    */
   purgeTelemetry(before: number): Promise<number>;
+  /** The passport clips of one kind as they stand, in the order stored; a read only. */
+  soundPassport(deviceId: string, kind: string): Promise<SoundPassport>;
   /**
    * Reads the passport clips of one kind (the first ones stored, and those whose features make
    * the passport) and stores the clip that `decide` makes of them, in one transaction, so that

@@ -5,8 +5,8 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { maxClipMiB } from '../../routes/sound.ts';
 import { validationRefusal } from '../../schemas.ts';
+import { maxClipMiB } from '../../sizes.ts';
 import { ERR_NOT_FOUND, errorReply, ServiceError, serviceError } from '../errors.ts';
 
 export function send(
