@@ -27,5 +27,8 @@ export function benchPlatform(ble: BleCentral, http?: HttpTransport): Platform {
     // Trips are kept nowhere: a benchmark's heap measures the app, not a store in memory.
     records: { put: async () => {}, list: async () => [], remove: async () => {} },
     fileExport: { save: () => unused('export') },
+    // A warning is no part of a measured drive; were one raised, it would cost nothing.
+    alertSound: { play: async () => {} },
+    haptics: { warn: async () => {} },
   };
 }

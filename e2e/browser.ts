@@ -43,33 +43,52 @@ const quietArgs = [
   '--disable-sync',
 ];
 
+/**
+ * Set by tools/shifted-clock/run.sh, which runs Node on a shifted clock: Chromium cannot run
+ * under that preload, so its pages get the runner's clock instead, and a page and the service
+ * it talks to agree on the day.
+ */
+const runnersClock = process.env.TORVIK_BROWSER_CLOCK === 'runner';
+
+async function onRunnersClock(context: BrowserContext): Promise<BrowserContext> {
+  if (runnersClock) await context.clock.install({ time: Date.now() });
+  return context;
+}
+
 /** Starts headless Chromium without the background traffic a closed network refuses. */
-export function launchChromium(
+export async function launchChromium(
   extraArgs: string[] = [],
   options: LaunchOptions = {},
 ): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [...quietArgs, ...extraArgs],
     ...options,
   });
+  if (runnersClock) {
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (...args) => onRunnersClock(await newContext(...args));
+  }
+  return browser;
 }
 
 /**
  * Headless Chromium on a real profile in `userDataDir`. A plain context is an incognito one, in
  * which Chromium reports every web app as not installable.
  */
-export function launchChromiumProfile(
+export async function launchChromiumProfile(
   userDataDir: string,
   options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
 ): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: quietArgs,
-    ...options,
-  });
+  return onRunnersClock(
+    await chromium.launchPersistentContext(userDataDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: quietArgs,
+      ...options,
+    }),
+  );
 }
 
 /** A page of `openSourcePage` and the way to stop its browser and server. */

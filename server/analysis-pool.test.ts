@@ -1,20 +1,34 @@
 // The sound analysis in worker threads: a full queue refuses an upload with 503 in the service's
 // shape, and uploads of one passport at once still each take a place of their own.
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { synthEngineWav } from '../src/platform/virtual/synth.ts';
 import { memoryServer, register, soundUpload } from './testing.ts';
+
+// Counts the analyses run in this thread, the event loop's: the workers load their own copy.
+const onTheLoop = vi.hoisted(() => ({ analyses: 0 }));
+vi.mock('./sound/analyse.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./sound/analyse.ts')>();
+  return {
+    ...original,
+    analyseClip: (...args: Parameters<typeof original.analyseClip>) => {
+      onTheLoop.analyses += 1;
+      return original.analyseClip(...args);
+    },
+  };
+});
 
 describe('the analysis pool', () => {
   let app: FastifyInstance;
   afterEach(() => app.close());
 
-  async function uploadsAtOnce(count: number) {
+  /** Uploads of one car at once, of one kind or (`kinds`) each of a kind of its own. */
+  async function uploadsAtOnce(count: number, kinds: 'one' | 'each' = 'one') {
     const car = await register(app);
     const wav = synthEngineWav({ durationS: 4, seed: 9 });
     return Promise.all(
-      Array.from({ length: count }, () => {
-        const form = soundUpload(car.deviceId, 'engine', wav);
+      Array.from({ length: count }, (_, i) => {
+        const form = soundUpload(car.deviceId, kinds === 'one' ? 'engine' : `kind${i}`, wav);
         return app.inject({
           method: 'POST',
           url: '/api/sound/upload',
@@ -27,7 +41,8 @@ describe('the analysis pool', () => {
 
   it('refuses an upload with 503 and Retry-After once every worker is busy and the queue full', async () => {
     app = await memoryServer({ analysis: { threads: 1, queue: 1 } });
-    const replies = await uploadsAtOnce(6);
+    // Of passports of their own: uploads of one passport take turns and never crowd the queue.
+    const replies = await uploadsAtOnce(6, 'each');
     const refused = replies.filter((reply) => reply.statusCode === 503);
     const taken = replies.filter((reply) => reply.statusCode === 200);
     expect(refused.length).toBeGreaterThan(0);
@@ -54,5 +69,15 @@ describe('the analysis pool', () => {
     // Three clips make the passport, one each; the other two are judged against it.
     expect(places).toEqual(['1', '2', '3']);
     expect(texts.filter((text) => !text.startsWith('Паспорт звука'))).toHaveLength(2);
+  });
+
+  it('never analyses on the event loop, however many uploads of a new kind come at once', async () => {
+    app = await memoryServer({ analysis: { threads: 3, queue: 64 } });
+    onTheLoop.analyses = 0;
+    const replies = await uploadsAtOnce(14);
+    expect(onTheLoop.analyses).toBe(0);
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(14).fill(200));
+    const texts = replies.map((reply) => reply.json<{ verdict: { text: string } }>().verdict.text);
+    expect(texts.filter((text) => /запись \d из 3/.test(text))).toHaveLength(3);
   });
 });

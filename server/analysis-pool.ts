@@ -7,10 +7,19 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import Piscina from 'piscina';
 import type { AnalysisAnswer, AnalysisTask } from './analysis-worker.ts';
 import { ERR_ANALYSIS_BUSY, serviceError } from './http/errors.ts';
 import type { ClipContext } from './sound/analyse.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the sound clips are analysed, off the event loop. */
+    readonly analysis: AnalysisPool;
+  }
+}
 
 export interface AnalysisPoolOptions {
   /** Worker threads. Default: one fewer than the machine's cores, at least one. */
@@ -29,6 +38,8 @@ export interface AnalysisPool {
   analyse(pcm: Int16Array, sampleRate: number, context: ClipContext): Promise<AnalysisAnswer>;
   /** Seconds an upload refused now is told to wait. */
   retryAfterS(): number;
+  /** The 503 refusal with Retry-After, for an upload that cannot be analysed just now. */
+  busy(): Error;
   close(): Promise<void>;
 }
 
@@ -70,6 +81,7 @@ export function analysisPool(options: AnalysisPoolOptions = {}): AnalysisPool {
       if (full()) throw busy(retryAfterS());
     },
     retryAfterS,
+    busy: () => busy(retryAfterS()),
     analyse: async (pcm, sampleRate, context) => {
       if (full()) throw busy(retryAfterS());
       const started = performance.now();
@@ -98,3 +110,12 @@ export function analysisPool(options: AnalysisPoolOptions = {}): AnalysisPool {
 function busy(retryAfterS: number) {
   return Object.assign(serviceError(ERR_ANALYSIS_BUSY, retryAfterS), { retryAfterS });
 }
+
+/** The pool as a plugin: the instance's `analysis`, its threads ended when the instance closes. */
+async function analysis(app: FastifyInstance, options: AnalysisPoolOptions): Promise<void> {
+  const pool = analysisPool(options);
+  app.decorate('analysis', pool);
+  app.addHook('onClose', () => pool.close());
+}
+
+export const analysisPlugin = fp(analysis, { name: 'torvik-analysis' });

@@ -1,8 +1,11 @@
-// The service as one Fastify app: what it is made of, in the order each piece must come. The
-// tests build it in memory; main.ts builds it for a socket.
+// The service as one Fastify app: the plugins it is made of, in the order each must come. Each
+// plugin names in its metadata the ones it stands on, so a start with the order broken fails
+// with the missing one's name. The tests build it in memory; main.ts builds it for a socket.
 
 import type { FastifyInstance } from 'fastify';
-import { type AnalysisPoolOptions, analysisPool } from './analysis-pool.ts';
+import { type AnalysisPoolOptions, analysisPlugin } from './analysis-pool.ts';
+import { tokenChecks } from './auth.ts';
+import clock from './clock.ts';
 import apiCors, { shellOrigins } from './http/cors.ts';
 import { type FrameworkOptions, framework } from './http/framework.ts';
 import { loopbackHosts } from './http/hosts.ts';
@@ -11,30 +14,13 @@ import errorReplies from './http/plugins/errors.ts';
 import openApi from './http/plugins/openapi.ts';
 import securityHooks from './http/plugins/security.ts';
 import stopping from './http/plugins/stopping.ts';
-import {
-  defaultRateLimits,
-  LocalCounts,
-  limiters,
-  localKeys,
-  type RateLimits,
-} from './limits/limits.ts';
-import { sharedCounts } from './limits/shared-limits.ts';
-import type { RouteContext } from './routes/context.ts';
-import { registerRoutes } from './routes/register.ts';
+import type { RateLimits } from './limits/limits.ts';
+import limits from './limits/plugin.ts';
+import { registrationRoute } from './routes/register.ts';
 import { soundRoutes } from './routes/sound.ts';
 import { vehicleRoutes } from './routes/vehicle.ts';
-import { uploadBodyLimit } from './sizes.ts';
-import { SqliteStore } from './store/db.ts';
-import { PostgresStore } from './store/pg.ts';
-import { retentionJob } from './store/retention.ts';
-import type { ServiceStore } from './store/store.ts';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Deletes the raw reports past the retention period now, as the hourly job does. */
-    purgeOldTelemetry(): Promise<number>;
-  }
-}
+import store from './store/plugin.ts';
+import { retentionPlugin } from './store/retention.ts';
 
 export interface ServerOptions extends FrameworkOptions {
   /** The SQLite file, or ":memory:" (the default) for a database as long-lived as the server. */
@@ -74,71 +60,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = framework(options);
   const allowedHosts = options.allowedHosts ?? loopbackHosts;
   const secure = options.tls !== undefined;
-
   const now = options.now ?? Date.now;
-  const store: ServiceStore =
-    options.postgres === undefined
-      ? new SqliteStore(options.databasePath ?? ':memory:')
-      : await PostgresStore.open({
-          ...options.postgres,
-          now,
-          warn: (message) => app.log.warn(message),
-        });
-  const retentionDays = options.telemetryRetentionDays ?? 30;
-  // Keeping every report is a retention longer than any clock reaches.
-  const retentionMs =
-    retentionDays === 0 ? Number.MAX_SAFE_INTEGER : retentionDays * 24 * 60 * 60 * 1000;
-  const retention = retentionJob(
-    store,
+
+  await app.register(clock, { now });
+  // Before the stop, so that the store closes after the connections are done with it.
+  await app.register(store, {
     now,
-    retentionDays === 0 ? undefined : retentionMs,
-    (error) => app.log.error({ err: error }, 'deleting old reports failed'),
-  );
-  app.decorate('purgeOldTelemetry', retention.run);
-  app.addHook('onClose', async () => {
-    retention.stop();
-    await store.close();
+    databasePath: options.databasePath,
+    postgres: options.postgres,
   });
+  await app.register(retentionPlugin, { days: options.telemetryRetentionDays ?? 30, now });
   // JSON is the only body the API takes besides the sound form, so a text/plain body gets a
   // 415 instead of arriving at a handler as a string.
   app.removeContentTypeParser('text/plain');
-  app.decorateRequest('deviceId', '');
 
-  // First, so that every route registered after it answers refusals in the service's shape.
   await app.register(errorReplies);
-  // Before the security hooks, which refuse what arrives while it stops.
   await app.register(stopping, { boundMs: options.stopTimeoutMs ?? 10_000 });
-  // Before CORS: a preflight for a name the service does not serve is refused too.
   await app.register(securityHooks, { allowedHosts, secure });
-  // Before the routes' own hooks, so the token check and the rate limits never see a preflight.
   await app.register(apiCors, { origins: options.corsOrigins ?? shellOrigins });
   await app.register(openApi);
+  await app.register(limits, { rateLimits: options.rateLimits, redisUrl: options.redisUrl });
+  await app.register(tokenChecks);
 
-  const shared =
-    options.redisUrl === undefined
-      ? undefined
-      : await sharedCounts({ url: options.redisUrl, log: app.log, localCapacity: localKeys });
-  if (shared !== undefined) {
-    app.addHook('onClose', () => shared.close());
-    await shared.connected(2_000);
-  }
-  const limits = { ...defaultRateLimits, ...options.rateLimits };
-  const context: RouteContext = {
-    store,
-    now,
-    limits: limiters(limits, shared?.counter ?? new LocalCounts(localKeys)),
-    retentionMs,
-  };
-  registerRoutes(app, context, options.demoHistoryDays ?? 0);
-  vehicleRoutes(app, context);
-  const pool = analysisPool(options.analysis);
-  app.addHook('onClose', () => pool.close());
-  await app.register((scope) =>
-    soundRoutes(scope, context, uploadBodyLimit, {
-      pool,
-      cylinders: options.engineCylinders ?? 4,
-    }),
-  );
+  await app.register(registrationRoute, {
+    prefix: '/api',
+    demoHistoryDays: options.demoHistoryDays ?? 0,
+  });
+  await app.register(vehicleRoutes, { prefix: '/api' });
+  await app.register(analysisPlugin, options.analysis ?? {});
+  await app.register(soundRoutes, { prefix: '/api', cylinders: options.engineCylinders });
 
   if (options.staticDir !== undefined) {
     await app.register(appFiles, { root: options.staticDir, allowedHosts, secure });

@@ -7,7 +7,8 @@
 // token that opens a device is refused at once, whatever it was about to send.
 
 import { hash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { deviceIdHexDigits, deviceIdPrefix } from '../src/core/device-id.ts';
 import { ERR_BAD_TOKEN, ERR_NO_TOKEN, ERR_UNKNOWN_DEVICE, serviceError } from './http/errors.ts';
 import type { ServiceStore } from './store/store.ts';
@@ -16,6 +17,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The device whose token the request carries; set by the token check. */
     deviceId: string;
+  }
+  interface FastifyInstance {
+    /** The token check every route shares, so that its memo is bounded once for all. */
+    readonly tokenOpensDevice: TokenHook;
   }
 }
 
@@ -42,29 +47,80 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
-/** Tokens remembered per check: every device of a city; the oldest make room first. */
-const rememberedTokens = 100_000;
+/**
+ * Room for the tokens remembered, in bytes of their text and their device's: every device of a
+ * city (about 100,000) at about 190 bytes an entry, whatever any client sends.
+ */
+export const tokenMemoBytes = 20 * 1024 * 1024;
+/** What a map entry costs beside its two strings, about. */
+const entryOverhead = 96;
+
+/**
+ * The tokens that opened a device, each remembered by the token itself (not by the header it
+ * came in: one token may come in any number of headers), within a bound in bytes; the oldest
+ * make room first.
+ */
+export class TokenMemo {
+  readonly #opened = new Map<string, string>();
+  readonly #maxBytes: number;
+  #bytes = 0;
+
+  constructor(maxBytes = tokenMemoBytes) {
+    this.#maxBytes = maxBytes;
+  }
+
+  get size(): number {
+    return this.#opened.size;
+  }
+
+  /** The bytes the entries take, counted as their text's length and a fixed overhead. */
+  get bytes(): number {
+    return this.#bytes;
+  }
+
+  get(token: string): string | undefined {
+    return this.#opened.get(token);
+  }
+
+  remember(token: string, deviceId: string): void {
+    if (this.#opened.has(token)) return;
+    const cost = token.length + deviceId.length + entryOverhead;
+    if (cost > this.#maxBytes) return;
+    while (this.#bytes + cost > this.#maxBytes) {
+      const oldest = this.#opened.entries().next().value;
+      if (oldest === undefined) break;
+      this.#opened.delete(oldest[0]);
+      this.#bytes -= oldest[0].length + oldest[1].length + entryOverhead;
+    }
+    this.#opened.set(token, deviceId);
+    this.#bytes += cost;
+  }
+}
+
+export type TokenHook = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+) => void;
 
 /**
  * An onRequest hook: no token is 401, a token that opens no device is 401. A token that opened
  * a device opens it for good (neither ever changes), so the check remembers it and answers the
  * next request with it at once, without hashing it again or asking the store: a car sends its
- * token twice every 5 seconds.
+ * token twice every 5 seconds. Only a request answered with success makes it remembered: one
+ * that a later hook refuses (a rate limit, a bad body) leaves the memo as it was.
  */
-export function tokenCheck(store: ServiceStore) {
-  const opened = new Map<string, string>();
-  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
-    const header = request.headers.authorization;
-    // Remembered by the whole header as the app sends it, so a known one is not even parsed.
-    const known = header === undefined ? undefined : opened.get(header);
+export function tokenCheck(store: ServiceStore, memo = new TokenMemo()): TokenHook {
+  return (request, reply, done) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) {
+      done(serviceError(ERR_NO_TOKEN));
+      return;
+    }
+    const known = memo.get(token);
     if (known !== undefined) {
       request.deviceId = known;
       done();
-      return;
-    }
-    const token = bearerToken(header);
-    if (token === undefined || header === undefined) {
-      done(serviceError(ERR_NO_TOKEN));
       return;
     }
     store.deviceByTokenHash(hashToken(token)).then((deviceId) => {
@@ -72,12 +128,10 @@ export function tokenCheck(store: ServiceStore) {
         done(serviceError(ERR_BAD_TOKEN));
         return;
       }
-      if (opened.size >= rememberedTokens) {
-        const oldest = opened.keys().next().value;
-        if (oldest !== undefined) opened.delete(oldest);
-      }
-      opened.set(header, deviceId);
       request.deviceId = deviceId;
+      reply.raw.once('finish', () => {
+        if (reply.statusCode < 400) memo.remember(token, deviceId);
+      });
       done();
     }, done);
   };
@@ -96,3 +150,11 @@ export async function checkNamedDevice(
   if (!(await store.deviceExists(named))) throw serviceError(ERR_UNKNOWN_DEVICE);
   throw serviceError(ERR_BAD_TOKEN);
 }
+
+/** The instance's `tokenOpensDevice`, on its store. */
+async function tokens(app: FastifyInstance): Promise<void> {
+  app.decorateRequest('deviceId', '');
+  app.decorate('tokenOpensDevice', tokenCheck(app.store));
+}
+
+export const tokenChecks = fp(tokens, { name: 'torvik-auth', dependencies: ['torvik-store'] });

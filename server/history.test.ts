@@ -382,8 +382,15 @@ describe('who may ask, and what is refused', () => {
     expect(reply.json().error).toContain(message);
   });
 
-  it('answers the largest range it takes', async () => {
-    const reply = await ask(`from=${t0}&to=${t0 + 5000 * minute}&step=1m`);
+  it.each<[string, string]>([
+    ['5,000 minutes', `from=${t0}&to=${t0 + 5000 * minute}&step=1m`],
+    // Started on the whole hour before, the range spans 5,001 hours; it asked for 5,000.
+    [
+      '5,000 hours from the middle of an hour',
+      `from=${t0 + 30 * minute}&to=${t0 + 30 * minute + 5000 * hour}&step=1h`,
+    ],
+  ])('answers the largest range it takes: %s', async (_name, query) => {
+    const reply = await ask(query);
     expect(reply.statusCode).toBe(200);
   });
 

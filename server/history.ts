@@ -90,10 +90,12 @@ export async function history(
   const { deviceId, stepMs: step } = request;
   if (request.to <= request.from) throw serviceError(ERR_HISTORY_RANGE);
   const fromRollups = step % hourMs === 0;
+  // The buckets asked for are counted over the range as asked: starting them on the whole hour
+  // (or minute) before `from` may add one at the end, which is no more than was asked.
+  const asked = Math.ceil((request.to - request.from) / step);
+  if (asked > maxBuckets) throw serviceError(ERR_HISTORY_TOO_MANY, asked, maxBuckets);
   const from = request.from - (request.from % (fromRollups ? hourMs : minuteMs));
-  const count = Math.ceil((request.to - from) / step);
-  if (count > maxBuckets) throw serviceError(ERR_HISTORY_TOO_MANY, count, maxBuckets);
-  const to = from + count * step;
+  const to = from + Math.ceil((request.to - from) / step) * step;
 
   const [hours, raw, events] = await Promise.all([
     // The days' health scores come from the roll-ups whatever the step.

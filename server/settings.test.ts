@@ -26,6 +26,7 @@ describe('settings from the environment', () => {
       historyPerDevicePerMinute: 30,
       uploadsPerDevicePerHour: 30,
       uploadsPerAddressPerHour: 120,
+      passportResetsPerDevicePerHour: 10,
     });
     expect(settings.redisUrl).toBeUndefined();
     expect(settings).toMatchObject({ telemetryRetentionDays: 30, demoHistoryDays: 0 });

@@ -118,6 +118,11 @@ export function readSettings(env: Env): ServiceSettings {
         'UPLOADS_PER_ADDRESS_PER_HOUR',
         'uploadsPerAddressPerHour',
       ),
+      passportResetsPerDevicePerHour: limit(
+        env,
+        'PASSPORT_RESETS_PER_DEVICE_PER_HOUR',
+        'passportResetsPerDevicePerHour',
+      ),
     },
     allowedHosts: allowedHosts(env.ALLOWED_HOSTS, host),
     trustProxy: trustProxy(env.TRUST_PROXY),

@@ -9,7 +9,17 @@ import { chooseDemoBindings, parseBindingChoice } from './platform/demo-bindings
 // screen. The app a driver installs starts from main.production.tsx instead.
 const bindings = chooseDemoBindings();
 const root = document.getElementById('app');
-if (root) render(<TorvikApp platform={bindings.platform} settings={bindings.settings} />, root);
+if (root) {
+  render(
+    <TorvikApp
+      platform={bindings.platform}
+      settings={bindings.settings}
+      notice={bindings.notice}
+      linkUnavailable={bindings.linkUnavailable}
+    />,
+    root,
+  );
+}
 
 const panel = document.getElementById('dev-panel');
 if (bindings.demo && panel) {
@@ -20,6 +30,7 @@ if (bindings.demo && panel) {
       initialCodes={query.has('codes')}
       initialPending={query.has('pending')}
       initialFaults={parseBindingChoice(location.search).faults}
+      initialCarFaults={parseBindingChoice(location.search).carFaults}
     />,
     panel,
   );

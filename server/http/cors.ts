@@ -49,8 +49,11 @@ async function apiCors(app: FastifyInstance, options: CorsOptions): Promise<void
     }
     if (route.method === 'OPTIONS' || answered.has(route.url)) return;
     answered.add(route.url);
-    // Reached only when the CORS hook did not answer: an origin it does not name.
-    this.options(route.url, { schema: { hide: true } }, (_request, reply) => reply.callNotFound());
+    // Reached only when the CORS hook did not answer: an origin it does not name. Added where
+    // the route is, under its prefix.
+    this.options(route.routePath, { schema: { hide: true } }, (_request, reply) =>
+      reply.callNotFound(),
+    );
   });
   // Fixed options, decided per request only by the origin: options made per request cost a
   // tenth of a health request.
@@ -64,4 +67,9 @@ async function apiCors(app: FastifyInstance, options: CorsOptions): Promise<void
   });
 }
 
-export default fp(apiCors, { name: 'torvik-cors' });
+// After the security hooks, so that a preflight for a name the service does not serve is refused
+// too; its preflight route answers refusals in the service's shape.
+export default fp(apiCors, {
+  name: 'torvik-cors',
+  dependencies: ['torvik-errors', 'torvik-security'],
+});

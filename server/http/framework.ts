@@ -179,6 +179,10 @@ export function framework(options: FrameworkOptions): FastifyInstance {
     requestTimeout,
     // An idle kept-alive connection is closed after this; the app's next report comes 5 s later.
     keepAliveTimeout: 10_000,
+    // The store and the Redis counts open as plugins, and each bounds its own wait (the
+    // database's connect and statement time-outs, Redis's 2 s); on a loaded machine the
+    // framework's own 10 s for a plugin would refuse a start that is merely slow.
+    pluginTimeout: 0,
     // A request that arrives while the service stops gets the service's own 503 (plugins/
     // stopping.ts) rather than the framework's.
     return503OnClosing: false,

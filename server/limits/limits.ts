@@ -15,6 +15,7 @@ export interface RateLimits {
   readonly historyPerDevicePerMinute: number;
   readonly uploadsPerDevicePerHour: number;
   readonly uploadsPerAddressPerHour: number;
+  readonly passportResetsPerDevicePerHour: number;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -26,6 +27,9 @@ export const defaultRateLimits: RateLimits = {
   uploadsPerDevicePerHour: 30,
   // Four times a device's: a household or a small garage behind one address.
   uploadsPerAddressPerHour: 120,
+  // A driver resets a passport after a repair, a few times a year; each reset rewrites the rows
+  // of a passport, so it is not left open to a loop.
+  passportResetsPerDevicePerHour: 10,
 };
 
 /**
@@ -119,6 +123,7 @@ export interface Limiters {
   readonly historyPerDevice: LimitHook;
   readonly uploadsPerDevice: LimitHook;
   readonly uploadsPerAddress: LimitHook;
+  readonly passportResetsPerDevice: LimitHook;
 }
 
 /** Enough keys for every device of a city; the oldest windows are forgotten first. */
@@ -165,5 +170,11 @@ export function limiters(limits: RateLimits, counter: Counter): Limiters {
     historyPerDevice: limit('history', limits.historyPerDevicePerMinute, minute, byDevice),
     uploadsPerDevice: limit('upload', limits.uploadsPerDevicePerHour, hour, byDevice),
     uploadsPerAddress: limit('upload-address', limits.uploadsPerAddressPerHour, hour),
+    passportResetsPerDevice: limit(
+      'passport-reset',
+      limits.passportResetsPerDevicePerHour,
+      hour,
+      byDevice,
+    ),
   };
 }

@@ -60,6 +60,16 @@ describe('rate limits', () => {
       { healthPerDevicePerMinute: 3 },
       (car) => ({ method: 'GET', url: `/api/vehicle/${car.deviceId}/health`, headers: car.auth }),
     ],
+    [
+      'passport resets of one device',
+      { passportResetsPerDevicePerHour: 3 },
+      (car) => ({
+        method: 'POST',
+        url: '/api/sound/passport/reset',
+        headers: car.auth,
+        payload: { device_id: car.deviceId, kind: 'engine' },
+      }),
+    ],
   ])(
     'lets %s through up to the limit, then answers 429 with Retry-After',
     async (_name, limits, request) => {

@@ -2,6 +2,7 @@
 // it goes away and comes back.
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../app.ts';
 import { startRedis, type TestRedis } from '../test-servers/redis.ts';
@@ -87,6 +88,53 @@ describe('rate limits shared in Redis', () => {
     // Redis came back empty: a fresh shared count of 2 for the two instances together.
     const again = [await register(a), await register(b), await register(a)];
     expect(again).toEqual([200, 200, 429]);
+  });
+
+  it('stop asking a Redis that hangs after its first time-out, and notice when it answers again', async () => {
+    const log = logLines();
+    const app = await instance({
+      rateLimits: { registerPerAddressPerMinute: 1000 },
+      logger: 'info',
+      logStream: log.stream,
+    });
+    const stats = new Redis(redis.url);
+    try {
+      // The counting script's calls Redis has taken, however ioredis sent it.
+      const scriptCalls = async () => {
+        const info = await stats.info('commandstats');
+        return [...info.matchAll(/^cmdstat_(?:evalsha|eval):calls=(\d+)/gm)].reduce(
+          (sum, match) => sum + Number(match[1]),
+          0,
+        );
+      };
+      const warnings = () => log.lines().filter((line) => line.includes('Redis does not answer'));
+      const endings = () => log.lines().filter((line) => line.includes('Redis answers again'));
+      expect(await register(app)).toBe(200);
+      const before = await scriptCalls();
+
+      redis.pause();
+      const during = [];
+      for (let i = 0; i < 12; i++) during.push(await register(app));
+      expect(during).toEqual(Array(12).fill(200));
+      redis.resume();
+      await until(() => endings().length === 1, 20_000);
+      // Only the request under way when it hung asked it; the others counted here at once.
+      // (A registration counts twice: per address and per phone.)
+      const afterOutage = await scriptCalls();
+      expect(afterOutage - before).toBeLessThanOrEqual(1);
+      expect(warnings()).toHaveLength(1);
+
+      // Shared again, and the next outage is told as the first was.
+      expect(await register(app)).toBe(200);
+      expect((await scriptCalls()) - afterOutage).toBe(2);
+      redis.pause();
+      expect(await register(app)).toBe(200);
+      redis.resume();
+      await until(() => endings().length === 2, 20_000);
+      expect(warnings()).toHaveLength(2);
+    } finally {
+      stats.disconnect();
+    }
   });
 
   it('let a service start while Redis is away, and count in memory until it answers', async () => {

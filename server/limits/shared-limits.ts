@@ -4,8 +4,11 @@
 // instance alone does, so each limit still holds per instance (an address may reach it once on
 // every instance, no more) and no car is refused its reports because a counter is down. The
 // outage is logged at warn once when it begins and at info when it ends. A command waits at
-// most `commandTimeoutMs` for Redis; while the connection is down commands fail at once, so
-// an outage adds no waiting to any request.
+// most `commandTimeoutMs` for Redis; while the connection is down commands fail at once. A Redis
+// that holds the connection but answers nothing (hung, or stopped with SIGSTOP) would make every
+// limited request wait that long: once a command has failed, no request asks Redis until a
+// PING, sent apart from any request every `probeEveryMs`, is answered again. So an outage of
+// either kind holds up only the requests under way when it began.
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
@@ -41,6 +44,8 @@ export interface SharedCountsOptions {
   /** Keys remembered per instance while Redis is away. */
   readonly localCapacity: number;
   readonly commandTimeoutMs?: number;
+  /** How often Redis is asked whether it answers again while it is away. Default 1 s. */
+  readonly probeEveryMs?: number;
   /** Prefix of every key, so that several services can share one Redis. */
   readonly prefix?: string;
 }
@@ -64,11 +69,37 @@ export async function sharedCounts(options: SharedCountsOptions): Promise<Shared
   }) as CountingRedis;
   redis.defineCommand('torvikCount', { numberOfKeys: 1, lua: countScript });
   const local = new LocalCounts(options.localCapacity);
+  const probeEveryMs = options.probeEveryMs ?? 1_000;
   let away = false;
   let closing = false;
+  let probe: NodeJS.Timeout | undefined;
 
+  const back = () => {
+    if (!away || closing) return;
+    away = false;
+    log.info('rate limits: Redis answers again; the counts are shared again');
+  };
+  // A command that timed out fires no event of the connection's: only an answer says it is over.
+  const askAgainLater = () => {
+    if (probe !== undefined || closing) return;
+    probe = setTimeout(() => {
+      redis.ping().then(
+        () => {
+          probe = undefined;
+          back();
+        },
+        () => {
+          probe = undefined;
+          if (away) askAgainLater();
+        },
+      );
+    }, probeEveryMs);
+    probe.unref();
+  };
   const lost = (error: unknown) => {
-    if (away || closing) return;
+    if (closing) return;
+    askAgainLater();
+    if (away) return;
     away = true;
     // The message only: the URL (with any password in it) never reaches the log.
     const reason = error instanceof Error ? error.message : String(error);
@@ -78,24 +109,22 @@ export async function sharedCounts(options: SharedCountsOptions): Promise<Shared
     );
   };
   redis.on('error', lost);
-  redis.on('ready', () => {
-    if (!away) return;
-    away = false;
-    log.info('rate limits: Redis answers again; the counts are shared again');
-  });
+  redis.on('ready', back);
 
   const counter: Counter = {
     scope: (name, windowMs) => {
       const prefix = `${name}:`;
       const alone = local.scope(name, windowMs);
-      return (key) =>
-        redis.torvikCount(prefix + key, windowMs).then(
+      return (key) => {
+        if (away) return alone(key);
+        return redis.torvikCount(prefix + key, windowMs).then(
           ([current, ttl]): Counted => ({ current, endsAt: Date.now() + ttl }),
           (error: unknown) => {
             lost(error);
             return alone(key);
           },
         );
+      };
     },
   };
 
@@ -118,6 +147,7 @@ export async function sharedCounts(options: SharedCountsOptions): Promise<Shared
     shared: () => !away && redis.status === 'ready',
     close: async () => {
       closing = true;
+      if (probe !== undefined) clearTimeout(probe);
       if (redis.status === 'ready') await redis.quit().catch(() => redis.disconnect());
       else redis.disconnect();
     },

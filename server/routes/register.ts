@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { phoneDigits, phoneProblem, trimPhone } from '../../src/core/phone.ts';
 import { newDevice } from '../auth.ts';
 import { addDemoHistory } from '../demo-history.ts';
 import { ERR_FIELD_INVALID, serviceError } from '../http/errors.ts';
 import { registerSchema } from '../schemas.ts';
-import type { RouteContext } from './context.ts';
+import { routeDependencies } from './dependencies.ts';
 
 const phoneHints = {
   length: 'длина от 10 до 32 символов',
@@ -30,11 +31,14 @@ interface RegisterBody {
   readonly phone: string;
 }
 
-export function registerRoutes(
-  app: FastifyInstance,
-  { store, now, limits }: RouteContext,
-  demoHistoryDays = 0,
-): void {
+export interface RegistrationOptions {
+  /** Days of generated history each new device gets (the demo's weeks view); 0 for none. */
+  readonly demoHistoryDays?: number;
+}
+
+async function registration(app: FastifyInstance, options: RegistrationOptions): Promise<void> {
+  const { store, now, limits } = app;
+  const demoHistoryDays = options.demoHistoryDays ?? 0;
   // The same number is limited however it is written: "+7 999 …" and "8 999…" share a count.
   const perPhone = limits.registerPerPhone((request) =>
     phoneKey(trimPhone((request.body as RegisterBody).phone)),
@@ -43,7 +47,7 @@ export function registerRoutes(
   // Every registration makes a device of its own: registering the same phone again gives a new
   // device and token and never hands out the one someone else holds.
   app.post<{ Body: RegisterBody }>(
-    '/api/register',
+    '/register',
     {
       schema: registerSchema,
       onRequest: limits.registerPerAddress,
@@ -73,3 +77,10 @@ export function registerRoutes(
     },
   );
 }
+
+/** `/register`, registered under `/api`. */
+export const registrationRoute = fp(registration, {
+  name: 'torvik-registration',
+  dependencies: routeDependencies,
+  encapsulate: true,
+});

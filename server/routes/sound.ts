@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AnalysisPool } from '../analysis-pool.ts';
-import { checkNamedDevice, tokenCheck } from '../auth.ts';
+import fp from 'fastify-plugin';
+import { checkNamedDevice } from '../auth.ts';
 import {
   ERR_CLIP_UNFIT,
   ERR_FIELD_INVALID,
@@ -15,12 +15,12 @@ import {
   serviceError,
 } from '../http/errors.ts';
 import { passportResetSchema, soundSchema } from '../schemas.ts';
-import { maxClipMiB } from '../sizes.ts';
-import { analyseClip, type ClipAnalysis, type ClipContext, prepareClip } from '../sound/analyse.ts';
+import { maxClipMiB, uploadBodyLimit } from '../sizes.ts';
+import type { ClipAnalysis, ClipContext } from '../sound/analyse.ts';
 import { readWav } from '../sound/wav.ts';
 import type { PassportClip, SoundPassport } from '../store/store.ts';
 import { textValue } from '../validate.ts';
-import type { RouteContext } from './context.ts';
+import { routeDependencies } from './dependencies.ts';
 
 // An empty identifier is let through to the device check, as in the JSON routes.
 const deviceIdRule = { min: 0, max: 64 } as const;
@@ -129,6 +129,29 @@ function hasStatus(error: unknown): boolean {
 const passportAttempts = 3;
 const passportMoved = new Error('the passport changed during the analysis');
 
+/**
+ * Runs each piece of work of one key after the earlier ones of that key have ended: uploads of
+ * one passport in this instance are analysed one after another, so that none moves the
+ * passport under another's analysis (the first three clips of a kind each take a place in it).
+ */
+function lanes() {
+  const tails = new Map<string, Promise<void>>();
+  return async <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const before = tails.get(key);
+    const mine = before === undefined ? work() : before.then(work);
+    const tail = mine.then(
+      () => {},
+      () => {},
+    );
+    tails.set(key, tail);
+    try {
+      return await mine;
+    } finally {
+      if (tails.get(key) === tail) tails.delete(key);
+    }
+  };
+}
+
 function sameClip(a: PassportClip, b: PassportClip): boolean {
   return (
     a.sampleRate === b.sampleRate &&
@@ -147,32 +170,25 @@ function samePassport(a: SoundPassport, b: SoundPassport): boolean {
 /** Telemetry older than this says nothing about the engine speed of the clip. */
 export const telemetryReachMs = 30_000;
 
-export interface SoundSettings {
-  /** Where the clips are analysed, off the event loop. */
-  readonly pool: AnalysisPool;
+export interface SoundOptions {
   /** Cylinders of the car's engine, for the firing rhythm. Default 4. */
   readonly cylinders?: number;
 }
 
-/** The sound route, in a context of its own so that only it accepts multipart bodies. */
-export async function soundRoutes(
-  app: FastifyInstance,
-  { store, now, limits }: RouteContext,
-  bodyLimit: number,
-  settings: SoundSettings,
-) {
-  const cylinders = settings.cylinders ?? 4;
-  const pool = settings.pool;
+async function sound(app: FastifyInstance, options: SoundOptions): Promise<void> {
+  const { store, now, limits, analysis: pool, tokenOpensDevice } = app;
+  const cylinders = options.cylinders ?? 4;
+  const inLane = lanes();
   await app.register(multipart);
 
   app.post(
-    '/api/sound/upload',
+    '/sound/upload',
     {
       schema: soundSchema,
-      bodyLimit,
+      bodyLimit: uploadBodyLimit,
       config: { tooLarge: () => serviceError(ERR_FORM_TOO_LARGE, maxClipMiB) },
       onRequest: [
-        tokenCheck(store),
+        tokenOpensDevice,
         limits.uploadsPerAddress,
         limits.uploadsPerDevice,
         // Every worker busy and the queue full: refused before its 4 MiB are read.
@@ -235,50 +251,44 @@ export async function soundRoutes(
       };
 
       // The analysis runs in a worker against the passport as it stood; the clip is stored only
-      // if the passport is still that one (another upload of the same kind may have joined it
-      // meanwhile), else analysed again. After a few such races the last try analyses inside
-      // the store's transaction, on the event loop, so that an upload always ends.
-      for (let attempt = 1; attempt < passportAttempts; attempt++) {
-        const seen = await store.soundPassport(form.deviceId, form.kind);
-        sameRate(seen.passport);
-        const analysed = await pool.analyse(
-          pcm,
-          clip.sampleRate,
-          contextOf(seen.passport, seen.featurePassport),
-        );
-        pcm = analysed.pcm;
-        const analysis = analysed.analysis;
-        try {
-          const verdict = await store.addSoundClip(
-            form.deviceId,
-            form.kind,
-            (passport, featurePassport) => {
-              sameRate(passport);
-              if (!samePassport(seen, { passport, featurePassport })) throw passportMoved;
-              return stored(analysis);
-            },
+      // if the passport is still that one, else analysed again. In this instance uploads of one
+      // passport take turns, so only another instance's upload can move it meanwhile; one that
+      // keeps losing that race is refused as busy, to be sent again, rather than analysed on the
+      // event loop inside the transaction.
+      return inLane(`${form.deviceId}\n${form.kind}`, async () => {
+        for (let attempt = 1; attempt <= passportAttempts; attempt++) {
+          const seen = await store.soundPassport(form.deviceId, form.kind);
+          sameRate(seen.passport);
+          const analysed = await pool.analyse(
+            pcm,
+            clip.sampleRate,
+            contextOf(seen.passport, seen.featurePassport),
           );
-          return answer(verdict);
-        } catch (error) {
-          if (error !== passportMoved) throw error;
+          pcm = analysed.pcm;
+          const analysis = analysed.analysis;
+          try {
+            const verdict = await store.addSoundClip(
+              form.deviceId,
+              form.kind,
+              (passport, featurePassport) => {
+                sameRate(passport);
+                if (!samePassport(seen, { passport, featurePassport })) throw passportMoved;
+                return stored(analysis);
+              },
+            );
+            return answer(verdict);
+          } catch (error) {
+            if (error !== passportMoved) throw error;
+          }
         }
-      }
-      const verdict = await store.addSoundClip(
-        form.deviceId,
-        form.kind,
-        (passport, featurePassport) => {
-          sameRate(passport);
-          const prepared = prepareClip(pcm, clip.sampleRate);
-          return stored(analyseClip(prepared, contextOf(passport, featurePassport)));
-        },
-      );
-      return answer(verdict);
+        throw pool.busy();
+      });
     },
   );
 
   app.post<{ Body: { device_id: string; kind: string } }>(
-    '/api/sound/passport/reset',
-    { schema: passportResetSchema, onRequest: [tokenCheck(store)] },
+    '/sound/passport/reset',
+    { schema: passportResetSchema, onRequest: [tokenOpensDevice, limits.passportResetsPerDevice] },
     async (request) => {
       const { device_id: deviceId, kind } = request.body;
       await checkNamedDevice(store, request, deviceId);
@@ -287,6 +297,16 @@ export async function soundRoutes(
     },
   );
 }
+
+/**
+ * The upload and the passport reset, registered under `/api`, in a context of their own so that
+ * only they accept multipart bodies.
+ */
+export const soundRoutes = fp(sound, {
+  name: 'torvik-sound-routes',
+  dependencies: [...routeDependencies, 'torvik-auth', 'torvik-analysis'],
+  encapsulate: true,
+});
 
 /** The verdict as the app reads it, and the picture of the clip against its passport. */
 function answer({ result, picture }: Pick<ClipAnalysis, 'result' | 'picture'>) {

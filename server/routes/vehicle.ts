@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { checkNamedDevice, tokenCheck } from '../auth.ts';
+import fp from 'fastify-plugin';
+import { checkNamedDevice } from '../auth.ts';
 import { healthScore } from '../health.ts';
 import { history, stepHint, stepMs } from '../history.ts';
 import { ERR_FIELD_INVALID, serviceError } from '../http/errors.ts';
 import { healthSchema, historySchema, telemetrySchema } from '../schemas.ts';
-import type { RouteContext } from './context.ts';
+import { routeDependencies } from './dependencies.ts';
 
 interface TelemetryBody {
   readonly device_id: string;
@@ -21,14 +22,10 @@ interface HistoryQuery {
   readonly step: string;
 }
 
-export function vehicleRoutes(
-  app: FastifyInstance,
-  { store, now, limits, retentionMs }: RouteContext,
-): void {
-  const tokenOpensDevice = tokenCheck(store);
-
+async function vehicle(app: FastifyInstance): Promise<void> {
+  const { store, now, limits, retentionMs, tokenOpensDevice } = app;
   app.post<{ Body: TelemetryBody }>(
-    '/api/telemetry',
+    '/telemetry',
     { schema: telemetrySchema, onRequest: [tokenOpensDevice, limits.telemetryPerDevice] },
     async (request) => {
       const body = request.body;
@@ -60,7 +57,7 @@ export function vehicleRoutes(
   );
 
   app.get<{ Params: { id: string } }>(
-    '/api/vehicle/:id/health',
+    '/vehicle/:id/health',
     { schema: healthSchema, onRequest: [tokenOpensDevice, limits.healthPerDevice] },
     async (request) => {
       const deviceId = request.params.id;
@@ -70,7 +67,7 @@ export function vehicleRoutes(
   );
 
   app.get<{ Params: { id: string }; Querystring: HistoryQuery }>(
-    '/api/vehicle/:id/history',
+    '/vehicle/:id/history',
     { schema: historySchema, onRequest: [tokenOpensDevice, limits.historyPerDevice] },
     async (request) => {
       const deviceId = request.params.id;
@@ -96,3 +93,10 @@ export function vehicleRoutes(
     },
   );
 }
+
+/** The telemetry, the health score and the history, registered under `/api`. */
+export const vehicleRoutes = fp(vehicle, {
+  name: 'torvik-vehicle-routes',
+  dependencies: [...routeDependencies, 'torvik-auth', 'torvik-retention'],
+  encapsulate: true,
+});

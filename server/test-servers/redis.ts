@@ -15,6 +15,10 @@ export interface TestRedis {
   /** Stops the server; `start` brings it back on the same port (with no data). */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Freezes the server (SIGSTOP): connections stay open and nothing is answered. */
+  pause(): void;
+  /** Lets a frozen server go on (SIGCONT). */
+  resume(): void;
   /** Stops it for good and removes its folder. */
   close(): Promise<void>;
 }
@@ -109,6 +113,8 @@ export async function startRedis(): Promise<TestRedis> {
     child = undefined;
     if (running === undefined) return;
     running.kill('SIGTERM');
+    // A frozen server takes the signal once it goes on.
+    running.kill('SIGCONT');
     await exited(running);
   };
 
@@ -118,6 +124,8 @@ export async function startRedis(): Promise<TestRedis> {
     url: `redis://127.0.0.1:${port}`,
     stop,
     start,
+    pause: () => child?.kill('SIGSTOP'),
+    resume: () => child?.kill('SIGCONT'),
     close: async () => {
       await stop();
       rmSync(dir, { recursive: true, force: true });

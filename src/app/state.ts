@@ -1,10 +1,12 @@
 import type { MonitorStatus, Readiness } from '../adapter/diagnostics.ts';
 import type { ElmSession } from '../adapter/session.ts';
+import { describeCode, loadDescriptions } from '../codes/descriptions.ts';
 import type { CodesHost } from '../codes/host.ts';
 import * as codesSheet from '../codes/sheet.ts';
 import { type CodesSheet, emptyCodesSheet } from '../codes/sheet-state.ts';
 import type { CycleReadings } from '../core/cycle.ts';
 import { errorText } from '../core/errors.ts';
+import type { StatusKind } from '../core/log.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import { connect, disconnect, endLink } from '../link/connect.ts';
 import type { LinkHost } from '../link/host.ts';
@@ -19,14 +21,20 @@ import {
 import { attemptReconnect } from '../link/reconnect.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
-import { loadSession, login, logout } from '../service/account.ts';
+import { editPhone, loadSession, login, logout } from '../service/account.ts';
 import type { WeeksRecord } from '../service/history-state.ts';
 import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
 import type { SoundHost } from '../sound/host.ts';
 import type { SoundPicture } from '../sound/picture.ts';
-import { recordSound, resetSoundPassport, soundKindLabel } from '../sound/record.ts';
+import {
+  askSoundPassportReset,
+  cancelSoundPassportReset,
+  recordSound,
+  resetSoundPassport,
+  soundKindLabel,
+} from '../sound/record.ts';
 import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/front.ts';
 import {
   closedHistory,
@@ -36,9 +44,19 @@ import {
 } from '../trips/history-state.ts';
 import * as historyView from '../trips/history-view.ts';
 import type { TripsHost } from '../trips/host.ts';
-import { type StatusKind, statusKind } from './status.ts';
+import type { WarningKind } from '../warnings/conditions.ts';
+import type { WarningsHost } from '../warnings/host.ts';
+import {
+  freshWarnings,
+  hideWarning,
+  resetWarnings,
+  type WarningsRecord,
+} from '../warnings/record.ts';
 
 export const maxLogLines = 80;
+
+type WarningsModule = typeof import('../warnings/warnings.ts');
+export const warningsLoadFailed = 'Не удалось загрузить предупреждения: ';
 
 /**
  * The single screen's state: every piece of run-time state of the app. The operations of the
@@ -47,7 +65,9 @@ export const maxLogLines = 80;
  * fields and then asks for a refresh, and the views render from the fields alone. Only the poll
  * cycle's order is written here, in `_tick`, since it strings several subsystems together.
  */
-export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHost, TripsHost {
+export class _HomePageState
+  implements LinkHost, ServiceHost, SoundHost, CodesHost, TripsHost, WarningsHost
+{
   logLines: string[] = [];
   foundDevices: ScanResult[] = [];
   device: BleDevice | undefined = undefined;
@@ -75,6 +95,9 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   recording = false;
   recordingKind = '';
   soundResult = '';
+  soundResultKind = '';
+  soundNovelty: number | undefined = undefined;
+  soundFailure = '';
   soundPicture: SoundPicture | undefined = undefined;
   soundResetAsking = false;
   soundResetting = false;
@@ -88,6 +111,7 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   phone = '';
   loggedIn = false;
   phoneInput = '';
+  phoneError = '';
   /**
    * The newest log entry that tells what the link is doing or asks the driver to act, shown
    * under the connection buttons; it outlives the entry's place in the log.
@@ -119,6 +143,10 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   weeks: WeeksRecord | undefined;
   /** The history view: open or not, its tab, the trips it lists and the one it shows. */
   history: HistoryRecord = closedHistory();
+  /** The warnings standing and what their judge remembers between cycles. */
+  warnings: WarningsRecord = freshWarnings();
+  /** The driver has not turned the warning tone off. */
+  warningSoundOn = true;
 
   readonly platform: Platform;
   readonly settings: ServiceSettings;
@@ -166,13 +194,15 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     return () => this.#listeners.delete(listener);
   }
 
-  /** Adds one entry (line breaks allowed) at the front of the log, keeping the newest 80. */
-  _logLine(line: string): void {
+  /**
+   * Adds one entry (line breaks allowed) at the front of the log, keeping the newest 80. An
+   * entry its writer calls a status is shown under the connection buttons too, until the next.
+   */
+  _logLine(line: string, status?: StatusKind): void {
     if (this.disposed) return;
     this.logLines.unshift(line);
     if (this.logLines.length > maxLogLines) this.logLines.pop();
-    const kind = statusKind(line);
-    if (kind !== undefined) this.status = { entry: line, kind };
+    if (status !== undefined) this.status = { entry: line, kind: status };
     this.setState();
   }
 
@@ -198,7 +228,9 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     if (cycle === undefined) return;
     try {
       const readings = await takeReadings(this, cycle);
-      // The cycle's readings are complete and counted in the trip here.
+      // The cycle's readings are complete and counted in the trip here; what they raise shows
+      // in the same refresh.
+      this.#judgeWarnings(readings);
       this.setState();
       this.cycleCompleted(readings);
       await this._send();
@@ -208,11 +240,65 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
       cycleFailed(this, cycle, error);
     }
   }
+  hideWarning(kind: WarningKind): void {
+    this.setState(() => hideWarning(this.warnings, kind));
+  }
+
+  #warnings: WarningsModule | undefined;
+  #warningsLoading: Promise<WarningsModule> | undefined;
+  #warningsFailed = false;
+
+  /**
+   * The warnings' code, fetched at the first connection; a failed fetch is said once and tried
+   * again at the next need.
+   */
+  #warningsCode(): Promise<WarningsModule> {
+    this.#warningsLoading ??= import('../warnings/warnings.ts').then(
+      (module) => {
+        this.#warnings = module;
+        return module;
+      },
+      (error: unknown) => {
+        this.#warningsLoading = undefined;
+        if (!this.#warningsFailed) this._logLine(`${warningsLoadFailed}${errorText(error)}`);
+        this.#warningsFailed = true;
+        throw error;
+      },
+    );
+    return this.#warningsLoading;
+  }
+
+  /**
+   * Judges a completed cycle: at once, in the cycle's own refresh, once the code is here (the
+   * first connection fetched it); a cycle that completes before it arrives is judged, in order,
+   * when it does.
+   */
+  #judgeWarnings(readings: CycleReadings): void {
+    if (this.#warnings !== undefined) {
+      this.#warnings.judgeWarnings(this, readings);
+      return;
+    }
+    this.#warningsCode().then(
+      (module) => {
+        module.judgeWarnings(this, readings);
+        this.setState();
+      },
+      () => undefined,
+    );
+  }
+  async codeMeaning(code: string): Promise<string | undefined> {
+    const table = this.codesSheet.descriptions ?? (await loadDescriptions());
+    const description = describeCode(code, table);
+    return description.described ? description.text : undefined;
+  }
   _attemptReconnect(): Promise<void> {
     return attemptReconnect(this);
   }
   _loadSession(): Promise<void> {
     return loadSession(this);
+  }
+  editPhone(text: string): void {
+    editPhone(this, text);
   }
   _login(): Promise<void> {
     return login(this);
@@ -228,6 +314,12 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
   }
   _recordSound(kind: string): Promise<void> {
     return recordSound(this, kind);
+  }
+  askSoundPassportReset(): void {
+    askSoundPassportReset(this);
+  }
+  cancelSoundPassportReset(): void {
+    cancelSoundPassportReset(this);
   }
   resetSoundPassport(kind: string): Promise<void> {
     return resetSoundPassport(this, kind);
@@ -257,6 +349,8 @@ export class _HomePageState implements LinkHost, ServiceHost, SoundHost, CodesHo
     storeMonitorStatus(this, status);
   }
   tripStarted(): void {
+    resetWarnings(this.warnings);
+    void this.#warningsCode();
     this.trips.tripStarted();
   }
   cycleCompleted(readings: CycleReadings): void {

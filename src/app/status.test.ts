@@ -3,7 +3,6 @@ import { makeRig } from '../link/test-rig.ts';
 import { staleReadingsAt } from '../ui/dashboard.tsx';
 import { statusText } from '../ui/HomeView.tsx';
 import { maxLogLines } from './state.ts';
-import { statusKind } from './status.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,31 +15,56 @@ const givenUp =
   'Переподключение не удалось после 5 попыток.\n' +
   'Вытащите адаптер на 5 сек, нажмите «Найти адаптер» и «Подключить» заново.';
 
+const offHint =
+  'ВАЖНО: Bluetooth выключен или нет разрешения.\n1) Настройки iPhone -> Bluetooth -> ВКЛ\n' +
+  '2) Настройки -> Torvik App -> Bluetooth -> РАЗРЕШИТЬ\nЗатем нажмите «Найти адаптер» снова.';
+
 describe('the status under the buttons', () => {
-  it.each([
-    ['Сканирую 8 сек…', 'progress'],
-    ['Найдено: 2\nOBDII  [AA]\n(без имени)  [BB]', 'progress'],
-    ['Подключаюсь к OBDII…', 'progress'],
-    ['Готово. Опрос PID каждые 5 сек…', 'progress'],
-    ['Соединение потеряно. Переподключение, попытка 2/5…', 'progress'],
-    ['Попытка неудачна: Error: Connection failed (GATT status 133)', 'progress'],
-    ['Переподключено ✓', 'progress'],
-    ['Отключено', 'progress'],
-    [givenUp, 'action'],
-    ['Адаптер не выбран', 'action'],
-    ['Список пуст — сначала «Найти адаптер».', 'action'],
-    ['Ошибка подключения: TimeoutException: connection timed out', 'action'],
-    ['ОШИБКА СКАНА: Error: scan refused', 'action'],
-    ['Нет доступа к микрофону — разрешите в настройках телефона', 'action'],
-    // The routine of a running poll stays in the log alone.
-    ['DTC: P0133', undefined],
-    ['API 500: upstream down', undefined],
-    ['ATZ -> ELM327 v1.5', undefined],
-    ['Ошибка опроса: Exception: Нет соединения', undefined],
-    ['Запись… 2', undefined],
-    ['Bluetooth: on', undefined],
-  ])('takes "%s" as %s', (entry, kind) => {
-    expect(statusKind(entry)).toBe(kind);
+  it('is set by the operations that say so, each entry as what it is', async () => {
+    const rig = makeRig();
+    const statuses: [string, string][] = [];
+    rig.state.onRefresh(() => {
+      const shown = rig.state.status;
+      const last = statuses.at(-1);
+      if (shown !== undefined && (last === undefined || last[0] !== shown.entry)) {
+        statuses.push([shown.entry, shown.kind]);
+      }
+    });
+    await rig.state._connect();
+    rig.central.setAdapterState('off');
+    await rig.state._scan();
+    rig.central.setAdapterState('on');
+    const scanning = rig.state._scan();
+    await vi.advanceTimersByTimeAsync(8000);
+    await scanning;
+    const connecting = rig.state._connect();
+    await vi.advanceTimersByTimeAsync(6000);
+    await connecting;
+    const disconnecting = rig.state._disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    await disconnecting;
+    expect(statuses).toEqual([
+      ['Список пуст — сначала «Найти адаптер».', 'action'],
+      [offHint, 'action'],
+      ['Сканирую 8 сек…', 'progress'],
+      ['Найдено: 1\nOBDII  [00:1D:A5:68:98:8B]', 'progress'],
+      ['Подключаюсь к OBDII…', 'progress'],
+      ['Подключено. Инициализация ELM327…', 'progress'],
+      ['Готово. Опрос PID каждые 5 сек…', 'progress'],
+      ['Отключено', 'progress'],
+    ]);
+    // The adapter's replies, the readings and the state of Bluetooth stay in the log alone.
+    expect(rig.state.logLines).toContain('Bluetooth: on');
+    expect(rig.state.logLines.some((line) => line.startsWith('ATZ -> '))).toBe(true);
+  });
+
+  it('never takes a line for a status by the words it begins with', () => {
+    const rig = makeRig();
+    rig.state._logLine('Сканирую 8 сек…', 'progress');
+    // Both begin like a status's text; neither was written as one.
+    rig.state._logLine('Отключено автосохранение поездок');
+    rig.state._logLine('Ошибка подключения: к сервису истории');
+    expect(rig.state.status).toEqual({ entry: 'Сканирую 8 сек…', kind: 'progress' });
   });
 
   it('keeps the closing instruction of a reconnection that gave up, past the log', async () => {

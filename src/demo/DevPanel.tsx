@@ -1,6 +1,6 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useReducer, useState } from 'preact/hooks';
 import { type AdapterFaults, manyDemoCodes } from '../platform/demo-bindings.ts';
-import type { ControlUnits, VirtualCar } from '../platform/virtual/index.ts';
+import type { CarFault, ControlUnits, VirtualCar } from '../platform/virtual/index.ts';
 
 /** How long a short link drop keeps the adapter away: back in time for the first attempt. */
 const shortDropMs = 2_000;
@@ -25,6 +25,13 @@ interface Toggles {
   legacy: boolean;
 }
 
+/** The car's own faults, with their labels: what the app's warnings are for. */
+const carFaultLabels: readonly [CarFault, string][] = [
+  ['overheat', 'Engine overheats (fan dead)'],
+  ['alternator', 'Alternator stops charging'],
+  ['fuel', 'Fuel running low (8 %)'],
+];
+
 /** The two-unit choices the panel offers, with their labels. */
 const twoUnits: readonly [ControlUnits, string][] = [
   ['engine,transmission', 'Two control units, the engine answering first'],
@@ -40,14 +47,28 @@ export function DevPanel({
   initialCodes,
   initialPending = false,
   initialFaults,
+  initialCarFaults = [],
 }: {
   car: VirtualCar;
   initialCodes: boolean;
   initialPending?: boolean;
   /** The adapter faults the page address asked for. */
   initialFaults?: AdapterFaults;
+  /** The car faults the page address asked for. */
+  initialCarFaults?: readonly CarFault[];
 }) {
-  const { controller } = car;
+  const { controller, cabin } = car;
+  const [carFaults, setCarFaults] = useState<ReadonlySet<CarFault>>(new Set(initialCarFaults));
+  const flipCarFault = (fault: CarFault) => () => {
+    const on = !carFaults.has(fault);
+    controller.setCarFault(fault, on);
+    const next = new Set(carFaults);
+    if (on) next.add(fault);
+    else next.delete(fault);
+    setCarFaults(next);
+  };
+  const [, cabinChanged] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => cabin.onChange(() => cabinChanged(undefined)), [cabin]);
   const [toggles, setToggles] = useState<Toggles>({
     bluetoothOff: false,
     outOfRange: false,
@@ -128,6 +149,22 @@ export function DevPanel({
           Engine off
         </button>
       </div>
+      <p>Faults of the car that the app warns of:</p>
+      <div class="dev-panel__buttons">
+        {carFaultLabels.map(([fault, label]) => (
+          <button
+            key={fault}
+            type="button"
+            aria-pressed={carFaults.has(fault)}
+            onClick={flipCarFault(fault)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <p class="dev-panel__cabin">
+        {`Warning tones: ${cabin.tones.length} · vibrations: ${cabin.vibrations.length}`}
+      </p>
       <p>Faults that real adapters show:</p>
       <div class="dev-panel__buttons">
         <button type="button" onClick={() => controller.hangWrites()}>

@@ -15,7 +15,7 @@ export const initCommands = ['ATZ', 'ATE0', 'ATL0', 'ATS0', 'ATSP0'] as const;
  */
 export async function connect(state: LinkHost): Promise<void> {
   if (state.foundDevices.length === 0) {
-    state._logLine('Список пуст — сначала «Найти адаптер».');
+    state._logLine('Список пуст — сначала «Найти адаптер».', 'action');
     return;
   }
   const flow = beginFlow(state);
@@ -27,13 +27,13 @@ export async function connect(state: LinkHost): Promise<void> {
 
   try {
     const name = ble.platformName(device);
-    state._logLine(`Подключаюсь к ${name === '' ? device.id : name}…`);
+    state._logLine(`Подключаюсь к ${name === '' ? device.id : name}…`, 'progress');
 
     const session = await openLink(state, device, flow);
     if (session === undefined) return;
 
     state.connected = true;
-    state._logLine('Подключено. Инициализация ELM327…');
+    state._logLine('Подключено. Инициализация ELM327…', 'progress');
 
     // The set-up holds the adapter: a sheet opened meanwhile sends nothing in between.
     const initialised = await session.exclusive(async (adapter) => {
@@ -45,7 +45,7 @@ export async function connect(state: LinkHost): Promise<void> {
       return true;
     });
     if (!initialised) return;
-    state._logLine('Готово. Опрос PID каждые 5 сек…');
+    state._logLine('Готово. Опрос PID каждые 5 сек…', 'progress');
 
     await wakeLock.on();
     if (!isCurrent(state, flow)) return;
@@ -62,7 +62,7 @@ export async function connect(state: LinkHost): Promise<void> {
     // A flow that was superseded or disconnected meanwhile reports nothing: the failure is
     // most likely the link being taken away under it, and the newer flow owns the device now.
     if (!isCurrent(state, flow)) return;
-    state._logLine(`Ошибка подключения: ${errorText(error)}`);
+    state._logLine(`Ошибка подключения: ${errorText(error)}`, 'action');
     state.connected = false;
     state.session?.close();
     try {
@@ -98,5 +98,5 @@ export async function disconnect(state: LinkHost): Promise<void> {
     replaceSession(state, undefined);
     state.device = undefined;
   });
-  state._logLine('Отключено');
+  state._logLine('Отключено', 'progress');
 }

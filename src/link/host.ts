@@ -1,5 +1,6 @@
 import type { Readiness } from '../adapter/diagnostics.ts';
 import type { ElmSession } from '../adapter/session.ts';
+import type { LogLine } from '../core/log.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 
@@ -55,7 +56,8 @@ export interface LinkHost {
   harshEvents: number;
   consumption: number | undefined;
 
-  _logLine(line: string): void;
+  /** Adds a log entry; `status` says it is the status under the connection buttons too. */
+  _logLine: LogLine;
   setState(update?: () => void): void;
   _startPolling(): void;
   _tick(): Promise<void>;

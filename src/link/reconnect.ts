@@ -23,7 +23,7 @@ export async function attemptReconnect(state: LinkHost): Promise<void> {
   const device = state.device;
   if (device === undefined) return;
   if (state.reconnectAttempts >= maxReconnectAttempts) {
-    state._logLine(givenUpMessage);
+    state._logLine(givenUpMessage, 'action');
     return;
   }
   const flow = state.linkFlow;
@@ -32,6 +32,7 @@ export async function attemptReconnect(state: LinkHost): Promise<void> {
   state.reconnectAttempts += 1;
   state._logLine(
     `Соединение потеряно. Переподключение, попытка ${state.reconnectAttempts}/${maxReconnectAttempts}…`,
+    'progress',
   );
   await delay(reconnectPauseMs);
   if (!isCurrent(state, flow)) return;
@@ -60,11 +61,11 @@ export async function attemptReconnect(state: LinkHost): Promise<void> {
 
     state.connected = true;
     state.reconnectAttempts = 0;
-    state._logLine('Переподключено ✓');
+    state._logLine('Переподключено ✓', 'progress');
     state._startPolling();
   } catch (error) {
     if (!isCurrent(state, flow)) return;
-    state._logLine(`Попытка неудачна: ${errorText(error)}`);
+    state._logLine(`Попытка неудачна: ${errorText(error)}`, 'progress');
     state.session?.close();
     void state._attemptReconnect();
   }

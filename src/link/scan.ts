@@ -38,13 +38,13 @@ export async function scan(state: LinkHost): Promise<void> {
     if (state.disposed) return;
     state._logLine(`Bluetooth: ${adapter}`);
     if (adapter !== 'on') {
-      state._logLine(bluetoothOffHint);
+      state._logLine(bluetoothOffHint, 'action');
       state.setState(() => {
         state.scanning = false;
       });
       return;
     }
-    state._logLine('Сканирую 8 сек…');
+    state._logLine('Сканирую 8 сек…', 'progress');
 
     const found = state.foundDevices;
     stopListening = ble.onScanResults((batch) => {
@@ -65,15 +65,15 @@ export async function scan(state: LinkHost): Promise<void> {
     if (found.length === 0) {
       // A chooser closed without a pick found nothing because nothing was chosen, not because
       // no adapter was around: the hint about a dark adapter would mislead.
-      state._logLine(chooserClosed ? noneChosen : nothingFoundHint);
+      state._logLine(chooserClosed ? noneChosen : nothingFoundHint, 'action');
     } else {
       const lines = found
         .slice(0, reportedDevices)
         .map((result) => reportLine(result, ble.platformName(result.device)));
-      state._logLine(`Найдено: ${found.length}\n${lines.join('\n')}`);
+      state._logLine(`Найдено: ${found.length}\n${lines.join('\n')}`, 'progress');
     }
   } catch (error) {
-    state._logLine(`ОШИБКА СКАНА: ${errorText(error)}`);
+    state._logLine(`ОШИБКА СКАНА: ${errorText(error)}`, 'action');
   } finally {
     // A scan that failed half-way must not leave its listener filling the next scan's list.
     stopListening?.();

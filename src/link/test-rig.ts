@@ -12,6 +12,7 @@ import type {
 import { adapterPeripheral, adapterServices, SerialBridge } from '../platform/virtual/adapter.ts';
 import { VirtualBleCentral } from '../platform/virtual/ble.ts';
 import type { PeripheralSpec } from '../platform/virtual/ble-profile.ts';
+import { VirtualCabin } from '../platform/virtual/cabin.ts';
 import { storedCodes, supportBitmap } from '../platform/virtual/ecu.ts';
 import { Elm327Simulator, type VehicleBus } from '../platform/virtual/elm327.ts';
 import {
@@ -162,6 +163,8 @@ export interface Rig {
   /** The virtual car's drive; absent with a scripted bus. */
   car: CarModel | undefined;
   wakeLock: RecordingWakeLock;
+  /** The warning tones and vibrations the app asked for. */
+  cabin: VirtualCabin;
   /** Where the trips are kept. */
   records: MemoryRecordStore;
   /** The service the cycles report to: how many reports and health fetches it received. */
@@ -213,6 +216,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   for (const neighbour of options.neighbours ?? []) central.addPeripheral(neighbour);
 
   const wakeLock = new RecordingWakeLock();
+  const cabin = new VirtualCabin();
   const records = new MemoryRecordStore();
   const service = new FakeService();
   const platform: Platform = {
@@ -220,6 +224,8 @@ export function makeRig(options: RigOptions = {}): Rig {
     wakeLock,
     records,
     fileExport: { save: () => unused('export') },
+    alertSound: cabin.alertSound,
+    haptics: cabin.haptics,
     http: service,
     preferences: {
       read: () => unused('preferences'),
@@ -248,6 +254,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     controller,
     car,
     wakeLock,
+    cabin,
     records,
     service,
     log: () => [...state.logLines].reverse(),

@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { chooseBindings, isNativeShell, noWebBluetoothNotice } from './bindings.ts';
 import { NativeBleCentral } from './native/ble.ts';
+import { NativeHaptics } from './native/haptics.ts';
 import { NativePreferencesStore, NativeProtectedStore } from './native/storage.ts';
 import { NativeWakeLock } from './native/wakelock.ts';
+import { WebAlertSound, WebHaptics } from './web/alert.ts';
 import { WebBleCentral } from './web/ble.ts';
 import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
 import { WebWakeLock } from './web/wakelock.ts';
 
-/** Just enough of a window for the bindings to be built; nothing is called on it. */
+/**
+ * Just enough of a window for the bindings to be built; nothing is called on it but the
+ * listener that lets the warning tone start at the first touch.
+ */
 function fakeWindow(extra: Record<string, unknown> = {}): Window & typeof globalThis {
   return {
     fetch: () => Promise.reject(new Error('offline')),
@@ -16,6 +21,7 @@ function fakeWindow(extra: Record<string, unknown> = {}): Window & typeof global
     crypto: {},
     document: {},
     URL,
+    addEventListener: () => {},
     navigator: { storage: {}, wakeLock: undefined, mediaDevices: undefined },
     ...extra,
   } as unknown as Window & typeof globalThis;
@@ -39,6 +45,8 @@ describe('chooseBindings', () => {
     expect(platform.preferences).toBeInstanceOf(NativePreferencesStore);
     expect(platform.protectedStore).toBeInstanceOf(NativeProtectedStore);
     expect(platform.wakeLock).toBeInstanceOf(NativeWakeLock);
+    expect(platform.haptics).toBeInstanceOf(NativeHaptics);
+    expect(platform.alertSound).toBeInstanceOf(WebAlertSound);
     expect(notice).toBeUndefined();
   });
 
@@ -76,6 +84,7 @@ describe('chooseBindings', () => {
     expect(platform.preferences).toBeInstanceOf(WebPreferencesStore);
     expect(platform.protectedStore).toBeInstanceOf(WebProtectedStore);
     expect(platform.wakeLock).toBeInstanceOf(WebWakeLock);
+    expect(platform.haptics).toBeInstanceOf(WebHaptics);
     expect(notice).toBe(expectedNotice);
   });
 });

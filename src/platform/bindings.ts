@@ -2,6 +2,7 @@ import { defaultServiceSettings, type ServiceSettings } from '../service/setting
 import { LazyRecorder } from './lazy-recorder.ts';
 import { LazyRecordStore } from './lazy-records.ts';
 import type { Platform, TempFiles } from './ports.ts';
+import { WebAlertSound, WebHaptics } from './web/alert.ts';
 import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
 import { FetchTransport } from './web/http.ts';
 import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
@@ -24,7 +25,8 @@ export const noWebBluetoothNotice =
   'Откройте приложение в Chrome на Android или на компьютере.';
 
 /**
- * The browser's HTTP, storage, temporary files, wake lock, trip records and file download:
+ * The browser's HTTP, storage, temporary files, wake lock, trip records, file download and the
+ * warning tone and vibration:
  * everything but Bluetooth and the microphone, shared by both builds.
  */
 export function webPlatform(
@@ -43,6 +45,8 @@ export function webPlatform(
       save: async (file) =>
         new (await import('./web/file-export.ts')).WebFileExport(win).save(file),
     },
+    alertSound: new WebAlertSound(win),
+    haptics: new WebHaptics(win.navigator),
   };
 }
 

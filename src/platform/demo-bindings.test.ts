@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyFaults, manyDemoCodes, parseBindingChoice } from './demo-bindings.ts';
+import { noWebBluetoothNotice } from './bindings.ts';
+import {
+  applyFaults,
+  chooseDemoBindings,
+  manyDemoCodes,
+  parseBindingChoice,
+} from './demo-bindings.ts';
 import { createVirtualCar } from './virtual/index.ts';
+import { WebBleCentral } from './web/ble.ts';
 
 describe('the page address', () => {
   const none = {
@@ -84,5 +91,42 @@ describe('the codes in the page address', () => {
     });
     expect(car.car.troubleCodes).toEqual(troubleCodes);
     expect(car.car.diagnostics.pending).toEqual(pendingCodes);
+  });
+});
+
+describe('a real adapter asked for in the demo', () => {
+  function pageAt(search: string, bluetooth: unknown): Window & typeof globalThis {
+    return {
+      fetch: () => Promise.reject(new Error('offline')),
+      localStorage: {},
+      indexedDB: {},
+      crypto: {},
+      document: {},
+      URL,
+      addEventListener: () => {},
+      location: { search, origin: 'http://localhost:8080' },
+      navigator: { storage: {}, wakeLock: undefined, mediaDevices: undefined, bluetooth },
+    } as unknown as Window & typeof globalThis;
+  }
+
+  it.each([
+    ['with Web Bluetooth', { requestDevice: () => Promise.reject(new Error('none')) }, {}],
+    // As the installed app does: the buttons disabled, the notice saying why.
+    ['without Web Bluetooth', undefined, { notice: noWebBluetoothNotice, linkUnavailable: true }],
+  ])('%s takes the browser’s Bluetooth', (_, bluetooth, expected) => {
+    const bindings = chooseDemoBindings(pageAt('?ble=web', bluetooth));
+    expect(bindings.platform.ble).toBeInstanceOf(WebBleCentral);
+    expect(bindings.demo).toBeUndefined();
+    expect({ notice: bindings.notice, linkUnavailable: bindings.linkUnavailable }).toEqual({
+      notice: undefined,
+      linkUnavailable: undefined,
+      ...expected,
+    });
+  });
+
+  it('the virtual car never needs the browser’s Bluetooth', () => {
+    const bindings = chooseDemoBindings(pageAt('', undefined));
+    expect(bindings.demo).toBeDefined();
+    expect(bindings.linkUnavailable).toBeUndefined();
   });
 });

@@ -1,8 +1,10 @@
 import { demoServiceSettings } from '../service/settings.ts';
-import { type Bindings, webPlatform } from './bindings.ts';
+import { type Bindings, noWebBluetoothNotice, webPlatform } from './bindings.ts';
 import type { AudioRecorder, BleCentral, TempFiles } from './ports.ts';
 import {
+  type CarFault,
   type ControlUnits,
+  carFaults,
   controlUnitChoices,
   createVirtualCar,
   demoVin,
@@ -41,6 +43,8 @@ export interface BindingChoice {
   readonly adapterAbsent: boolean;
   /** Faults of real adapters, from the start (see the README's demo parameters). */
   readonly faults: AdapterFaults;
+  /** Faults of the car itself from the start: overheating, no charging, fuel low. */
+  readonly carFaults: readonly CarFault[];
 }
 
 export interface AdapterFaults {
@@ -79,6 +83,12 @@ export function parseBindingChoice(search: string): BindingChoice {
     bluetoothOff: query.get('bt') === 'off',
     adapterAbsent: query.get('adapter') === 'absent',
     faults: parseFaults(query),
+    carFaults: carFaults.filter((fault) =>
+      (query.get('fault') ?? '')
+        .split(',')
+        .map((name) => name.trim().toLowerCase())
+        .includes(fault),
+    ),
   };
 }
 
@@ -130,8 +140,12 @@ export function chooseDemoBindings(win: Window & typeof globalThis = window): De
 
   let ble: BleCentral;
   let car: VirtualCar | undefined;
+  let linkUnavailable = false;
   if (choice.ble === 'web') {
-    ble = new WebBleCentral((win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth);
+    const bluetooth = (win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
+    ble = new WebBleCentral(bluetooth);
+    // A real adapter asked for in a browser that cannot reach one: as in the installed app.
+    linkUnavailable = bluetooth === undefined;
   } else {
     car = createVirtualCar({
       seed: choice.seed,
@@ -145,12 +159,24 @@ export function chooseDemoBindings(win: Window & typeof globalThis = window): De
     });
     if (choice.adapterAbsent) car.controller.setAdapterInRange(false);
     applyFaults(car, choice.faults);
+    for (const fault of choice.carFaults) car.controller.setCarFault(fault, true);
     ble = car.central;
   }
 
-  const platform = { ...webPlatform(win, tempFiles), ble, createRecorder: recorder };
+  const platform = {
+    ...webPlatform(win, tempFiles),
+    ble,
+    createRecorder: recorder,
+    // The virtual car's cabin keeps the warning tones and vibrations instead of making them.
+    ...(car === undefined ? {} : { alertSound: car.cabin.alertSound, haptics: car.cabin.haptics }),
+  };
   const settings = demoServiceSettings(win.location.origin);
-  return { platform, settings, ...(car ? { demo: { car, microphone } } : {}) };
+  return {
+    platform,
+    settings,
+    ...(linkUnavailable ? { notice: noWebBluetoothNotice, linkUnavailable } : {}),
+    ...(car ? { demo: { car, microphone } } : {}),
+  };
 }
 
 function chooseRecorder(

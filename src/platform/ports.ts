@@ -273,6 +273,24 @@ export interface WakeLock {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Alerts
+
+/** A short warning tone, for a warning the driver must not miss. */
+export interface AlertSound {
+  /**
+   * Plays the tone once; completes when it has been started. A platform that may not play sound
+   * yet (a page nobody has touched) completes without it.
+   */
+  play(): Promise<void>;
+}
+
+/** A vibration of the phone, for the same warnings. */
+export interface Haptics {
+  /** Vibrates once in the warning pattern; completes at once where the phone cannot vibrate. */
+  warn(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every binding the app needs, chosen once at start-up. */
 export interface Platform {
@@ -287,4 +305,6 @@ export interface Platform {
   /** The trips kept on the phone. */
   readonly records: RecordStore;
   readonly fileExport: FileExport;
+  readonly alertSound: AlertSound;
+  readonly haptics: Haptics;
 }

@@ -67,7 +67,24 @@ describe('login', () => {
     await rig.state._login();
     expect(rig.http.requests).toHaveLength(sent ? 1 : 0);
     if (!sent) expect(rig.state.logLines).toEqual(['Введите номер телефона полностью (10+ цифр)']);
+    // The field says so too, beside the text the driver typed.
+    expect(rig.state.phoneError).toBe(sent ? '' : 'Введите номер телефона полностью (10+ цифр)');
     expect(rig.state.phoneInput).toBe(input);
+  });
+
+  it('drops the refusal once the number is edited, or sent', async () => {
+    const rig = makeServiceRig();
+    rig.http.answer = async () => textResponse(200, answer('t'));
+    rig.state.phoneInput = '+7 999';
+    await rig.state._login();
+    rig.state.editPhone('+7 999 1');
+    expect(rig.state).toMatchObject({ phoneInput: '+7 999 1', phoneError: '' });
+    await rig.state._login();
+    rig.state.phoneInput = '+7 999 123 45 67';
+    expect(rig.state.phoneError).not.toBe('');
+    await rig.state._login();
+    expect(rig.state.phoneError).toBe('');
+    expect(rig.http.requests).toHaveLength(1);
   });
 
   it.each([

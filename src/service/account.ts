@@ -31,12 +31,31 @@ export async function loadSession(state: ServiceHost): Promise<void> {
   }
 }
 
+const phoneTooShort = 'Введите номер телефона полностью (10+ цифр)';
+
+/** The driver edits the phone field: the text is theirs again, and a refusal of it goes. */
+export function editPhone(state: ServiceHost, text: string): void {
+  state.setState(() => {
+    state.phoneInput = text;
+    state.phoneError = '';
+  });
+}
+
 /** Registers the phone typed into the sign-in view and stores the session the service grants. */
 export async function login(state: ServiceHost): Promise<void> {
   const phone = trimPhone(state.phoneInput);
   if (!phoneLongEnough(phone)) {
-    state._logLine('Введите номер телефона полностью (10+ цифр)');
+    // Beside the field as well as in the log: the driver is looking at the field.
+    state.setState(() => {
+      state.phoneError = phoneTooShort;
+    });
+    state._logLine(phoneTooShort);
     return;
+  }
+  if (state.phoneError !== '') {
+    state.setState(() => {
+      state.phoneError = '';
+    });
   }
   state._logLine('Регистрация…');
   const { preferences, protectedStore } = state.platform;

@@ -30,6 +30,8 @@ export interface ServiceHost extends ServiceConnection, TelemetryReadings {
   phone: string;
   loggedIn: boolean;
   phoneInput: string;
+  /** Why the phone typed was refused, shown by its field until it is edited; "" when none. */
+  phoneError: string;
   /** A telemetry report is under way. */
   sending: boolean;
   healthText: string;

@@ -2,9 +2,11 @@
 // each request and answers as the test says.
 import { _HomePageState } from '../app/state.ts';
 import type {
+  AlertSound,
   AudioRecorder,
   BleCentral,
   FileExport,
+  Haptics,
   HttpRequest,
   HttpResponse,
   HttpTransport,
@@ -99,7 +101,7 @@ export function makeServiceRig(
         throw new Error(`not part of this test: ${String(name)}`);
       },
     },
-  ) as BleCentral & WakeLock & TempFiles & RecordStore & FileExport;
+  ) as BleCentral & WakeLock & TempFiles & RecordStore & FileExport & AlertSound & Haptics;
   const platform: Platform = {
     ble: unused,
     http,
@@ -112,6 +114,8 @@ export function makeServiceRig(
     wakeLock: unused,
     records: unused,
     fileExport: unused,
+    alertSound: unused,
+    haptics: unused,
   };
   const state = new _HomePageState(platform, testSettings);
   const updates: string[] = [];

@@ -3,9 +3,11 @@ import { _HomePageState } from '../app/state.ts';
 import { errorText } from '../core/errors.ts';
 import { decodePcm16Mono } from '../core/wav.ts';
 import type {
+  AlertSound,
   AudioRecorder,
   BleCentral,
   FileExport,
+  Haptics,
   HttpRequest,
   Platform,
   PreferencesStore,
@@ -37,7 +39,9 @@ function setup(options: { permission?: boolean } = {}) {
     ProtectedStore &
     WakeLock &
     RecordStore &
-    FileExport;
+    FileExport &
+    AlertSound &
+    Haptics;
   const platform: Platform = {
     ble: unused,
     http,
@@ -46,6 +50,8 @@ function setup(options: { permission?: boolean } = {}) {
     wakeLock: unused,
     records: unused,
     fileExport: unused,
+    alertSound: unused,
+    haptics: unused,
     tempFiles,
     createRecorder: (): AudioRecorder => {
       const inner = mic.createRecorder();
@@ -403,7 +409,8 @@ describe('_recordSound', () => {
       arrange(s);
       await record(s);
       expect(s.state.logLines[0]).toBe(line);
-      expect(s.state).toMatchObject({ recording: false, soundResult: '' });
+      // The card keeps the reason, as the verdict stays empty.
+      expect(s.state).toMatchObject({ recording: false, soundResult: '', soundFailure: line });
       expect(s.mic.openRecorders).toBe(0);
     });
 
@@ -508,6 +515,48 @@ describe('_recordSound', () => {
     await vi.advanceTimersByTimeAsync(8000);
     await second;
     expect(s.state).toMatchObject({ recording: false, soundResult: 'Свист\nНовизна: 9.5' });
+  });
+});
+
+describe('what the card keeps of the last recording', () => {
+  it('the reason a clip was refused, until the next recording starts', async () => {
+    const s = setup();
+    s.http.answer = async () =>
+      response(422, '{"error":"Запись слишком тихая — поднесите телефон к мотору"}');
+    await record(s, 'knock');
+    expect(s.state).toMatchObject({
+      soundResult: '',
+      soundFailure: 'Ошибка анализа: Запись слишком тихая — поднесите телефон к мотору',
+    });
+    s.http.answer = never;
+    const next = s.state._recordSound('engine');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.soundFailure).toBe('');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.state.soundFailure).toBe('');
+    void next;
+  });
+
+  it('a recorder that saved nothing says so on the card', async () => {
+    const s = setup();
+    s.mic.faults.loseNextClip = true;
+    await record(s);
+    expect(s.state.soundFailure).toBe('Запись не сохранилась');
+  });
+
+  it.each<[string, string, number | undefined]>([
+    ['{"verdict":{"text":"Паспорт звука: запись 2 из 3 сохранена","score":0}}', 'belt', 0],
+    ['{"verdict":{"text":"Новый тон 870 Гц","score":2.35}}', 'engine', 2.35],
+    // A score the service gave in another form is shown as given, and not placed on a scale.
+    ['{"verdict":{"text":"x","score":"0.4"}}', 'knock', undefined],
+    ['{"verdict":{"text":"x"}}', 'knock', undefined],
+  ])('the verdict %s of a %s clip, its kind and its score %s', async (body, kind, score) => {
+    const s = setup();
+    s.http.answer = async () => response(200, body);
+    await record(s, kind);
+    expect(s.state.soundResultKind).toBe(kind);
+    expect(s.state.soundNovelty).toBe(score);
+    expect(s.state.soundFailure).toBe('');
   });
 });
 

@@ -5,6 +5,7 @@ import { apiClient, authorization, withinLimit } from '../service/api.ts';
 import { decode } from '../service/body-text.ts';
 import {
   isJsonObject,
+  JsonNumber,
   type JsonObject,
   jsonMember,
   jsonTextForm,
@@ -50,7 +51,7 @@ export async function recordSound(state: SoundHost, kind: string): Promise<void>
     recorder = state.platform.createRecorder();
   } catch (error) {
     // A platform without a usable microphone stack; the press must still end in a log line.
-    state._logLine(`Ошибка записи: ${errorText(error)}`);
+    failed(state, `Ошибка записи: ${errorText(error)}`);
     return;
   }
   // Whether `recording` is this call's: cleared on a failure only then, so a failed upload of
@@ -58,7 +59,7 @@ export async function recordSound(state: SoundHost, kind: string): Promise<void>
   let holdsRecording = false;
   try {
     if (!(await recorder.hasPermission())) {
-      state._logLine('Нет доступа к микрофону — разрешите в настройках телефона');
+      state._logLine('Нет доступа к микрофону — разрешите в настройках телефона', 'action');
       return;
     }
     const clipPath = `${await state.platform.tempFiles.directory()}/sound_${kind}.wav`;
@@ -70,6 +71,7 @@ export async function recordSound(state: SoundHost, kind: string): Promise<void>
       state.soundResult = '';
       state.soundPicture = undefined;
       state.soundResetAsking = false;
+      state.soundFailure = '';
     });
     holdsRecording = true;
     state._logLine(`Запись: ${soundKindLabel(kind)} — ${recordingSeconds} сек…`);
@@ -84,17 +86,19 @@ export async function recordSound(state: SoundHost, kind: string): Promise<void>
     });
     holdsRecording = false;
     if (file === undefined) {
-      state._logLine('Запись не сохранилась');
+      failed(state, 'Запись не сохранилась');
       return;
     }
+    // The line's words are the app's fixed wording, not a measure: the service analyses a clip
+    // in milliseconds, and the wait the driver sees is mostly the upload over the phone's network.
     state._logLine('Анализ спектра на сервере… (20–60 сек)');
     const { status, answer } = await uploadClip(state, kind, file);
-    reportAnalysis(state, status, answer);
+    reportAnalysis(state, kind, status, answer);
   } catch (error) {
     state.setState(() => {
       if (holdsRecording) state.recording = false;
     });
-    state._logLine(`Ошибка записи: ${errorText(error)}`);
+    failed(state, `Ошибка записи: ${errorText(error)}`);
   } finally {
     try {
       await recorder.release();
@@ -132,7 +136,8 @@ async function uploadClip(
       signal,
     }),
   );
-  // The analysis takes its time; once the answer has begun, its body may take as long as it needs.
+  // The service begins its answer once the analysis is done, so the 90 s cover the upload and
+  // the analysis alike; what follows is the answer's own few hundred bytes, without a limit.
   const bytes = await response.body();
   // UTF-8 whatever the Content-Type says: the service writes its JSON so, error pages included.
   const answer = parseJson(decode(bytes, 'utf-8'));
@@ -140,12 +145,23 @@ async function uploadClip(
   return { status: response.status, answer };
 }
 
-function reportAnalysis(state: SoundHost, status: number, answer: JsonObject): void {
+/**
+ * A recording that brought no verdict: the reason goes to the log and, as the driver looks at
+ * the card rather than the log, onto the card until the next recording starts.
+ */
+function failed(state: SoundHost, line: string): void {
+  state.setState(() => {
+    state.soundFailure = line;
+  });
+  state._logLine(line);
+}
+
+function reportAnalysis(state: SoundHost, kind: string, status: number, answer: JsonObject): void {
   const verdict = jsonMember(answer, 'verdict');
   if (verdict === undefined || verdict === null) {
     const error = jsonMember(answer, 'error');
     const reason = error === undefined || error === null ? String(status) : jsonTextForm(error);
-    state._logLine(`Ошибка анализа: ${reason}`);
+    failed(state, `Ошибка анализа: ${reason}`);
     return;
   }
   if (!isJsonObject(verdict)) throw new AppException('«verdict» в ответе сервиса — не объект');
@@ -156,9 +172,26 @@ function reportAnalysis(state: SoundHost, status: number, answer: JsonObject): v
   const picture = readPicture(jsonMember(answer, 'picture'));
   state.setState(() => {
     state.soundResult = `${verdictLine}\nНовизна: ${novelty}`;
+    state.soundResultKind = kind;
+    state.soundNovelty =
+      score instanceof JsonNumber && Number.isFinite(score.value) ? score.value : undefined;
     state.soundPicture = picture;
   });
   state._logLine(`Звук: ${jsonTextForm(text)}`);
+}
+
+/** The card asks whether to start the passport of the shown verdict's kind over. */
+export function askSoundPassportReset(state: SoundHost): void {
+  state.setState(() => {
+    state.soundResetAsking = true;
+  });
+}
+
+/** The driver answered «Отмена»: the passport stays. */
+export function cancelSoundPassportReset(state: SoundHost): void {
+  state.setState(() => {
+    state.soundResetAsking = false;
+  });
 }
 
 /** How long the reset may take, the fallback address included. */

@@ -74,6 +74,14 @@ function recordCalls(state: _HomePageState): string[] {
   return calls;
 }
 
+/** The texts of what a card shows under its recording buttons, in order. */
+const afterButtons = (card: Element) => {
+  const items = [...card.children];
+  return items
+    .slice(items.findIndex((item) => item.classList.contains('sound-buttons')) + 1)
+    .map((item) => item.textContent);
+};
+
 describe('sign-in view', () => {
   it('shows its items in order from a fresh state', () => {
     const root = show(stateWith());
@@ -113,6 +121,27 @@ describe('sign-in view', () => {
     input.dispatchEvent(new Event('input', { bubbles: true }));
     expect(state.phoneInput).toBe('+7 (999) 123-45-67 доб. 8');
     expect(refreshes).toBe(1);
+  });
+
+  it('marks a refused number and says why beside the field, until it is edited', () => {
+    const state = stateWith({ phoneInput: '+7 999' });
+    const root = show(state);
+    const input = root.querySelector('input')!;
+    expect(input.getAttribute('aria-invalid')).toBe('false');
+    expect(root.querySelector('.text-field-error')).toBeNull();
+    state.phoneError = 'Введите номер телефона полностью (10+ цифр)';
+    state.setState();
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    expect(input.closest('label')?.classList.contains('text-field--error')).toBe(true);
+    const reason = document.getElementById(input.getAttribute('aria-describedby')!);
+    expect(reason?.textContent).toBe('Введите номер телефона полностью (10+ цифр)');
+    // Right under the field, before the sign-in button.
+    expect(input.closest('label')?.nextElementSibling).toBe(reason);
+    input.value = '+7 999 1';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(state.phoneError).toBe('');
+    expect(root.querySelector('.text-field-error')).toBeNull();
+    expect(input.getAttribute('aria-invalid')).toBe('false');
   });
 
   it('starts the sign-in with an empty field, without waiting for it', () => {
@@ -417,16 +446,41 @@ describe('sound card', () => {
     expect(card.querySelectorAll('button')).toHaveLength(0);
   });
 
-  it('shows a result with a line break as one green block under the buttons', () => {
-    const root = show(stateWith({ loggedIn: true, soundResult: 'Звук в норме\nНовизна: 0.12' }));
+  it('shows a result with a line break as one green block under the buttons and its kind', () => {
+    const root = show(
+      stateWith({
+        loggedIn: true,
+        soundResult: 'Звук в норме\nНовизна: 0.12',
+        soundResultKind: 'belt',
+        soundNovelty: 0.12,
+      }),
+    );
     const card = root.querySelector('.sound-card')!;
     expect(text(card, '.sound-result')).toBe('Звук в норме\nНовизна: 0.12');
-    // Under it only the small action that starts the passport over.
-    expect(card.querySelector('.sound-result')?.previousElementSibling?.className).toBe(
-      'sound-buttons',
-    );
+    // Over it the kind it belongs to, under it what the score means; then the passport's action.
+    expect(afterButtons(card)).toEqual([
+      'Ремни (под капотом)',
+      'Звук в норме\nНовизна: 0.12',
+      '0 — как паспорт, 1 и выше — тревога',
+      'Записать паспорт заново',
+    ]);
     expect(card.querySelectorAll('.sound-buttons button')).toHaveLength(3);
-    expect(card.lastElementChild?.textContent).toBe('Записать паспорт заново');
+    // The take's score on a strip whose right end, past 1, is an alarm.
+    const mark = card.querySelector<HTMLElement>('.sound-novelty-mark')!;
+    expect(Number.parseFloat(mark.style.left)).toBeCloseTo(8, 0);
+    expect(mark.classList.contains('sound-novelty-mark--alarm')).toBe(false);
+  });
+
+  it.each([
+    ['Ошибка анализа: запись слишком тихая — поднесите телефон ближе'],
+    ['Запись не сохранилась'],
+    ['Ошибка записи: SocketException: Connection failed'],
+  ])('keeps why a recording brought no verdict on the card: %s', (failure) => {
+    const root = show(stateWith({ loggedIn: true, soundFailure: failure }));
+    const card = root.querySelector('.sound-card')!;
+    expect(afterButtons(card)).toEqual([failure]);
+    expect(card.querySelector('.sound-failure')?.getAttribute('role')).toBe('alert');
+    expect(card.querySelectorAll('.sound-buttons button')).toHaveLength(3);
   });
 
   it('draws the take against the passport under the result, the changed band marked', () => {
@@ -464,9 +518,23 @@ describe('sound card', () => {
   it('asks before the passport is recorded again, and "Отмена" asks nothing of the service', () => {
     const state = stateWith({
       loggedIn: true,
-      recordingKind: 'knock',
+      // A recording of another kind ran since: the passport named is the verdict's.
+      recordingKind: 'belt',
+      soundResultKind: 'knock',
       soundResult: 'x\nНовизна: 1',
     });
+    // The question is the state's to ask and to drop, as every field is: the card only asks.
+    const asked: string[] = [];
+    const ask = state.askSoundPassportReset.bind(state);
+    const cancel = state.cancelSoundPassportReset.bind(state);
+    state.askSoundPassportReset = () => {
+      asked.push('ask');
+      ask();
+    };
+    state.cancelSoundPassportReset = () => {
+      asked.push('cancel');
+      cancel();
+    };
     const resets: string[] = [];
     state.resetSoundPassport = async (kind: string) => {
       resets.push(kind);
@@ -485,6 +553,7 @@ describe('sound card', () => {
     button('Записать паспорт заново')!.click();
     button('Да, стереть')!.click();
     expect(resets).toEqual(['knock']);
+    expect(asked).toEqual(['ask', 'cancel', 'ask']);
   });
 
   it('shows a late result under the banner of the next recording', () => {
@@ -496,7 +565,7 @@ describe('sound card', () => {
         soundResult: 'Новый звук 2–4 кГц\nНовизна: 3.1',
       }),
     );
-    expect(texts(root, '.sound-card > div')).toEqual([
+    expect(texts(root, '.sound-card > div:not(.sound-novelty)')).toEqual([
       '● ЗАПИСЬ: Ремни (под капотом)\nдержите телефон у источника звука',
       'Новый звук 2–4 кГц\nНовизна: 3.1',
     ]);

@@ -6,6 +6,7 @@ import { HistoryScreen } from './history-screen.tsx';
 import { Icon } from './icons.tsx';
 import { Kept } from './kept.tsx';
 import { _soundCard, soundCardInputs } from './sound-card.tsx';
+import { WarningBanners } from './warning-banner.tsx';
 import './styles.css';
 
 /**
@@ -29,7 +30,11 @@ export interface HomeViewProps {
 /** The element of the platform's notice, which disabled link buttons name as their reason. */
 export const platformNoticeId = 'platform-notice';
 
+/** The element of the phone field's refusal, which the field names as its description. */
+const phoneErrorId = 'phone-error';
+
 function signInView(state: _HomePageState) {
+  const refused = state.phoneError !== '';
   return (
     <div class="screen">
       <header class="top-bar">
@@ -41,7 +46,7 @@ function signInView(state: _HomePageState) {
         </div>
         <h2 class="signin-heading">Вход по номеру телефона</h2>
         <p class="signin-text secondary">Мы привяжем вашу машину к номеру и запустим агента</p>
-        <label class="text-field">
+        <label class={refused ? 'text-field text-field--error' : 'text-field'}>
           <Icon name="phone" size={24} />
           <input
             class="text-field-input"
@@ -50,13 +55,17 @@ function signInView(state: _HomePageState) {
             autocomplete="tel"
             placeholder=" "
             value={state.phoneInput}
-            onInput={(event) => {
-              state.phoneInput = event.currentTarget.value;
-              state.setState();
-            }}
+            aria-invalid={refused}
+            aria-describedby={refused ? phoneErrorId : undefined}
+            onInput={(event) => state.editPhone(event.currentTarget.value)}
           />
           <span class="text-field-label">Телефон</span>
         </label>
+        {refused && (
+          <p id={phoneErrorId} class="text-field-error" role="alert">
+            {state.phoneError}
+          </p>
+        )}
         <button type="button" class="button filled block" onClick={() => void state._login()}>
           Получить доступ
         </button>
@@ -69,26 +78,29 @@ function signInView(state: _HomePageState) {
 function mainView(state: _HomePageState, linkUnavailable: boolean) {
   return (
     <div class="screen">
-      <header class="top-bar">
-        <h1 class="top-bar-title">Torvik — пилот</h1>
-        <button
-          type="button"
-          class="top-bar-action"
-          aria-haspopup="dialog"
-          onClick={() => void state.openHistory()}
-        >
-          <span class="top-bar-action-pill">Поездки</span>
-        </button>
-        <button
-          type="button"
-          class="icon-button"
-          aria-label="Сменить аккаунт"
-          data-tooltip="Сменить аккаунт"
-          onClick={() => void state._logout()}
-        >
-          <Icon name="logout" size={24} />
-        </button>
-      </header>
+      <div class="screen-top">
+        <WarningBanners state={state} />
+        <header class="top-bar">
+          <h1 class="top-bar-title">Torvik — пилот</h1>
+          <button
+            type="button"
+            class="top-bar-action"
+            aria-haspopup="dialog"
+            onClick={() => void state.openHistory()}
+          >
+            <span class="top-bar-action-pill">Поездки</span>
+          </button>
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Сменить аккаунт"
+            data-tooltip="Сменить аккаунт"
+            onClick={() => void state._logout()}
+          >
+            <Icon name="logout" size={24} />
+          </button>
+        </header>
+      </div>
       <main class="screen-list">
         <Kept
           inputs={[state, state.scanning, state.connected, linkUnavailable]}

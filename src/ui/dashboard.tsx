@@ -82,6 +82,7 @@ export function _tripDash(state: _HomePageState) {
               `ГОРИТ (${integer(state.milCount)})`,
               'проверьте коды!',
               openCodes(state),
+              'warning',
             )
           : _dashCard(
               'Check engine',
@@ -130,7 +131,14 @@ const openCodes = (state: _HomePageState): CardAction => ({
  * action opens it on a tap anywhere on it; the small button in its corner is the same action
  * for the keyboard and screen readers, and sits over the card so that the layout stays put.
  */
-export function _dashCard(title: string, value: string, note?: string, action?: CardAction) {
+export function _dashCard(
+  title: string,
+  value: string,
+  note?: string,
+  action?: CardAction,
+  /** The value in the warning colour: something the driver must act on. */
+  tone?: 'warning',
+) {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a pointer tap on the card; its button is the way in for the keyboard and screen readers
     <div
@@ -138,7 +146,11 @@ export function _dashCard(title: string, value: string, note?: string, action?: 
       onClick={action?.open}
     >
       <div class="dash-card-title">{title}</div>
-      <div class="dash-card-value">{value}</div>
+      <div
+        class={tone === 'warning' ? 'dash-card-value dash-card-value--warning' : 'dash-card-value'}
+      >
+        {value}
+      </div>
       {note !== undefined && <div class="dash-card-note">{note}</div>}
       {action !== undefined && (
         // Its click reaches the card, which opens; a handler here too would open twice.

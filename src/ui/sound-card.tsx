@@ -20,6 +20,9 @@ export function soundCardInputs(state: _HomePageState): unknown[] {
     state.recording,
     state.recordingKind,
     state.soundResult,
+    state.soundResultKind,
+    state.soundNovelty,
+    state.soundFailure,
     state.soundPicture,
     state.soundResetAsking,
     state.soundResetting,
@@ -44,12 +47,56 @@ export function _soundCard(state: _HomePageState) {
           {soundKinds.map(([kind, label]) => _sndBtn(state, kind, label))}
         </div>
       )}
+      {state.soundFailure !== '' && (
+        <p class="sound-failure" role="alert">
+          {state.soundFailure}
+        </p>
+      )}
+      {state.soundResult !== '' && soundResultKind(state)}
       {state.soundResult !== '' && <div class="sound-result">{state.soundResult}</div>}
+      {state.soundResult !== '' && noveltyScale(state.soundNovelty)}
       {state.soundResult !== '' && state.soundPicture !== undefined && (
         <SoundPictureView picture={state.soundPicture} />
       )}
       {state.soundResult !== '' && !state.recording && passportReset(state)}
     </section>
+  );
+}
+
+/**
+ * The kind the shown verdict belongs to: the passport of each kind is counted on its own, and
+ * "запись 1 из 3" three times over would not say of which.
+ */
+function soundResultKind(state: _HomePageState) {
+  return <p class="sound-result-kind">{state._soundKindLabel(state.soundResultKind)}</p>;
+}
+
+/**
+ * What the novelty score means: the service scales it so that a take like the passport stays
+ * under 1 and a new or faded sound, a tone or an uneven rhythm reaches 1.
+ */
+export const noveltyMeaning = '0 — как паспорт, 1 и выше — тревога';
+
+/** The scale's right end: a score past it is an alarm all the same, drawn at the end. */
+const noveltyScaleEnd = 1.5;
+
+/** The meaning in one line, over a strip that shows where this take's score stands on it. */
+function noveltyScale(score: number | undefined) {
+  const at = score === undefined ? undefined : Math.min(Math.max(score, 0), noveltyScaleEnd);
+  return (
+    <div class="sound-novelty">
+      <p class="sound-novelty-meaning">{noveltyMeaning}</p>
+      {at !== undefined && (
+        <div class="sound-novelty-strip" aria-hidden="true">
+          <span
+            class={
+              score! >= 1 ? 'sound-novelty-mark sound-novelty-mark--alarm' : 'sound-novelty-mark'
+            }
+            style={{ left: `${(at / noveltyScaleEnd) * 100}%` }}
+          />
+        </div>
+      )}
+    </div>
   );
 }
 
@@ -72,18 +119,14 @@ export function _sndBtn(state: _HomePageState, kind: string, label: string) {
  * recorded in a wrong place would otherwise be kept for good.
  */
 function passportReset(state: _HomePageState) {
-  const kind = state.recordingKind;
+  const kind = state.soundResultKind;
   if (!state.soundResetAsking) {
     return (
       <button
         type="button"
         class="sound-reset-link"
         disabled={state.soundResetting}
-        onClick={() =>
-          state.setState(() => {
-            state.soundResetAsking = true;
-          })
-        }
+        onClick={() => state.askSoundPassportReset()}
       >
         Записать паспорт заново
       </button>
@@ -105,11 +148,7 @@ function passportReset(state: _HomePageState) {
         <button
           type="button"
           class="button outlined sound-reset-no"
-          onClick={() =>
-            state.setState(() => {
-              state.soundResetAsking = false;
-            })
-          }
+          onClick={() => state.cancelSoundPassportReset()}
         >
           Отмена
         </button>
@@ -119,9 +158,9 @@ function passportReset(state: _HomePageState) {
 }
 
 const pictureWidth = 300;
-const pictureHeight = 96;
+const pictureHeight = 112;
 const plotTop = 6;
-const plotBottom = 80;
+const plotBottom = 90;
 const axisHz = [500, 1000, 2000, 4000, 8000];
 
 /** Level by band: the passport's (grey) and this take's (green), the changed band marked. */
@@ -165,8 +204,8 @@ export function SoundPictureView({ picture }: { picture: SoundPicture }) {
               key={hz}
               class="sound-picture-axis"
               x={x(hz)}
-              y={pictureHeight - 3}
-              text-anchor={x(hz) > pictureWidth - 20 ? 'end' : x(hz) < 20 ? 'start' : 'middle'}
+              y={pictureHeight - 4}
+              text-anchor={x(hz) > pictureWidth - 30 ? 'end' : x(hz) < 30 ? 'start' : 'middle'}
             >
               {hz >= 1000 ? `${hz / 1000} кГц` : `${hz} Гц`}
             </text>

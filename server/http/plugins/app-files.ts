@@ -5,6 +5,7 @@ import compress from '@fastify/compress';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { securityOptions, staticHeaders } from '../web.ts';
 
 export interface AppFilesOptions {
@@ -14,10 +15,7 @@ export interface AppFilesOptions {
   readonly secure: boolean;
 }
 
-export default async function appFiles(
-  scope: FastifyInstance,
-  options: AppFilesOptions,
-): Promise<void> {
+async function appFiles(scope: FastifyInstance, options: AppFilesOptions): Promise<void> {
   const security = securityOptions(options.allowedHosts, options.secure);
   // The same options; helmet's ESM and CommonJS type declarations differ only in name.
   await scope.register(helmet, security as FastifyHelmetOptions);
@@ -31,3 +29,10 @@ export default async function appFiles(
     setHeaders: staticHeaders,
   });
 }
+
+/** In a context of its own: the pages' security headers and compression are not the API's. */
+export default fp(appFiles, {
+  name: 'torvik-app-files',
+  dependencies: ['torvik-errors', 'torvik-security'],
+  encapsulate: true,
+});

@@ -18,4 +18,4 @@ async function openApi(app: FastifyInstance): Promise<void> {
   app.get('/api/openapi.json', { schema: { hide: true } }, () => app.swagger());
 }
 
-export default fp(openApi, { name: 'torvik-openapi' });
+export default fp(openApi, { name: 'torvik-openapi', dependencies: ['torvik-errors'] });

@@ -47,4 +47,8 @@ async function securityHooks(app: FastifyInstance, options: SecurityOptions): Pr
   });
 }
 
-export default fp(securityHooks, { name: 'torvik-security' });
+// The stop's refusal comes from `stopping`, and goes out through the service's error replies.
+export default fp(securityHooks, {
+  name: 'torvik-security',
+  dependencies: ['torvik-errors', 'torvik-stopping'],
+});

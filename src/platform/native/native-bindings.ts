@@ -1,16 +1,19 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Filesystem } from '@capacitor/filesystem';
+import { Haptics } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { Platform } from '../ports.ts';
+import { WebAlertSound } from '../web/alert.ts';
 import { FetchTransport } from '../web/http.ts';
 import { webRecorderEnvironment, webRecorderFactory } from '../web/recorder.ts';
 import { WebRecordStore } from '../web/records.ts';
 import { createWebTempFiles, type OpfsStorage } from '../web/tempfiles.ts';
 import { NativeBleCentral } from './ble.ts';
 import { NativeFileExport } from './file-export.ts';
+import { NativeHaptics } from './haptics.ts';
 import { NativePreferencesStore, NativeProtectedStore } from './storage.ts';
 import { NativeWakeLock } from './wakelock.ts';
 
@@ -42,5 +45,8 @@ export function nativePlatform(win: Window & typeof globalThis): Platform {
     wakeLock: new NativeWakeLock(KeepAwake),
     records: new WebRecordStore(win.indexedDB, win.IDBKeyRange),
     fileExport: new NativeFileExport(Filesystem, Share),
+    // The WebView plays Web Audio as a browser does; only the vibration needs the plugin.
+    alertSound: new WebAlertSound(win),
+    haptics: new NativeHaptics(Haptics),
   };
 }

@@ -32,6 +32,19 @@ export interface CarOptions {
   now?: () => number;
 }
 
+/**
+ * Faults of the car itself that a driver must be warned of: the cooling fan dead (the engine
+ * overheats), the alternator's belt gone (nothing charges the battery), the tank nearly dry.
+ */
+export type CarFault = 'overheat' | 'alternator' | 'fuel';
+export const carFaults: readonly CarFault[] = ['overheat', 'alternator', 'fuel'];
+
+/** Where the coolant heads with the fan dead, and how fast, in °C a second. */
+const overheatTargetC = 125;
+const overheatRiseCPerS = 1;
+/** The level the tank is down to with the fuel fault, in percent. */
+const nearlyEmptyPct = 8;
+
 const stepS = 0.2;
 const troubleCodePattern = /^[PCBU][0-3][0-9A-F]{3}$/;
 
@@ -88,6 +101,9 @@ export class CarModel {
   readonly #diagnostics: DiagnosticMemory;
   /** The car has moved since the last drive ended, so stopping or parking now ends one. */
   #movedSinceDrive = false;
+  readonly #faults = new Set<CarFault>();
+  /** The level the tank had when the fuel fault emptied it, given back when it is refuelled. */
+  #litresBeforeEmpty: number | undefined;
 
   constructor(options: CarOptions = {}) {
     this.ambientC = options.ambientC ?? 12;
@@ -162,6 +178,30 @@ export class CarModel {
   setPendingCodes(codes: readonly string[]): void {
     this.#catchUp();
     this.#diagnostics.setPending(normalisedCodes(codes));
+  }
+
+  /** The faults switched on. */
+  get faults(): ReadonlySet<CarFault> {
+    return this.#faults;
+  }
+
+  /**
+   * Switches a fault on or off from now on. The fuel fault empties the tank to 8 % at once and,
+   * switched off, fills it back to where it was; the others change the drive gradually.
+   */
+  setFault(fault: CarFault, on: boolean): void {
+    this.#catchUp();
+    if (on === this.#faults.has(fault)) return;
+    if (on) this.#faults.add(fault);
+    else this.#faults.delete(fault);
+    if (fault !== 'fuel') return;
+    if (on) {
+      this.#litresBeforeEmpty = this.#fuelLitres;
+      this.#fuelLitres = Math.min(this.#fuelLitres, (this.tankLitres * nearlyEmptyPct) / 100);
+    } else if (this.#litresBeforeEmpty !== undefined) {
+      this.#fuelLitres = Math.max(this.#fuelLitres, this.#litresBeforeEmpty);
+      this.#litresBeforeEmpty = undefined;
+    }
   }
 
   startEngine(): void {
@@ -247,7 +287,8 @@ export class CarModel {
       this.#trimPct = 0;
       this.#coolantC += (this.ambientC - this.#coolantC) * dt * 0.0006;
       this.#intakeC += (this.ambientC - this.#intakeC) * dt * 0.002;
-      this.#voltageV = 12.55 + r.noise(0.02);
+      // A battery the dead alternator has been draining rests well under a charged one's 12.6 V.
+      this.#voltageV = (this.#faults.has('alternator') ? 12.05 : 12.55) + r.noise(0.02);
       return;
     }
 
@@ -297,8 +338,11 @@ export class CarModel {
       slowing && this.#speedKmh > 15 ? 0 : (0.3 + this.#rpm * this.#loadPct * 0.00004) * enrichment;
     this.#fuelLitres = Math.max(0, this.#fuelLitres - (this.#fuelRateLph * dt) / 3600);
 
-    // Warm-up until the thermostat opens near 88 °C, then it holds the coolant about 90 °C.
-    if (this.#coolantC < 88) this.#coolantC += dt * (0.12 + this.#loadPct * 0.004);
+    // Warm-up until the thermostat opens near 88 °C, then it holds the coolant about 90 °C;
+    // with the fan dead it climbs on past the red mark.
+    if (this.#faults.has('overheat')) {
+      this.#coolantC = Math.min(overheatTargetC, this.#coolantC + dt * overheatRiseCPerS);
+    } else if (this.#coolantC < 88) this.#coolantC += dt * (0.12 + this.#loadPct * 0.004);
     else this.#coolantC += (90 + this.#loadPct * 0.04 - this.#coolantC) * dt * 0.05;
 
     // Intake air soaks up engine heat when the car stands and cools with the airflow.
@@ -312,7 +356,10 @@ export class CarModel {
       this.#trimPct = clamp(this.#trimPct, -9, 9);
     }
 
-    this.#voltageV = 14.25 - this.#loadPct * 0.002 + r.noise(0.04);
+    // With the alternator's belt gone the battery feeds everything and its voltage sags.
+    this.#voltageV = this.#faults.has('alternator')
+      ? 12.35 - this.#loadPct * 0.003 + r.noise(0.03)
+      : 14.25 - this.#loadPct * 0.002 + r.noise(0.04);
   }
 }
 

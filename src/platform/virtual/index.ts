@@ -12,7 +12,8 @@ import type { AdapterState, BleDevice } from '../ports.ts';
 import { adapterPeripheral, adapterServices, type GattLayout, SerialBridge } from './adapter.ts';
 import { VirtualBleCentral } from './ble.ts';
 import type { BleTiming, PeripheralSpec } from './ble-profile.ts';
-import { CarModel } from './car.ts';
+import { VirtualCabin } from './cabin.ts';
+import { type CarFault, CarModel } from './car.ts';
 import type { FaultMemoryKind } from './diagnostics.ts';
 import { VirtualEcu, VirtualTransmissionUnit } from './ecu.ts';
 import {
@@ -26,8 +27,9 @@ import { RecordRing } from './ring.ts';
 
 export { VirtualBleCentral } from './ble.ts';
 export { bluetoothUuid } from './ble-profile.ts';
-export type { CarSnapshot, DrivePhase } from './car.ts';
-export { CarModel } from './car.ts';
+export { VirtualCabin } from './cabin.ts';
+export type { CarFault, CarSnapshot, DrivePhase } from './car.ts';
+export { CarModel, carFaults } from './car.ts';
 export { demoVin } from './ecu.ts';
 export type { CommandRecord } from './elm327.ts';
 export { Elm327Simulator, elmVersion } from './elm327.ts';
@@ -158,6 +160,8 @@ export interface VirtualCarController {
   setTroubleCodes(codes: readonly string[]): void;
   /** Faults seen once and not yet confirmed (service 07); a few drives later they are stored. */
   setPendingCodes(codes: readonly string[]): void;
+  /** A fault of the car itself: the engine overheats, the alternator stops charging, fuel runs low. */
+  setCarFault(fault: CarFault, on: boolean): void;
   startEngine(): void;
   stopEngine(): void;
   /** Renames a device, as its platform name would change. */
@@ -183,6 +187,8 @@ export interface VirtualCar {
   readonly chip: Elm327Simulator;
   /** The adapter's handle, as a scan reports it. */
   readonly adapter: BleDevice;
+  /** The warning tones and vibrations the app asked for, kept silent. */
+  readonly cabin: VirtualCabin;
 }
 
 const defaultNotifyIntervalMs = 15;
@@ -349,6 +355,7 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
     },
     setTroubleCodes: (codes) => car.setTroubleCodes(codes),
     setPendingCodes: (codes) => car.setPendingCodes(codes),
+    setCarFault: (fault, on) => car.setFault(fault, on),
     startEngine: () => car.startEngine(),
     stopEngine: () => car.stopEngine(),
     renameDevice: (id, name) => central.rename(id, name),
@@ -368,5 +375,5 @@ export function createVirtualCar(options: VirtualCarOptions = {}): VirtualCar {
     },
   };
 
-  return { central, controller, car, chip, adapter };
+  return { central, controller, car, chip, adapter, cabin: new VirtualCabin(now) };
 }

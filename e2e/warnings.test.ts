@@ -1,0 +1,224 @@
+// The warnings on a phone's screen (390 × 844, touch, Russian), on the demo's virtual car and the
+// local service: each fault of the car raises its banner and its log entry, and the banner goes
+// when the fault does. The page's clock is Playwright's, so cycles pass at once.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../server/app.ts';
+import { hideLabel } from '../src/ui/warning-banner.tsx';
+import { warningLogPrefix, warningTexts } from '../src/warnings/warnings.ts';
+import { launchChromium } from './browser.ts';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const artifacts = join(repo, 'test-results');
+const work = mkdtempSync(join(tmpdir(), 'torvik-warnings-'));
+const screen = { width: 390, height: 844 };
+
+let service: FastifyInstance;
+let browser: Browser;
+let origin: string;
+
+beforeAll(async () => {
+  const demoDir = join(work, 'dist');
+  await build({ root: repo, logLevel: 'error', build: { outDir: demoDir, sourcemap: false } });
+  service = await buildServer({ databasePath: join(work, 'torvik.sqlite'), staticDir: demoDir });
+  origin = (await service.listen({ host: '127.0.0.1', port: 0 })).replace('127.0.0.1', 'localhost');
+  browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const pageErrors: string[] = [];
+afterEach(() => {
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+async function openPhone(url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: screen,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
+  await page.clock.install();
+  await page.goto(url);
+  return { context, page };
+}
+
+const logEntries = (page: Page) => page.locator('.log-line').allTextContents();
+const banners = (page: Page) => page.locator('.warning-banner-text').allTextContents();
+const cabin = (page: Page) => page.locator('.dev-panel__cabin').textContent();
+
+/** Advances page time in steps until `done` holds, giving the network real time between. */
+async function advanceUntil(page: Page, done: () => Promise<boolean>, limitMs = 60_000) {
+  for (let passed = 0; passed <= limitMs; passed += 250) {
+    if (await done()) return;
+    await page.clock.runFor(250);
+    await page.waitForTimeout(2);
+  }
+  throw new Error(`not done within ${limitMs} ms; log:\n${(await logEntries(page)).join('\n')}`);
+}
+
+const showing = (page: Page, text: string) => async () => (await banners(page)).includes(text);
+const gone = (page: Page, text: string) => async () => !(await banners(page)).includes(text);
+
+/** Signed in, connected and polling the virtual car. */
+async function drive(page: Page) {
+  await page.getByLabel('Телефон').fill('+7 999 123 45 67');
+  await page.getByRole('button', { name: 'Получить доступ' }).tap();
+  await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
+  await page.getByRole('button', { name: 'Найти адаптер' }).tap();
+  await advanceUntil(
+    page,
+    async () => (await logEntries(page)).some((l) => l.startsWith('Найдено: ')),
+    12_000,
+  );
+  await page.getByRole('button', { name: 'Подключить' }).tap();
+  await advanceUntil(page, async () =>
+    (await logEntries(page)).some((l) => l.startsWith('Готово. Опрос PID')),
+  );
+  await page.locator('.dev-panel summary').click();
+}
+
+/** WCAG's contrast of two CSS colours "rgb(r, g, b)". */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+    const channel = (v: number) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r ?? 0) + 0.7152 * channel(g ?? 0) + 0.0722 * channel(bl ?? 0);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
+const style = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return {
+      color: s.color,
+      background: s.backgroundColor,
+      fontSize: Number.parseFloat(s.fontSize),
+    };
+  });
+
+describe('warnings on the virtual car', () => {
+  it('raises an overheating engine at the top, in large type, once, and takes it down as it cools', async () => {
+    const { context, page } = await openPhone(`${origin}/?fault=overheat`);
+    try {
+      await drive(page);
+      const text = warningTexts.overheat;
+      // A cold start: the coolant passes 110 °C about two minutes in.
+      await advanceUntil(page, showing(page, text), 240_000);
+      const banner = page.locator('.warning-banner').first();
+      const box = (await banner.boundingBox())!;
+      const sentence = page.locator('.warning-banner-text').first();
+      const title = (await page.locator('.top-bar').boundingBox())!;
+      expect(box.y).toBe(0);
+      expect(title.y).toBeGreaterThanOrEqual(box.y + box.height - 1);
+      expect(box.width).toBe(screen.width);
+      const look = { ...(await style(sentence)), background: (await style(banner)).background };
+      expect(look.fontSize).toBeGreaterThanOrEqual(20);
+      expect(contrast(look.color, look.background)).toBeGreaterThanOrEqual(4.5);
+      // The banner's sentence is whole, not cut.
+      await expect(banner.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).resolves.toBe(
+        true,
+      );
+      const coolant = await page.locator('.dash-card-note').nth(1).textContent();
+      expect(Number(coolant?.match(/ОЖ: (\d+)/)?.[1])).toBeGreaterThanOrEqual(110);
+      await expect(cabin(page)).resolves.toBe('Warning tones: 1 · vibrations: 1');
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.screenshot({ path: join(artifacts, 'warning-overheat.png') });
+
+      // Scrolled down, the banner stays on screen.
+      await page.evaluate(() => window.scrollTo(0, 600));
+      expect((await banner.boundingBox())?.y).toBe(0);
+      await page.evaluate(() => window.scrollTo(0, 0));
+
+      await page.getByRole('button', { name: 'Engine overheats (fan dead)' }).click();
+      await advanceUntil(page, gone(page, text), 120_000);
+      const lines = (await logEntries(page)).filter((l) => l === `${warningLogPrefix}${text}`);
+      expect(lines).toHaveLength(1);
+      await expect(cabin(page)).resolves.toBe('Warning tones: 1 · vibrations: 1');
+    } finally {
+      await context.close();
+    }
+  }, 300_000);
+
+  it('warns of an alternator that stops charging and of low fuel; a tap hides a banner', async () => {
+    const { context, page } = await openPhone(`${origin}/`);
+    try {
+      await drive(page);
+      await page.getByRole('button', { name: 'Alternator stops charging' }).click();
+      await advanceUntil(page, showing(page, warningTexts.notCharging), 30_000);
+      await page.getByRole('button', { name: 'Fuel running low (8 %)' }).click();
+      await advanceUntil(page, showing(page, warningTexts.fuelLow), 30_000);
+      expect(await banners(page)).toEqual([warningTexts.notCharging, warningTexts.fuelLow]);
+      const log = await logEntries(page);
+      for (const text of [warningTexts.notCharging, warningTexts.fuelLow]) {
+        expect(log.filter((l) => l === `${warningLogPrefix}${text}`)).toHaveLength(1);
+      }
+      await expect(cabin(page)).resolves.toBe('Warning tones: 2 · vibrations: 2');
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.screenshot({ path: join(artifacts, 'warning-two.png') });
+
+      await page.locator('.warning-banner-text').first().tap();
+      expect(await banners(page)).toEqual([warningTexts.fuelLow]);
+      // The banner's button does the same for the keyboard.
+      await page.getByRole('button', { name: hideLabel }).focus();
+      await page.keyboard.press('Enter');
+      expect(await banners(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Fuel running low (8 %)' }).click();
+      await advanceUntil(page, gone(page, warningTexts.fuelLow), 30_000);
+      await page.getByRole('button', { name: 'Alternator stops charging' }).click();
+      await page.clock.runFor(30_000);
+      expect(await banners(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 300_000);
+
+  it('names a stored code and the lamp, and colours the lamp card', async () => {
+    const { context, page } = await openPhone(`${origin}/?codes=P0217`);
+    try {
+      await drive(page);
+      const code =
+        'Новый код P0217 (Перегрев охлаждающей жидкости двигателя) — проверьте коды неисправностей';
+      await advanceUntil(page, showing(page, code), 30_000);
+      expect(await banners(page)).toEqual([warningTexts.lamp, code]);
+      const lamp = page.locator('.dash-card-value', { hasText: 'ГОРИТ (1)' });
+      const look = await style(lamp);
+      expect(look.color).toBe('rgb(255, 196, 0)');
+      expect(
+        contrast(
+          look.color,
+          await page
+            .locator('.dash-card')
+            .first()
+            .evaluate((el) => getComputedStyle(el).backgroundColor),
+        ),
+      ).toBeGreaterThanOrEqual(4.5);
+      // Switched off, the page's codes are gone from the car: three cycles with the lamp out and
+      // two code reads without them end both episodes.
+      await page.getByRole('button', { name: 'Stored codes P0133, P0420' }).click();
+      await advanceUntil(page, async () => (await banners(page)).length === 0, 120_000);
+    } finally {
+      await context.close();
+    }
+  }, 300_000);
+});

@@ -1,0 +1,106 @@
+// The token check's memory of the tokens it has seen open a device: what a client can make it
+// remember, and what it cannot.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newDevice, TokenMemo, tokenCheck } from './auth.ts';
+import { SqliteStore } from './store/db.ts';
+
+describe('the token memo', () => {
+  let store: SqliteStore;
+  let app: FastifyInstance;
+  let memo: TokenMemo;
+  let refuse: boolean;
+
+  async function build(maxBytes?: number) {
+    memo = new TokenMemo(maxBytes);
+    app = Fastify();
+    app.decorateRequest('deviceId', '');
+    const check = tokenCheck(store, memo);
+    app.get(
+      '/',
+      {
+        onRequest: [
+          check,
+          // Stands for a rate limit after the token check.
+          (_request, reply, done) => {
+            if (!refuse) return done();
+            reply.code(429);
+            done(new Error('too many'));
+          },
+        ],
+      },
+      async (request) => ({ device: request.deviceId }),
+    );
+    await app.ready();
+  }
+
+  async function device() {
+    const made = newDevice();
+    await store.addDevice({
+      id: made.deviceId,
+      tokenHash: made.tokenHash,
+      phone: '+79990000000',
+      createdAt: 0,
+    });
+    return made;
+  }
+
+  const ask = (authorization: string) =>
+    app.inject({ method: 'GET', url: '/', headers: { authorization } });
+
+  beforeEach(() => {
+    store = new SqliteStore(':memory:');
+    refuse = false;
+  });
+  afterEach(async () => {
+    await app.close();
+    await store.close();
+  });
+
+  it('remembers a token once, whatever blanks its headers carry', async () => {
+    await build();
+    const { token, deviceId } = await device();
+    expect((await ask(`Bearer ${token}`)).json()).toEqual({ device: deviceId });
+    const size = memo.size;
+    const bytes = memo.bytes;
+    expect(size).toBe(1);
+    const headers = [
+      `Bearer  ${token}`,
+      `Bearer\t${token}`,
+      `bearer ${token} `,
+      `Bearer ${' '.repeat(8000)}${token}\t\t`,
+      ...Array.from({ length: 50 }, (_, i) => `Bearer ${' '.repeat(i + 2)}${token}`),
+    ];
+    for (const header of headers) {
+      expect((await ask(header)).json()).toEqual({ device: deviceId });
+    }
+    expect(memo.size).toBe(size);
+    expect(memo.bytes).toBe(bytes);
+  });
+
+  it('grows by no request that is refused, by the token check or after it', async () => {
+    await build();
+    const { token } = await device();
+    expect((await ask('Bearer not-a-token-of-ours')).statusCode).toBe(401);
+    refuse = true;
+    expect((await ask(`Bearer ${token}`)).statusCode).toBe(429);
+    expect((await ask(`Bearer  ${token}`)).statusCode).toBe(429);
+    expect(memo.size).toBe(0);
+    refuse = false;
+    expect((await ask(`Bearer ${token}`)).statusCode).toBe(200);
+    expect(memo.size).toBe(1);
+  });
+
+  it('stays within its bytes, the oldest tokens making room, and still opens them all', async () => {
+    await build(2_000);
+    const devices = [];
+    for (let i = 0; i < 30; i++) devices.push(await device());
+    for (const { token } of devices) await ask(`Bearer ${token}`);
+    expect(memo.bytes).toBeLessThanOrEqual(2_000);
+    expect(memo.size).toBeGreaterThan(0);
+    expect(memo.size).toBeLessThan(30);
+    // The first ones were forgotten, not refused: asked again, they open their device.
+    const first = devices[0]!;
+    expect((await ask(`Bearer ${first.token}`)).json()).toEqual({ device: first.deviceId });
+  });
+});
