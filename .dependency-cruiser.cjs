@@ -6,7 +6,7 @@
 const tests = '(\\.test\\.tsx?|/test-rig\\.ts)$';
 
 // The subsystems: each states what it needs of the screen state in its own host.ts.
-const subsystems = '(link|service|sound|codes|trips|warnings)';
+const subsystems = '(link|service|sound|codes|trips|warnings|prefs)';
 
 // What every subsystem may use: the ELM327 layer, the shared core and the ports.
 const layersBelow = ['^src/(adapter|core)/', '^src/platform/ports\\.ts$'];
@@ -43,7 +43,7 @@ module.exports = {
       name: 'subsystem-not-up',
       severity: 'error',
       comment:
-        'subsystem-not-up: link, service, sound, codes, trips and warnings never import src/app or ' +
+        'subsystem-not-up: link, service, sound, codes, trips, warnings and prefs never import src/app or ' +
         'src/ui. A ' +
         'subsystem states what it needs of the screen state in its own host.ts, and ' +
         '_HomePageState implements it; an arrow back up would tie the subsystem to the whole ' +
@@ -55,12 +55,12 @@ module.exports = {
       name: 'subsystem-own-layers',
       severity: 'error',
       comment:
-        'subsystem-own-layers: link, service, codes, trips and warnings import their own folder, ' +
+        'subsystem-own-layers: link, service, codes, trips, warnings and prefs import their own folder, ' +
         'src/adapter, ' +
         'src/core and src/platform/ports.ts only. Operations of another subsystem are reached ' +
         "through the host interface (the sheet stores codes by the poll's rule), so the " +
         'screen state decides how they are wired.',
-      from: { path: '^src/(link|service|codes|trips|warnings)/', pathNot: tests },
+      from: { path: '^src/(link|service|codes|trips|warnings|prefs)/', pathNot: tests },
       to: { path: '^src/', pathNot: ['^src/$1/', ...layersBelow] },
     },
     {
@@ -225,6 +225,28 @@ module.exports = {
         'nothing.',
       from: { path: '^(server|src)/' },
       to: { path: '^bench/heldout-corpus/' },
+    },
+    {
+      name: 'blind-corpus-stands-alone',
+      severity: 'error',
+      comment:
+        'blind-corpus-stands-alone: bench/blind-corpus judges the sound analysis on recordings ' +
+        'nobody tuned on, so it is built from its own physical models only and imports nothing ' +
+        'of server/, src/, the tuning corpus bench/sound-corpus or the held-out corpus ' +
+        'bench/heldout-corpus; a shared model would let the analysis and its judge agree for the ' +
+        'wrong reasons.',
+      from: { path: '^bench/blind-corpus/' },
+      to: { path: ['^server/', '^src/', '^bench/sound-corpus/', '^bench/heldout-corpus/'] },
+    },
+    {
+      name: 'blind-corpus-only-judges',
+      severity: 'error',
+      comment:
+        'blind-corpus-only-judges: nothing in server/ or src/, tests included, imports ' +
+        'bench/blind-corpus. It is frozen and judges the analysis once; a test or a calibration ' +
+        'that used it would tune the analysis on it, and its figures would prove nothing.',
+      from: { path: '^(server|src)/' },
+      to: { path: '^bench/blind-corpus/' },
     },
     {
       name: 'app-not-into-service',

@@ -32,6 +32,7 @@ export default defineConfig(async ({ mode }): Promise<ViteUserConfig> => {
         'build/**/*.test.ts',
         'lint/**/*.test.ts',
         'bench/heldout-corpus/**/*.test.ts',
+        'bench/blind-corpus/**/*.test.ts',
       ],
       // Its modules import each other without file extensions, which only a bundler follows.
       server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -150,6 +150,44 @@ const cases: { from: string; to: string; breaks: string[] }[] = [
     to: 'bench/heldout-corpus/corpus.ts',
     breaks: ['heldout-corpus-only-judges'],
   },
+  { from: 'bench/blind-corpus/corpus.ts', to: 'bench/blind-corpus/engines.ts', breaks: [] },
+  { from: 'bench/blind-corpus/evaluate.ts', to: 'bench/figures.ts', breaks: [] },
+  { from: 'bench/sound-blind.bench.ts', to: 'bench/blind-corpus/evaluate.ts', breaks: [] },
+  {
+    from: 'bench/blind-corpus/evaluate.ts',
+    to: 'server/sound/analysis.ts',
+    breaks: ['blind-corpus-stands-alone'],
+  },
+  {
+    from: 'bench/blind-corpus/scene.ts',
+    to: 'src/core/wav.ts',
+    breaks: ['blind-corpus-stands-alone'],
+  },
+  {
+    from: 'bench/blind-corpus/engines.ts',
+    to: 'bench/sound-corpus/engine.ts',
+    breaks: ['blind-corpus-stands-alone'],
+  },
+  {
+    from: 'bench/blind-corpus/corpus.test.ts',
+    to: 'bench/heldout-corpus/corpus.ts',
+    breaks: ['blind-corpus-stands-alone'],
+  },
+  {
+    from: 'server/sound/analysis.ts',
+    to: 'bench/blind-corpus/types.ts',
+    breaks: ['no-bench-in-shipped-code', 'blind-corpus-only-judges'],
+  },
+  {
+    from: 'server/sound/calibrate.test.ts',
+    to: 'bench/blind-corpus/corpus.ts',
+    breaks: ['blind-corpus-only-judges'],
+  },
+  {
+    from: 'src/sound/record.test.ts',
+    to: 'bench/blind-corpus/corpus.ts',
+    breaks: ['blind-corpus-only-judges'],
+  },
 ];
 
 // Two imports that close a circle; the circle is reported once, on one of them.

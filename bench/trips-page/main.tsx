@@ -103,6 +103,7 @@ async function storeHour(run: number, hours = 1) {
     tripKm: 0,
     tripFuelL: 0,
     harshEvents: 0,
+    fuelPrice: 62,
     history: closedHistory(),
     _logLine: (line) => log.push(line),
     setState: () => {},
@@ -112,12 +113,19 @@ async function storeHour(run: number, hours = 1) {
   recorder.tripStarted();
   for (let i = 0; i < 720 * hours; i++) {
     now += 5000;
-    recorder.cycle({ readings: readings(i), at: now, km: i / 12, fuelL: i / 200, harsh: 0 });
+    recorder.cycle({
+      readings: readings(i),
+      at: now,
+      km: i / 12,
+      fuelL: i / 200,
+      harsh: 0,
+      fuelPrice: 62,
+    });
   }
   // The hour's last samples go out with the next trip's start, as they would on the phone.
   recorder.tripStarted();
   now += 5000;
-  recorder.cycle({ readings: readings(0), at: now, km: 0, fuelL: 0, harsh: 0 });
+  recorder.cycle({ readings: readings(0), at: now, km: 0, fuelL: 0, harsh: 0, fuelPrice: 62 });
   await recorder.settled();
   const records = await store.list('');
   const firstTrip = records.filter((r) => !r.key.includes(String(now - 0).padStart(13, '0')));

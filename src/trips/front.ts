@@ -43,6 +43,7 @@ export class Trips {
       km: host.tripKm,
       fuelL: host.tripFuelL,
       harsh: host.harshEvents,
+      fuelPrice: host.fuelPrice,
     };
     this.#then((recorder) => recorder.cycle(step));
   }

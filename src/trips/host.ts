@@ -13,6 +13,8 @@ export interface TripsHost {
   readonly tripKm: number;
   readonly tripFuelL: number;
   readonly harshEvents: number;
+  /** The driver's price of a litre, which each trip keeps. */
+  readonly fuelPrice: number;
 
   history: HistoryRecord;
 

@@ -50,6 +50,7 @@ function rig(store = new MemoryRecordStore()) {
     tripKm: 0,
     tripFuelL: 0,
     harshEvents: 0,
+    fuelPrice: 62,
     history: closedHistory(),
     _logLine: (line) => log.unshift(line),
     setState: (update) => update?.(),
@@ -57,10 +58,19 @@ function rig(store = new MemoryRecordStore()) {
   let now = t0;
   const recorder = new TripRecorder(host, () => now);
   let km = 0;
+  /** The driver's price, as the next cycles see it. */
+  const price = { perLitre: 62 };
   const cycle = (fields: Partial<CycleReadings> = {}, seconds = 5) => {
     now += seconds * 1000;
     km += 60 / 720;
-    const step: CycleStep = { readings: readings(fields), at: now, km, fuelL: km * 0.07, harsh: 0 };
+    const step: CycleStep = {
+      readings: readings(fields),
+      at: now,
+      km,
+      fuelL: km * 0.07,
+      harsh: 0,
+      fuelPrice: price.perLitre,
+    };
     recorder.cycle(step);
   };
   const newTrip = () => {
@@ -71,10 +81,32 @@ function rig(store = new MemoryRecordStore()) {
     (await store.list('trip:')).map((record) => decodeSummary(record.key, record.value));
   const storedSamples = async (id: string) =>
     (await store.list(`samples:${id}:`)).flatMap((record) => decodeChunk(record.key, record.value));
-  return { store, host, log, recorder, cycle, newTrip, summaries, storedSamples };
+  return { store, host, log, recorder, cycle, newTrip, summaries, storedSamples, price };
 }
 
 describe('a trip as it is driven', () => {
+  it('keeps the price of a litre it was driven at when the driver sets another later', async () => {
+    const r = rig();
+    r.newTrip();
+    r.cycle();
+    r.price.perLitre = 71.5;
+    r.cycle();
+    r.newTrip();
+    r.price.perLitre = 80;
+    r.cycle();
+    await r.recorder.settled();
+    expect((await r.summaries()).map((s) => s.fuelPrice)).toEqual([71.5, 80]);
+  });
+
+  it('reads a trip kept before there was a price at the one price of then', () => {
+    const summary = newSummary(t0);
+    const { fuelPrice: _none, ...older } = JSON.parse(
+      new TextDecoder().decode(encodeSummary(summary)),
+    );
+    const bytes = new TextEncoder().encode(JSON.stringify(older));
+    expect(decodeSummary(`trip:${summary.id}`, bytes).fuelPrice).toBe(62);
+  });
+
   it('is on the phone from its first cycle and loses less than a minute at any moment', async () => {
     const r = rig();
     r.newTrip();

@@ -57,6 +57,8 @@ export interface CycleStep {
   readonly km: number;
   readonly fuelL: number;
   readonly harsh: number;
+  /** Roubles per litre at this cycle. */
+  readonly fuelPrice: number;
 }
 
 /** A trip's samples as read back, and how many of its chunks were damaged and skipped. */
@@ -160,6 +162,7 @@ export class TripRecorder {
     summary.km = step.km;
     summary.fuelL = step.fuelL;
     summary.harsh = step.harsh;
+    summary.fuelPrice = step.fuelPrice;
     summary.topCoolantC = extreme(summary.topCoolantC, readings.coolant, Math.max);
     summary.minVoltageV = extreme(summary.minVoltageV, readings.voltage, Math.min);
     for (const code of readings.dtc ?? []) {

@@ -10,7 +10,6 @@ import {
 } from '../../trips/history-state.ts';
 import { dateTime } from '../../trips/recorder.ts';
 import { averageConsumption, type TripSummary } from '../../trips/trip.ts';
-import { fuelPrice } from '../dashboard.tsx';
 import { fixed, integer } from '../format.ts';
 import { SvgIcon } from '../icons.tsx';
 import './history.css';
@@ -115,7 +114,7 @@ function TripList({ state }: { state: _HomePageState }) {
 
 /** A trip in the list: distance, consumption and cost. */
 export function tripLine(trip: TripSummary): string {
-  return `${fixed(trip.km, 1)} км · ${fixed(averageConsumption(trip), 1)} л/100км · ~${fixed(trip.fuelL * fuelPrice, 0)} ₽`;
+  return `${fixed(trip.km, 1)} км · ${fixed(averageConsumption(trip), 1)} л/100км · ~${fixed(trip.fuelL * trip.fuelPrice, 0)} ₽`;
 }
 
 /** A duration as the summary writes it: "1 ч 05 мин", "12 мин". */
@@ -135,7 +134,7 @@ export function summaryRows(trip: TripSummary): [string, string][] {
     ['Расстояние', `${fixed(trip.km, 1)} км`],
     ['Топливо', `${fixed(trip.fuelL, 2)} л`],
     ['Средний расход', `${fixed(averageConsumption(trip), 1)} л/100км`],
-    ['Стоимость', `~${fixed(trip.fuelL * fuelPrice, 0)} ₽`],
+    ['Стоимость', `~${fixed(trip.fuelL * trip.fuelPrice, 0)} ₽`],
     ['Резкие манёвры', integer(trip.harsh)],
     ['Макс. темп. ОЖ', `${fixed(trip.topCoolantC, 0)}°C`],
     ['Мин. напряжение', `${fixed(trip.minVoltageV, 1)} В`],
