@@ -116,10 +116,17 @@ abstract class AdapterReadings implements CommandChannel {
 
 /**
  * One owner's hold on the adapter inside `ElmSession.exclusive`: its commands go to the session
- * while the section lasts, and are refused, writing nothing, once it has ended.
+ * while the section lasts, and are refused, writing nothing, once it has ended. The adapter
+ * answers one command at a time and a reply names no command, so the turn sends its commands
+ * one after another: a command sent while another waits goes out once that one has ended, and
+ * each gets its own reply however the owner sends them.
  */
 export class AdapterTurn extends AdapterReadings {
   #send: ((text: string, options?: SendOptions) => Promise<string>) | undefined;
+  /** Commands sent and not ended yet. */
+  #open = 0;
+  /** Settles once the last command sent has ended, whatever its outcome. */
+  #last: Promise<void> = Promise.resolve();
 
   constructor(send: (text: string, options?: SendOptions) => Promise<string>) {
     super();
@@ -128,7 +135,20 @@ export class AdapterTurn extends AdapterReadings {
 
   send(text: string, options?: SendOptions): Promise<string> {
     if (this.#send === undefined) return Promise.reject(outsideSection());
-    return this.#send(text, options);
+    const answer =
+      this.#open === 0
+        ? this.#send(text, options)
+        : this.#last.then(() => {
+            // The section may have ended while this command waited: it is refused unwritten.
+            const send = this.#send;
+            return send === undefined ? Promise.reject(outsideSection()) : send(text, options);
+          });
+    this.#open += 1;
+    const ended = () => {
+      this.#open -= 1;
+    };
+    this.#last = answer.then(ended, ended);
+    return answer;
   }
 
   /** The section is over. */
