@@ -4,8 +4,7 @@
 // car and hour, since one statement may not update a row twice) and their code changes, all
 // committed or none.
 
-import type { TelemetryRecord } from './store.ts';
-import { hasReading } from './store-rows.ts';
+import { hasReading, type TelemetryRecord } from './store.ts';
 
 const hourMs = 3_600_000;
 
