@@ -221,4 +221,41 @@ describe('warnings on the virtual car', () => {
       await context.close();
     }
   }, 300_000);
+
+  it('sounds nothing once the driver turned the tone off in «Настройки», and refuses bad input there', async () => {
+    const { context, page } = await openPhone(`${origin}/`);
+    try {
+      await drive(page);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.getByRole('button', { name: 'Ещё' }).tap();
+      await page.getByRole('menuitem', { name: 'Настройки' }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Настройки' });
+      const price = dialog.getByLabel('Цена топлива, ₽ за литр');
+      await expect.poll(() => price.inputValue()).toBe('62');
+      await price.fill('сорок');
+      await dialog.getByLabel('Объём бака, л').fill('0');
+      await dialog.getByRole('button', { name: 'Сохранить' }).tap();
+      await expect
+        .poll(() => dialog.locator('.settings-error').allTextContents())
+        .toEqual(['Нужно число, например 62.5', 'Бак должен быть не меньше 5 л']);
+      const stored = () =>
+        page.evaluate(() => Object.keys(localStorage).filter((k) => /fuel|tank|sound/.test(k)));
+      await expect(stored()).resolves.toEqual([]);
+      await page.screenshot({ path: join(artifacts, 'settings-refused.png') });
+
+      await price.fill('70');
+      await dialog.getByLabel('Объём бака, л').fill('50');
+      await dialog.getByRole('switch', { name: 'Звук предупреждений' }).uncheck();
+      await dialog.getByRole('button', { name: 'Сохранить' }).tap();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect(stored()).resolves.toHaveLength(3);
+
+      await page.getByRole('button', { name: 'Alternator stops charging' }).click();
+      await advanceUntil(page, showing(page, warningTexts.notCharging), 30_000);
+      await expect(cabin(page)).resolves.toBe('Warning tones: 0 · vibrations: 1');
+      expect(await logEntries(page)).toContain(`${warningLogPrefix}${warningTexts.notCharging}`);
+    } finally {
+      await context.close();
+    }
+  }, 300_000);
 });

@@ -4,10 +4,10 @@
 import { render } from 'preact';
 import type { CycleReadings } from '../../src/core/cycle.ts';
 import { WebRecordStore } from '../../src/platform/web/records.ts';
-import { closedHistory } from '../../src/trips/history-state.ts';
 import type { TripsHost } from '../../src/trips/host.ts';
 import { TripRecorder } from '../../src/trips/recorder.ts';
 import type { TripSample } from '../../src/trips/trip.ts';
+import { closedHistory } from '../../src/trips/view-state.ts';
 import { plotData, stackedHeight, TripPlots } from '../../src/ui/history/TripPlots.tsx';
 
 /** A drive's readings, as the decoders give them (load and throttle in 1/2.55 % steps). */
@@ -103,6 +103,7 @@ async function storeHour(run: number, hours = 1) {
     tripKm: 0,
     tripFuelL: 0,
     harshEvents: 0,
+    fuelPrice: 62,
     history: closedHistory(),
     _logLine: (line) => log.push(line),
     setState: () => {},
@@ -112,12 +113,19 @@ async function storeHour(run: number, hours = 1) {
   recorder.tripStarted();
   for (let i = 0; i < 720 * hours; i++) {
     now += 5000;
-    recorder.cycle({ readings: readings(i), at: now, km: i / 12, fuelL: i / 200, harsh: 0 });
+    recorder.cycle({
+      readings: readings(i),
+      at: now,
+      km: i / 12,
+      fuelL: i / 200,
+      harsh: 0,
+      fuelPrice: 62,
+    });
   }
   // The hour's last samples go out with the next trip's start, as they would on the phone.
   recorder.tripStarted();
   now += 5000;
-  recorder.cycle({ readings: readings(0), at: now, km: 0, fuelL: 0, harsh: 0 });
+  recorder.cycle({ readings: readings(0), at: now, km: 0, fuelL: 0, harsh: 0, fuelPrice: 62 });
   await recorder.settled();
   const records = await store.list('');
   const firstTrip = records.filter((r) => !r.key.includes(String(now - 0).padStart(13, '0')));

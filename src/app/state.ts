@@ -9,7 +9,7 @@ import { errorText } from '../core/errors.ts';
 import type { StatusKind } from '../core/log.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import { connect, disconnect, endLink } from '../link/connect.ts';
-import type { LinkHost } from '../link/host.ts';
+import type { LinkHost, RememberedAdapter } from '../link/host.ts';
 import {
   beginCycle,
   cycleFailed,
@@ -19,13 +19,28 @@ import {
   takeReadings,
 } from '../link/poll.ts';
 import { attemptReconnect } from '../link/reconnect.ts';
+import { offerRememberedAdapter, pickAdapter } from '../link/remembered.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
+import type { PrefsHost } from '../prefs/host.ts';
+import {
+  closedSettingsForm,
+  type DriverSettings,
+  type NumberField,
+  type SettingsForm,
+} from '../prefs/record.ts';
+import {
+  closeSettings,
+  defaultSettings,
+  keepSettingsAfterClear,
+  loadSettings,
+  openSettings,
+} from '../prefs/stored.ts';
 import { editPhone, loadSession, login, logout } from '../service/account.ts';
-import type { WeeksRecord } from '../service/history-state.ts';
 import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
+import type { WeeksRecord } from '../service/weeks-state.ts';
 import type { SoundHost } from '../sound/host.ts';
 import type { SoundPicture } from '../sound/picture.ts';
 import {
@@ -35,15 +50,15 @@ import {
   resetSoundPassport,
   soundKindLabel,
 } from '../sound/record.ts';
-import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/front.ts';
+import type { TripsHost } from '../trips/host.ts';
+import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/lazy-trips.ts';
 import {
   closedHistory,
   type HistoryRecord,
   type HistoryTab,
   type PlotChoice,
-} from '../trips/history-state.ts';
-import * as historyView from '../trips/history-view.ts';
-import type { TripsHost } from '../trips/host.ts';
+} from '../trips/view-state.ts';
+import * as historyView from '../trips/view-steps.ts';
 import type { WarningKind } from '../warnings/conditions.ts';
 import type { WarningsHost } from '../warnings/host.ts';
 import {
@@ -56,6 +71,8 @@ import {
 export const maxLogLines = 80;
 
 type WarningsModule = typeof import('../warnings/warnings.ts');
+/** The settings form's checks and saving, fetched with the settings view. */
+const settingsForm = () => import('../prefs/form.ts');
 export const warningsLoadFailed = 'Не удалось загрузить предупреждения: ';
 
 /**
@@ -66,7 +83,7 @@ export const warningsLoadFailed = 'Не удалось загрузить пре
  * cycle's order is written here, in `_tick`, since it strings several subsystems together.
  */
 export class _HomePageState
-  implements LinkHost, ServiceHost, SoundHost, CodesHost, TripsHost, WarningsHost
+  implements LinkHost, ServiceHost, SoundHost, CodesHost, TripsHost, WarningsHost, PrefsHost
 {
   logLines: string[] = [];
   foundDevices: ScanResult[] = [];
@@ -74,6 +91,9 @@ export class _HomePageState
   session: ElmSession | undefined = undefined;
   pollTimer: PeriodicTimer | undefined = undefined;
   scanning = false;
+  scanSecondsLeft = 0;
+  pickedAdapterId: string | undefined = undefined;
+  rememberedAdapter: RememberedAdapter | undefined = undefined;
   connected = false;
   sending = false;
   reconnectAttempts = 0;
@@ -137,7 +157,7 @@ export class _HomePageState
   readonly codesSheet: CodesSheet = emptyCodesSheet();
   /**
    * The weeks view: the period shown and the car's history from the service. Its operation
-   * (`loadWeeks` in service/history.ts) comes with the history view's code, on demand, and
+   * (`loadWeeks` in service/weeks.ts) comes with the history view's code, on demand, and
    * makes the record at its first load; until then there is none.
    */
   weeks: WeeksRecord | undefined;
@@ -145,8 +165,14 @@ export class _HomePageState
   history: HistoryRecord = closedHistory();
   /** The warnings standing and what their judge remembers between cycles. */
   warnings: WarningsRecord = freshWarnings();
-  /** The driver has not turned the warning tone off. */
-  warningSoundOn = true;
+  /** The driver's fuel price, tank and warning tone, as stored (the defaults until read). */
+  driverSettings: DriverSettings = defaultSettings;
+  /** The settings the driver saved, by their keys in the preferences store. */
+  savedSettings: Readonly<Record<string, string>> = {};
+  /** The settings view: open or not, and its form. */
+  settingsForm: SettingsForm = closedSettingsForm();
+  /** The title bar's menu is open. */
+  titleMenuOpen = false;
 
   readonly platform: Platform;
   readonly settings: ServiceSettings;
@@ -160,9 +186,23 @@ export class _HomePageState
     this.trips = new Trips(this);
   }
 
-  /** The screen's start hook: loads the stored account without waiting for it. */
+  /**
+   * The screen's start hook: loads the stored account and offers the adapter that last
+   * connected, without waiting for either.
+   */
   initState(): void {
     void this._loadSession();
+    void offerRememberedAdapter(this);
+    void loadSettings(this);
+  }
+
+  /** The driver has not turned the warning tone off. */
+  get warningSoundOn(): boolean {
+    return this.driverSettings.warningSound;
+  }
+  /** Roubles per litre, for the trip cost and the trips kept. */
+  get fuelPrice(): number {
+    return this.driverSettings.fuelPrice;
   }
 
   /**
@@ -206,6 +246,9 @@ export class _HomePageState
     this.setState();
   }
 
+  pickAdapter(id: string): void {
+    pickAdapter(this, id);
+  }
   _scan(): Promise<void> {
     return scan(this);
   }
@@ -303,8 +346,31 @@ export class _HomePageState
   _login(): Promise<void> {
     return login(this);
   }
-  _logout(): Promise<void> {
-    return logout(this);
+  async _logout(): Promise<void> {
+    await logout(this);
+    if (!this.loggedIn) await keepSettingsAfterClear(this);
+  }
+  setTitleMenu(open: boolean): void {
+    this.setState(() => {
+      this.titleMenuOpen = open;
+    });
+  }
+  openSettings(): void {
+    openSettings(this);
+    // The form's checks come beside the view's code, before the driver has typed.
+    void settingsForm().catch(() => undefined);
+  }
+  closeSettings(): void {
+    closeSettings(this);
+  }
+  async editSetting(field: NumberField, text: string): Promise<void> {
+    (await settingsForm()).editSetting(this, field, text);
+  }
+  async setWarningSound(on: boolean): Promise<void> {
+    (await settingsForm()).setWarningSound(this, on);
+  }
+  async saveSettings(): Promise<void> {
+    (await settingsForm()).saveSettings(this);
   }
   _send(): Promise<void> {
     return send(this);
@@ -369,6 +435,16 @@ export class _HomePageState
   }
   showPlot(plot: PlotChoice): void {
     historyView.showPlot(this, plot);
+  }
+  askToDeleteTrip(): void {
+    historyView.askToDeleteTrip(this);
+  }
+  cancelDeleteTrip(): void {
+    historyView.cancelDeleteTrip(this);
+  }
+  async deleteTrip(): Promise<void> {
+    const trips = await this.#tripsCode();
+    if (trips !== undefined) await trips.module.deleteTrip(this, trips.recorder);
   }
   async openTrip(id: string): Promise<void> {
     const trips = await this.#tripsCode();

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/ports.ts';
-import type { HistoryRecord } from './history-state.ts';
+import type { HistoryRecord } from './view-state.ts';
 
 /**
  * What the trips need of the screen state: the trip figures the poll keeps (a trip's summary
@@ -13,6 +13,8 @@ export interface TripsHost {
   readonly tripKm: number;
   readonly tripFuelL: number;
   readonly harshEvents: number;
+  /** The driver's price of a litre, which each trip keeps. */
+  readonly fuelPrice: number;
 
   history: HistoryRecord;
 

@@ -40,7 +40,15 @@ export interface TripSummary {
   sampleBytes: number;
   /** The next trip has started: nothing more is written to this one. */
   closed: boolean;
+  /**
+   * Roubles per litre the trip was driven at (the driver's price at its last cycle), so that
+   * its cost stays what it was when the price changes later.
+   */
+  fuelPrice: number;
 }
+
+/** The one price there was before the driver could set his own: what older trips cost at. */
+export const priceBeforeSettings = 62;
 
 export const tripId = (startedAt: number): string =>
   Math.max(0, Math.trunc(startedAt)).toString().padStart(13, '0');
@@ -70,6 +78,7 @@ export function newSummary(startedAt: number): TripSummary {
     chunks: 0,
     sampleBytes: 0,
     closed: false,
+    fuelPrice: priceBeforeSettings,
   };
 }
 
@@ -126,6 +135,11 @@ export function decodeSummary(key: string, bytes: Uint8Array | undefined): TripS
     chunks: record.chunks as number,
     sampleBytes: record.sampleBytes as number,
     closed: record.closed as boolean,
+    // Kept since the driver may set his price; a trip kept before has none.
+    fuelPrice:
+      isFiniteNumber(record.fuelPrice) && record.fuelPrice > 0
+        ? record.fuelPrice
+        : priceBeforeSettings,
   };
 }
 

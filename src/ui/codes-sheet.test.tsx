@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeReadiness } from '../adapter/diagnostics.ts';
 import { _HomePageState } from '../app/state.ts';
 import { type DescriptionTable, loadDescriptions } from '../codes/descriptions.ts';
@@ -51,12 +51,19 @@ function show(fields: Partial<_HomePageState> = {}) {
   return { state, root, calls, draw };
 }
 
-function openSheet(fields: Partial<_HomePageState>, sheet: Partial<_HomePageState['codesSheet']>) {
+/** The sheet open over the main view, once its code (fetched on demand) has come. */
+async function openSheet(
+  fields: Partial<_HomePageState>,
+  sheet: Partial<_HomePageState['codesSheet']>,
+) {
   const shown = show(fields);
   Object.assign(shown.state.codesSheet, { open: true, descriptions: table, ...sheet });
   shown.draw();
-  const dialog = shown.root.querySelector('dialog');
-  if (dialog === null) throw new Error('no sheet');
+  const dialog = await vi.waitFor(() => {
+    const found = shown.root.querySelector('dialog');
+    if (found === null) throw new Error('no sheet');
+    return found;
+  });
   return { ...shown, dialog };
 }
 
@@ -90,8 +97,8 @@ describe('the lamp card', () => {
 describe('the sheet', () => {
   const readiness = decodeReadiness('410100076565\r\r>');
 
-  it('lists each group with the meaning and system of every code', () => {
-    const { dialog } = openSheet(
+  it('lists each group with the meaning and system of every code', async () => {
+    const { dialog } = await openSheet(
       { dtcCodes: ['P0133', 'P1234'], readiness },
       { pending: itemValue(['U0100']), permanent: itemValue([]) },
     );
@@ -118,9 +125,9 @@ describe('the sheet', () => {
     expect(sectionText(dialog, 'Постоянные')).toBe('кодов нет');
   });
 
-  it('folds a long group after its first five, saying the shared structure line once', () => {
+  it('folds a long group after its first five, saying the shared structure line once', async () => {
     const misfires = Array.from({ length: 24 }, (_, i) => `P03${String(i).padStart(2, '0')}`);
-    const { dialog } = openSheet(
+    const { dialog } = await openSheet(
       { dtcCodes: misfires },
       {
         pending: itemValue(['P0133', 'P0300', 'U0100']),
@@ -151,13 +158,18 @@ describe('the sheet', () => {
     ['with codes', itemValue(['P0133']), true],
     ['without codes', itemValue([]), false],
     ['while reading them', itemBeingRead, false],
-  ])('says under permanent codes that the control unit erases them, %s', (_, permanent, said) => {
-    const { dialog } = openSheet({}, { permanent });
-    expect(sectionText(dialog, 'Постоянные')?.includes('блок управления удалит их сам')).toBe(said);
-  });
+  ])(
+    'says under permanent codes that the control unit erases them, %s',
+    async (_, permanent, said) => {
+      const { dialog } = await openSheet({}, { permanent });
+      expect(sectionText(dialog, 'Постоянные')?.includes('блок управления удалит их сам')).toBe(
+        said,
+      );
+    },
+  );
 
-  it('shows "нет данных" for an item the car did not give, and nothing else changes', () => {
-    const { dialog } = openSheet(
+  it('shows "нет данных" for an item the car did not give, and nothing else changes', async () => {
+    const { dialog } = await openSheet(
       { dtcCodes: [] },
       {
         pending: itemNotGiven,
@@ -174,8 +186,8 @@ describe('the sheet', () => {
     expect(sectionText(dialog, 'Сохранённые')).toBe('кодов нет');
   });
 
-  it('shows the freeze frame, the readiness and the VIN', () => {
-    const { dialog } = openSheet(
+  it('shows the freeze frame, the readiness and the VIN', async () => {
+    const { dialog } = await openSheet(
       { readiness },
       {
         freezeFrame: itemValue([
@@ -229,8 +241,8 @@ describe('the sheet', () => {
       ],
       'КодP0171КодP0700',
     ],
-  ])('shows the freeze frames when %s', (_case, frames, text) => {
-    const { dialog } = openSheet({}, { freezeFrame: itemValue(frames) });
+  ])('shows the freeze frames when %s', async (_case, frames, text) => {
+    const { dialog } = await openSheet({}, { freezeFrame: itemValue(frames) });
     expect(sectionText(dialog, 'Стоп-кадр')).toBe(text);
   });
 
@@ -259,8 +271,8 @@ describe('the sheet', () => {
       false,
       'Сброс выполняется при неработающем двигателе',
     ],
-  ])('offers clearing with %s: disabled %s', (_, fields, disabled, note) => {
-    const { dialog } = openSheet(fields, {});
+  ])('offers clearing with %s: disabled %s', async (_, fields, disabled, note) => {
+    const { dialog } = await openSheet(fields, {});
     const clear = [...dialog.querySelectorAll('button')].find(
       (b) => b.textContent === 'Сбросить коды',
     )!;
@@ -268,8 +280,8 @@ describe('the sheet', () => {
     expect(dialog.querySelector('.codes-clear-note')?.textContent).toBe(note);
   });
 
-  it('asks before clearing, saying what clearing does, and clears only on "Сбросить"', () => {
-    const { dialog, calls, state, draw } = openSheet({ rpmValue: 0, connected: true }, {});
+  it('asks before clearing, saying what clearing does, and clears only on "Сбросить"', async () => {
+    const { dialog, calls, state, draw } = await openSheet({ rpmValue: 0, connected: true }, {});
     const buttonNamed = (name: string) =>
       [...dialog.querySelectorAll('button')].find((b) => b.textContent === name)!;
     buttonNamed('Сбросить коды').click();
@@ -285,8 +297,8 @@ describe('the sheet', () => {
     expect(calls).toEqual(['ask', 'cancel', 'clear']);
   });
 
-  it('closes on Escape (the dialog’s cancel) and from its close button', () => {
-    const { dialog, calls } = openSheet({}, {});
+  it('closes on Escape (the dialog’s cancel) and from its close button', async () => {
+    const { dialog, calls } = await openSheet({}, {});
     dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
     (dialog.querySelector('button[aria-label="Закрыть"]') as HTMLButtonElement).click();
     expect(calls).toEqual(['close', 'close']);

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import type { Readiness } from '../adapter/diagnostics.ts';
 import type { _HomePageState } from '../app/state.ts';
 import {
@@ -11,6 +11,7 @@ import { engineStopped } from '../codes/sheet.ts';
 import type { FreezeFrameView, SheetItem } from '../codes/sheet-state.ts';
 import { fixed, integer } from './format.ts';
 import { Icon } from './icons.tsx';
+import { useModal } from './modal.ts';
 
 export const noData = 'нет данных';
 const readingText = 'читаю…';
@@ -274,37 +275,4 @@ function ReadinessTable({ readiness }: { readiness: Readiness | undefined }) {
       </tbody>
     </table>
   );
-}
-
-/**
- * Shows the dialog as modal while it is mounted, and lets the phone's Back button close it:
- * opening adds a history entry, so Back pops that entry instead of leaving the app; closing it
- * any other way takes the entry back out.
- */
-function useModal(ref: { current: HTMLDialogElement | null }, close: () => void): void {
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog === null) return;
-    if (typeof dialog.showModal === 'function' && !dialog.open) dialog.showModal();
-
-    const history = dialog.ownerDocument.defaultView?.history;
-    const win = dialog.ownerDocument.defaultView;
-    const marker = { codesSheet: true };
-    let popped = false;
-    const onPop = () => {
-      // Landing on another sheet entry is the late step back of an earlier closing, not Back.
-      if ((history?.state as typeof marker | null)?.codesSheet) return;
-      popped = true;
-      closeRef.current();
-    };
-    history?.pushState(marker, '');
-    win?.addEventListener('popstate', onPop);
-    return () => {
-      win?.removeEventListener('popstate', onPop);
-      if (!popped && (history?.state as typeof marker | null)?.codesSheet) history?.back();
-      if (dialog.open) dialog.close();
-    };
-  }, [ref]);
 }

@@ -3,15 +3,14 @@ import { absent, clockTime, fixed, integer } from './format.ts';
 import { TrimsChart } from './TrimsChart.tsx';
 import { TrimsPainter } from './trims-painter.ts';
 
-/** Roubles per litre, for the trip cost. */
-export const fuelPrice = 62;
-/** Litres per percent of tank level: an 80-litre tank. */
-export const litresPerPercent = 0.8;
-
-/** Kilometres left at the current consumption, when both readings allow it. */
+/**
+ * Kilometres left at the current consumption, when both readings allow it: litres per percent
+ * of the level from the driver's tank (80 litres, 0.8 a percent, until he sets his own).
+ */
 export function rangeKm(state: _HomePageState): number | undefined {
   const { fuelLevel, consumption } = state;
   if (fuelLevel === undefined || consumption === undefined || !(consumption > 0)) return undefined;
+  const litresPerPercent = state.driverSettings.tankLitres / 100;
   return (fuelLevel * litresPerPercent * 100) / consumption;
 }
 
@@ -37,6 +36,7 @@ export function tripDashInputs(state: _HomePageState): unknown[] {
     state.harshEvents,
     state.connected,
     state.readingsAt,
+    state.driverSettings,
     ...state.trims,
   ];
 }
@@ -46,7 +46,7 @@ export function tripDashInputs(state: _HomePageState): unknown[] {
  * with no link, the last readings dimmed under the time they were taken.
  */
 export function _tripDash(state: _HomePageState) {
-  const tripCost = fixed(state.tripFuelL * fuelPrice, 0);
+  const tripCost = fixed(state.tripFuelL * state.driverSettings.fuelPrice, 0);
   const intake = state.intakeTempC === undefined ? absent : `${fixed(state.intakeTempC, 0)}°C`;
   const staleSince = staleReadingsAt(state);
   return (

@@ -58,7 +58,7 @@ describe('warnings on the poll cycle', () => {
   it('keeps a tapped banner away until the next episode, and sounds nothing when muted', async () => {
     const bus = new ScriptedBus();
     const rig = await polling(bus);
-    rig.state.warningSoundOn = false;
+    rig.state.driverSettings = { ...rig.state.driverSettings, warningSound: false };
     bus.volts = 12.4;
     await cycles(3);
     expect(banners(rig)).toEqual([warningTexts.notCharging]);

@@ -1,0 +1,25 @@
+// The views over the main view whose code is fetched the first time they open.
+import { errorText } from '../core/errors.ts';
+import { onDemandScreen } from './on-demand.tsx';
+
+/** «Настройки». */
+export const SettingsScreen = onDemandScreen(
+  () => import('./settings-view.tsx'),
+  (module) => module.SettingsView,
+  (state, error) => {
+    state.closeSettings();
+    state._logLine(`Не удалось открыть настройки: ${errorText(error)}`);
+  },
+  'settings-screen--loading',
+);
+
+/** The trouble-code sheet; its codes are being read meanwhile. */
+export const CodesSheetScreen = onDemandScreen(
+  () => import('./codes-sheet.tsx'),
+  (module) => module.CodesSheet,
+  (state, error) => {
+    state.closeCodes();
+    state._logLine(`Не удалось открыть коды: ${errorText(error)}`);
+  },
+  'codes-sheet--loading',
+);
