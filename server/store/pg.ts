@@ -18,10 +18,11 @@ import { remember } from './db.ts';
 import { migratePostgres } from './migrations.ts';
 import { groupColumns, writeTelemetry } from './pg-columns.ts';
 import { asStoreError, describe, inTransaction, query, unavailableReason } from './pg-errors.ts';
-import { missingPartition, TelemetryDays, withReading } from './pg-partitions.ts';
+import { missingPartition, TelemetryDays } from './pg-partitions.ts';
 import {
   type CodeEvent,
   type DeviceRecord,
+  hasReading,
   type PassportClip,
   type ServiceStore,
   type SoundClipRecord,
@@ -34,11 +35,11 @@ import {
 import {
   type AggregateRow,
   aggregate,
-  hasReading,
   type PassportRow,
   parseStringArray,
   passportClip,
   type TelemetryRow,
+  withReadingSql,
 } from './store-rows.ts';
 
 export interface PostgresOptions {
@@ -121,7 +122,7 @@ GROUP BY bucket ORDER BY bucket`;
 // the partitions from its day on are read.
 const latestWithReading = `
 SELECT received_at, rpm, speed, coolant_c, voltage, dtc::text AS dtc FROM telemetry t
-WHERE device_id = $1 AND received_at >= $2 AND ${withReading}
+WHERE device_id = $1 AND received_at >= $2 AND ${withReadingSql}
 ORDER BY received_at DESC, id DESC LIMIT 1`;
 
 // A kind's passport clips: the first ones stored, and those whose features make the passport.

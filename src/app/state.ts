@@ -37,10 +37,10 @@ import {
   openSettings,
 } from '../prefs/stored.ts';
 import { editPhone, loadSession, login, logout } from '../service/account.ts';
-import type { WeeksRecord } from '../service/history-state.ts';
 import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
+import type { WeeksRecord } from '../service/weeks-state.ts';
 import type { SoundHost } from '../sound/host.ts';
 import type { SoundPicture } from '../sound/picture.ts';
 import {
@@ -50,15 +50,15 @@ import {
   resetSoundPassport,
   soundKindLabel,
 } from '../sound/record.ts';
-import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/front.ts';
+import type { TripsHost } from '../trips/host.ts';
+import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/lazy-trips.ts';
 import {
   closedHistory,
   type HistoryRecord,
   type HistoryTab,
   type PlotChoice,
-} from '../trips/history-state.ts';
-import * as historyView from '../trips/history-view.ts';
-import type { TripsHost } from '../trips/host.ts';
+} from '../trips/view-state.ts';
+import * as historyView from '../trips/view-steps.ts';
 import type { WarningKind } from '../warnings/conditions.ts';
 import type { WarningsHost } from '../warnings/host.ts';
 import {
@@ -157,7 +157,7 @@ export class _HomePageState
   readonly codesSheet: CodesSheet = emptyCodesSheet();
   /**
    * The weeks view: the period shown and the car's history from the service. Its operation
-   * (`loadWeeks` in service/history.ts) comes with the history view's code, on demand, and
+   * (`loadWeeks` in service/weeks.ts) comes with the history view's code, on demand, and
    * makes the record at its first load; until then there is none.
    */
   weeks: WeeksRecord | undefined;
@@ -435,6 +435,16 @@ export class _HomePageState
   }
   showPlot(plot: PlotChoice): void {
     historyView.showPlot(this, plot);
+  }
+  askToDeleteTrip(): void {
+    historyView.askToDeleteTrip(this);
+  }
+  cancelDeleteTrip(): void {
+    historyView.cancelDeleteTrip(this);
+  }
+  async deleteTrip(): Promise<void> {
+    const trips = await this.#tripsCode();
+    if (trips !== undefined) await trips.module.deleteTrip(this, trips.recorder);
   }
   async openTrip(id: string): Promise<void> {
     const trips = await this.#tripsCode();
