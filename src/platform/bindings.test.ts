@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chooseBindings, isNativeShell, noWebBluetoothNotice } from './bindings.ts';
+import { fakeWindow } from './fake-window.ts';
 import { NativeBleCentral } from './native/ble.ts';
 import { NativeHaptics } from './native/haptics.ts';
 import { NativeHttpTransport } from './native/http.ts';
@@ -10,24 +11,6 @@ import { WebBleCentral } from './web/ble.ts';
 import { FetchTransport } from './web/http.ts';
 import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
 import { WebWakeLock } from './web/wakelock.ts';
-
-/**
- * Just enough of a window for the bindings to be built; nothing is called on it but the
- * listener that lets the warning tone start at the first touch.
- */
-function fakeWindow(extra: Record<string, unknown> = {}): Window & typeof globalThis {
-  return {
-    fetch: () => Promise.reject(new Error('offline')),
-    localStorage: {},
-    indexedDB: {},
-    crypto: {},
-    document: {},
-    URL,
-    addEventListener: () => {},
-    navigator: { storage: {}, wakeLock: undefined, mediaDevices: undefined },
-    ...extra,
-  } as unknown as Window & typeof globalThis;
-}
 
 describe('chooseBindings', () => {
   it.each([
