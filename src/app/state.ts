@@ -13,6 +13,7 @@ import type { LinkHost } from '../link/host.ts';
 import {
   beginCycle,
   cycleFailed,
+  pollPeriodMs,
   startPolling,
   storeMonitorStatus,
   storeTroubleCodes,
@@ -35,6 +36,8 @@ import {
   loadSettings,
   openSettings,
 } from '../prefs/stored.ts';
+import type { SensorsHost } from '../sensors/host.ts';
+import { closedSensors, type SensorsRecord } from '../sensors/record.ts';
 import { editPhone, loadSession, login, logout } from '../service/account.ts';
 import type { WeeksRecord } from '../service/history-state.ts';
 import type { ServiceHost } from '../service/host.ts';
@@ -70,6 +73,8 @@ import {
 export const maxLogLines = 80;
 
 type WarningsModule = typeof import('../warnings/warnings.ts');
+/** The sensors view's reads between cycles, fetched with the view. */
+const sensorsReads = () => import('../sensors/reads.ts');
 /** The settings form's checks and saving, fetched with the settings view. */
 const settingsForm = () => import('../prefs/form.ts');
 export const warningsLoadFailed = 'Не удалось загрузить предупреждения: ';
@@ -82,7 +87,15 @@ export const warningsLoadFailed = 'Не удалось загрузить пре
  * cycle's order is written here, in `_tick`, since it strings several subsystems together.
  */
 export class _HomePageState
-  implements LinkHost, ServiceHost, SoundHost, CodesHost, TripsHost, WarningsHost, PrefsHost
+  implements
+    LinkHost,
+    ServiceHost,
+    SoundHost,
+    CodesHost,
+    TripsHost,
+    WarningsHost,
+    PrefsHost,
+    SensorsHost
 {
   logLines: string[] = [];
   foundDevices: ScanResult[] = [];
@@ -169,6 +182,10 @@ export class _HomePageState
   settingsForm: SettingsForm = closedSettingsForm();
   /** The title bar's menu is open. */
   titleMenuOpen = false;
+  /** The sensors view: open or not, the PIDs the car supports and what it last answered. */
+  sensors: SensorsRecord = closedSensors();
+  /** When the poll timer fires next (ms since the epoch); undefined before polling. */
+  nextCycleDueAt: number | undefined = undefined;
 
   readonly platform: Platform;
   readonly settings: ServiceSettings;
@@ -256,6 +273,8 @@ export class _HomePageState
    * failure of any step is the cycle's.
    */
   async _tick(): Promise<void> {
+    // Every firing, a skipped one too, is 5 s before the next: the sensors view's gap ends then.
+    this.nextCycleDueAt = Date.now() + pollPeriodMs;
     const cycle = beginCycle(this);
     if (cycle === undefined) return;
     try {
@@ -264,6 +283,8 @@ export class _HomePageState
       // in the same refresh.
       this.#judgeWarnings(readings);
       this.setState();
+      // The adapter is free until the next cycle: the sensors view, if open, reads in the gap.
+      if (this.sensors.open) void this.#readSensors();
       this.cycleCompleted(readings);
       await this._send();
       if (this.disposed) return;
@@ -338,6 +359,25 @@ export class _HomePageState
   async _logout(): Promise<void> {
     await logout(this);
     if (!this.loggedIn) await keepSettingsAfterClear(this);
+  }
+  openSensors(): void {
+    this.setState(() => {
+      this.sensors.open = true;
+    });
+    void this.#readSensors();
+  }
+  closeSensors(): void {
+    this.setState(() => {
+      this.sensors.open = false;
+    });
+  }
+  /** The sensors view's reads for this gap; their code comes with the view's. */
+  async #readSensors(): Promise<void> {
+    try {
+      await (await sensorsReads()).readInGap(this);
+    } catch {
+      // The view's code could not be fetched: the view says so itself (on-demand-screens).
+    }
   }
   setTitleMenu(open: boolean): void {
     this.setState(() => {

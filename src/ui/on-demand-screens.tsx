@@ -13,6 +13,17 @@ export const SettingsScreen = onDemandScreen(
   'settings-screen--loading',
 );
 
+/** «Датчики». */
+export const SensorsScreen = onDemandScreen(
+  () => import('./sensors-view.tsx'),
+  (module) => module.SensorsView,
+  (state, error) => {
+    state.closeSensors();
+    state._logLine(`Не удалось открыть датчики: ${errorText(error)}`);
+  },
+  'settings-screen--loading',
+);
+
 /** The trouble-code sheet; its codes are being read meanwhile. */
 export const CodesSheetScreen = onDemandScreen(
   () => import('./codes-sheet.tsx'),

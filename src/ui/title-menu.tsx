@@ -5,6 +5,7 @@ import './title-menu.css';
 
 /** The views the title bar's menu opens, by their names. */
 const entries: readonly { label: string; open: (state: _HomePageState) => void }[] = [
+  { label: 'Датчики', open: (state) => state.openSensors() },
   { label: 'Настройки', open: (state) => state.openSettings() },
 ];
 
