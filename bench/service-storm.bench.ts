@@ -3,12 +3,15 @@
 //
 // - health p99 while uploads of the largest clip (4 MiB) keep every analysis worker busy, and
 //   while they overflow the queue, beside health p99 of the same service with no uploads;
+// - the same while phones upload 4 MiB clips at 8 kHz (the cheapest to analyse, so the most a
+//   second), 16 at a time from 10 cars, each on a connection of its own, with every worker the
+//   service has by default: what grows with the upload rate (reading the bodies, the forms);
 // - the time from SIGTERM to exit with 2,000 idle connections open (half kept alive after a
 //   request, half that never sent a byte), beside a bare Node server that closes them all.
 //
 // Everything runs on the loopback interface, bounded in count and time.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,19 +54,27 @@ async function registerCar(base: string, phone: string) {
   return { deviceId: body.device_id, authorization: `Bearer ${body.token}` };
 }
 
-/** Health p99 in ms over `seconds`, 10 connections at 500 requests a second in all. */
-async function healthP99(base: string, car: { deviceId: string; authorization: string }) {
+/** Health latency in ms over `duration` s, 10 connections at 500 requests a second in all. */
+async function healthLatency(
+  base: string,
+  car: { deviceId: string; authorization: string },
+  duration = seconds,
+) {
   const result = await autocannon({
     url: `${base}/api/vehicle/${car.deviceId}/health`,
     headers: { authorization: car.authorization },
     connections: 10,
     overallRate: 500,
-    duration: seconds,
+    duration,
   });
   if (result.non2xx > 0 || result.errors > 0) {
     console.log(`  (health: ${result.non2xx} answers other than 2xx, ${result.errors} errors)`);
   }
-  return result.latency.p99;
+  return result.latency;
+}
+
+async function healthP99(base: string, car: { deviceId: string; authorization: string }) {
+  return (await healthLatency(base, car)).p99;
 }
 
 /** Uploads the clip from `loops` clients at once until `stop` resolves; counts the answers. */
@@ -143,6 +154,90 @@ async function healthDuringUploads(clients: number, what: string): Promise<void>
     runs: stormy,
     floor: { label: 'health p99 of the same service with no uploads', runs: quiet },
     goal: { text: 'under 20 ms', met: (measured) => measured.median < 20 },
+  });
+}
+
+const phoneStormSeconds = Number(process.env.BENCH_PHONE_STORM_SECONDS ?? 15);
+
+/** Uploads from 10 cars, 16 at a time, each on its own connection, in a process of its own. */
+function phoneStorm(base: string, cars: readonly { deviceId: string; authorization: string }[]) {
+  // 4 MiB of 8 kHz mono: about 262 s of sound.
+  const wav = synthEngineWav({ durationS: 262, sampleRate: 8000, seed: 11 });
+  // Each car's own form: the device it names must be the token's.
+  let contentType = '';
+  const withForms = cars.map((car) => {
+    const form = soundUpload(car.deviceId, 'engine', wav);
+    contentType = form.headers['content-type'];
+    const file = join(work, `form-${car.deviceId}`);
+    writeFileSync(file, form.payload);
+    return { ...car, form: file };
+  });
+  return new Promise<Record<string, number>>((resolve, reject) => {
+    const child = spawn(process.execPath, [join(repo, 'bench', 'upload-storm.cjs')], {
+      env: {
+        ...process.env,
+        BENCH_BASE: base,
+        BENCH_CARS: JSON.stringify(withForms),
+        BENCH_CONTENT_TYPE: contentType,
+        BENCH_IN_FLIGHT: '16',
+        BENCH_SECONDS: String(phoneStormSeconds),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.on('exit', (code) => {
+      if (code === 0) resolve(JSON.parse(output) as Record<string, number>);
+      else reject(new Error(`the uploading process exited with ${code}`));
+    });
+  });
+}
+
+async function healthDuringPhoneStorm(): Promise<void> {
+  const quiet: number[] = [];
+  const stormy: number[] = [];
+  const unanswered: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const env = serviceEnv(`phones-${i}`);
+    delete env.ANALYSIS_THREADS;
+    const service = await runServer([serviceScript], env);
+    try {
+      const car = await registerCar(service.base, '+7 900 000-00-03');
+      const cars = await Promise.all(
+        Array.from({ length: 10 }, (_, j) =>
+          registerCar(service.base, `+7 902 ${String(j).padStart(7, '0')}`),
+        ),
+      );
+      quiet.push((await healthLatency(service.base, car, 5)).p99);
+      const uploads = phoneStorm(service.base, cars);
+      // Let the storm reach its pace, and stop measuring before it ends.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const during = await healthLatency(service.base, car, Math.max(1, phoneStormSeconds - 3));
+      stormy.push(during.p99);
+      const counts = await uploads;
+      const wrong = counts.busyWithout! + counts.other! + counts.failed!;
+      unanswered.push(wrong);
+      console.log(
+        `  run ${i + 1}: health p50 ${during.p50} ms, p99 ${during.p99} ms, max ${during.max} ms; ` +
+          `${counts.analysed} clips analysed (${(counts.analysed! / phoneStormSeconds).toFixed(0)} a second), ` +
+          `${counts.busyWithRetryAfter} refused with 503 and Retry-After, ${wrong} neither`,
+      );
+    } finally {
+      await service.stop();
+    }
+  }
+  report({
+    label: `health p99 while 16 phone uploads of 4 MiB clips at 8 kHz from 10 cars are in flight, each on its own connection, ${phoneStormSeconds} s a run`,
+    unit: 'ms',
+    digits: 1,
+    runs: stormy,
+    floor: { label: 'health p99 of the same service with no uploads', runs: quiet },
+    goal: {
+      text: 'under 50 ms, and every upload analysed or refused with 503 and Retry-After',
+      met: (measured) => measured.max < 50 && unanswered.every((n) => n === 0),
+    },
   });
 }
 
@@ -234,6 +329,7 @@ try {
     await healthDuringUploads(threads * 3, 'every worker busy');
     await healthDuringUploads(threads * 6, 'queue full, uploads refused');
   }
+  if (!only || only === 'phones') await healthDuringPhoneStorm();
   if (!only || only === 'stop') await stopWithIdleConnections();
 } finally {
   rmSync(work, { recursive: true, force: true });

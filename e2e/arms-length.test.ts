@@ -172,8 +172,12 @@ describe('the main view at arm’s length', () => {
     try {
       await signIn(page);
       await expect(status(page).textContent()).resolves.toBe('');
-      const dashTop = async () => (await page.locator('.dash-figure').boundingBox())!.y;
-      const statusHeight = async () => (await status(page).boundingBox())!.height;
+      // From the buttons down: a warning banner over the title bar is not this slot's doing.
+      const dashTop = async () =>
+        (await page.locator('.dash-figure').boundingBox())!.y -
+        (await page.locator('.link-row').boundingBox())!.y;
+      const statusHeight = async () =>
+        (await page.locator('.link-status-slot').boundingBox())!.height;
       const slot = await statusHeight();
       expect(slot).toBeGreaterThanOrEqual(40);
       const emptyTop = await dashTop();
@@ -195,9 +199,10 @@ describe('the main view at arm’s length', () => {
         12_000,
       );
       const found = (await logEntries(page))[0]!;
-      // The log's own entry, its lines run on as one.
-      expect(await status(page).textContent()).toBe(found.split('\n').join(' '));
+      // The log's own entry, its headline: the devices are in the list above.
+      expect(await status(page).textContent()).toBe(found.split('\n')[0]);
       expect(await onFirstScreen(status(page))).toBe(true);
+      expect(await dashTop()).toBe(emptyTop);
 
       await page.getByRole('button', { name: 'Подключить' }).tap();
       await advanceUntil(
@@ -207,6 +212,12 @@ describe('the main view at arm’s length', () => {
       );
       await advance(page, 30_000);
       expect(await statusHeight()).toBe(slot);
+      // «Отключить» took the row kept for it, and the health score came into the status.
+      expect(await dashTop()).toBe(emptyTop);
+      await expect(page.locator('.status-health').textContent()).resolves.toMatch(
+        /^Здоровье \d+\/100$/,
+      );
+      expect(await onFirstScreen(page.locator('.status-health'))).toBe(true);
       expect(await page.locator('.dash-stale').count()).toBe(0);
       await expect(smallTargets(page)).resolves.toEqual([]);
       await page.screenshot({ path: join(artifacts, 'arms-polling.png') });
@@ -238,10 +249,13 @@ describe('the main view at arm’s length', () => {
       expect(await status(page).textContent()).toBe(
         'Переподключение не удалось после 5 попыток. Вытащите адаптер на 5 сек, нажмите «Найти адаптер» и «Подключить» заново.',
       );
-      // The whole instruction is on screen, not cut.
-      await expect(status(page).evaluate((el) => el.scrollHeight <= el.clientHeight)).resolves.toBe(
-        true,
-      );
+      // The whole instruction is on screen, within its slot, not cut.
+      await expect(
+        status(page).evaluate(
+          (el) =>
+            el.getBoundingClientRect().bottom <= el.parentElement!.getBoundingClientRect().bottom,
+        ),
+      ).resolves.toBe(true);
       expect(await onFirstScreen(status(page))).toBe(true);
 
       // The readings stay as they were, dimmed, under the time of the last one.
@@ -268,6 +282,98 @@ describe('the main view at arm’s length', () => {
       await context.close();
     }
   }, 240_000);
+
+  it('with no adapter in range, says so plainly and lets the driver pick a device', async () => {
+    const { context, page } = await openPhone(`${demoOrigin}/?adapter=absent`);
+    try {
+      await signIn(page);
+      // From the buttons down: a warning banner over the title bar is not this slot's doing.
+      const dashTop = async () =>
+        (await page.locator('.dash-figure').boundingBox())!.y -
+        (await page.locator('.link-row').boundingBox())!.y;
+      const emptyTop = await dashTop();
+      await page.getByRole('button', { name: 'Найти адаптер' }).tap();
+      await advanceUntil(
+        page,
+        async () => (await page.locator('.device-list-countdown').count()) > 0,
+        2_000,
+      );
+      await expect(page.locator('.device-list-countdown').textContent()).resolves.toMatch(
+        /^Осталось [1-8] сек$/,
+      );
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t.startsWith('Ни одно устройство не похоже на OBD-адаптер')),
+        12_000,
+      );
+      // The report is in the log as it always was; the slot and the list say the rest.
+      const log = await logEntries(page);
+      expect(log[1]).toMatch(/^Найдено: \d+\n/);
+      expect(await dashTop()).toBe(emptyTop);
+      const chips = page.locator('.device-chip');
+      const names = await chips.locator('.device-chip-name').allTextContents();
+      expect(names.length).toBeGreaterThan(1);
+      // Every name whole, not cut, and every chip a finger's size, on the first screen.
+      for (const chip of await chips.all()) {
+        await expect(
+          chip.locator('.device-chip-name').evaluate((el) => el.scrollWidth <= el.clientWidth),
+        ).resolves.toBe(true);
+        expect((await chip.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+      }
+      expect(await onFirstScreen(chips.first())).toBe(true);
+      // The choice's own fall-back is marked; the driver picks another with a tap.
+      await expect(chips.first().getAttribute('aria-pressed')).resolves.toBe('true');
+      await chips.nth(1).tap();
+      await expect(chips.nth(1).getAttribute('aria-pressed')).resolves.toBe('true');
+      await expect(chips.first().getAttribute('aria-pressed')).resolves.toBe('false');
+      await page.getByRole('button', { name: 'Подключить' }).tap();
+      await advanceUntil(
+        page,
+        async () => (await logEntries(page)).some((l) => l.startsWith('Подключаюсь к ')),
+        5_000,
+      );
+      expect((await logEntries(page)).find((l) => l.startsWith('Подключаюсь к '))).toBe(
+        `Подключаюсь к ${names[1]}…`,
+      );
+      await page.screenshot({ path: join(artifacts, 'arms-no-adapter.png') });
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('offers the adapter of the last start, and «Подключить» needs no scan', async () => {
+    const { context, page } = await openPhone(`${demoOrigin}/`);
+    try {
+      await signIn(page);
+      await page.getByRole('button', { name: 'Найти адаптер' }).tap();
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t.startsWith('Найдено: ')),
+        12_000,
+      );
+      await page.getByRole('button', { name: 'Подключить' }).tap();
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t === 'Готово. Опрос PID каждые 5 сек…'),
+        30_000,
+      );
+      await page.reload();
+      await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
+      const chip = page.locator('.device-chip');
+      await expect.poll(() => chip.count()).toBe(1);
+      await expect(chip.textContent()).resolves.toMatch(/^OBDII.*прошлый/);
+      await expect(logEntries(page)).resolves.toEqual([]);
+      await page.getByRole('button', { name: 'Подключить' }).tap();
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t === 'Готово. Опрос PID каждые 5 сек…'),
+        30_000,
+      );
+      expect((await logEntries(page)).some((l) => l.startsWith('Сканирую'))).toBe(false);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 
   it('keeps 24 codes readable: counts, folds, one structure line, the clear in reach', async () => {
     const { context, page } = await openPhone(`${demoOrigin}/?codes=many`);
@@ -404,7 +510,8 @@ describe('the installed app on Web Bluetooth', () => {
         await expect(scan.textContent()).resolves.toBe('Сканирую…');
         await page.clock.runFor(200);
         await expect.poll(() => scan.textContent()).toBe('Найти адаптер');
-        await expect(status(page).textContent()).resolves.toBe(outcome.split('\n').join(' '));
+        // The report's headline, or the one line of a cancel.
+        await expect(status(page).textContent()).resolves.toBe(outcome.split('\n')[0]);
         const log = await logEntries(page);
         expect(log[0]).toBe(outcome);
         expect(log.join('\n')).not.toContain('Ничего не найдено');

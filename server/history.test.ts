@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from './app.ts';
 import { demoReports } from './demo-history.ts';
+import { history } from './history.ts';
+import { SqliteStore } from './store/db.ts';
 import {
   memoryServer,
   type Registered,
@@ -197,6 +200,59 @@ describe('trouble codes in the history', () => {
     expect(later.codes.map((c: { code: string }) => c.code)).toEqual(['P0171']);
   });
 
+  it('reads the changes of the range asked, not every one the car ever had', async () => {
+    const store = new SqliteStore(':memory:');
+    try {
+      const deviceId = 'veh_00000000000000000000c0de';
+      await store.addDevice({
+        id: deviceId,
+        tokenHash: randomBytes(32),
+        phone: '+79990001122',
+        createdAt: t0,
+      });
+      const codes = Array.from({ length: 8 }, (_, i) => `P01${String(i).padStart(2, '0')}`);
+      // Six hours of a report every 5 s, all its codes there and all gone by turns.
+      for (let i = 0; i < 6 * 720; i++) {
+        await store.addTelemetry({
+          deviceId,
+          receivedAt: t0 + i * 5000,
+          rpm: 800,
+          speed: null,
+          coolantC: null,
+          voltage: null,
+          dtc: i % 2 === 0 ? codes : [],
+        });
+      }
+      let handed = 0;
+      const counting = new Proxy(store, {
+        get(target, name) {
+          if (name === 'codeEvents') {
+            return async (...args: Parameters<SqliteStore['codeEvents']>) => {
+              const events = await target.codeEvents(...args);
+              handed += events.length;
+              return events;
+            };
+          }
+          const value = Reflect.get(target, name);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const from = t0 + 5 * hour;
+      const answer = await history(
+        counting,
+        { deviceId, from, to: from + hour, step: '1h', stepMs: hour },
+        0,
+      );
+      // The hour's own 720 changes of each code, and what stood at its start: no more.
+      expect(handed).toBeLessThanOrEqual(720 * codes.length + 3 * codes.length);
+      expect(answer.codes).toHaveLength(codes.length);
+      expect(answer.codes.every((span) => span.first_appeared === t0)).toBe(true);
+      expect(answer.buckets[0]?.codes_appeared).toHaveLength(codes.length);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('picks up a car’s codes after the service restarts', async () => {
     const db = tempDatabase();
     try {
@@ -290,7 +346,8 @@ describe('keeping raw reports for a retention period', () => {
       // Back to the schema of the earlier service: no roll-ups, no code events.
       const raw = new Database(db.path);
       raw.exec(`DROP TABLE telemetry_hourly; DROP TABLE code_events;
-                DROP INDEX telemetry_by_time; PRAGMA user_version = 1;`);
+                DROP INDEX telemetry_by_time; ALTER TABLE devices DROP COLUMN codes;
+                ALTER TABLE devices DROP COLUMN codes_at; PRAGMA user_version = 1;`);
       raw.close();
       app = await buildServer({ databasePath: db.path, now: () => clock });
       const history = await historyOf(t0, t0 + day, '1h');

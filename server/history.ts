@@ -101,7 +101,7 @@ export async function history(
     // The days' health scores come from the roll-ups whatever the step.
     store.hourlyRollups(deviceId, from, to),
     fromRollups ? undefined : store.rawBuckets(deviceId, from, to, step),
-    store.codeEvents(deviceId, to),
+    store.codeEvents(deviceId, from, to),
   ]);
   const sums = raw ?? combine(hours, from, step);
   const buckets = new Map<

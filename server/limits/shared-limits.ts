@@ -28,8 +28,6 @@ return {current, ttl}
 export interface SharedCounts {
   /** The counts, in Redis while it answers. */
   readonly counter: Counter;
-  /** Whether the counts are shared right now (Redis answered the last command). */
-  readonly shared: () => boolean;
   /**
    * Resolves once Redis answers, or after `waitMs` with the counts kept in memory for now (and
    * the warning logged): a service may start while Redis is away.
@@ -144,7 +142,6 @@ export async function sharedCounts(options: SharedCountsOptions): Promise<Shared
         };
         redis.once('ready', ready);
       }),
-    shared: () => !away && redis.status === 'ready',
     close: async () => {
       closing = true;
       if (probe !== undefined) clearTimeout(probe);

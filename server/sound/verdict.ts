@@ -12,7 +12,7 @@
 import { type ClipFeatures, keptToneDb } from './features.ts';
 import { syncBandsHz } from './firing.ts';
 import { mean, median, spread } from './numbers.ts';
-import { roundHz, strongestRegion } from './passport.ts';
+import { roundHz, strongestRegion, type VerdictKind } from './passport.ts';
 import type { Tone } from './upper.ts';
 
 export const alarmScore = 1;
@@ -62,7 +62,7 @@ export const bandSpreadFloorDb = 2;
  * run has no such check, and healthy takes at another idle reach 4.6 (the reflection and the
  * mounts weigh the bands a little differently at another speed).
  */
-export const bandAlarmZ = 3.5;
+export const fineBandAlarmZ = 3.5;
 /**
  * Raised from 5 after the tuning corpus gained takes from another place by the bay: a moved
  * reflection fills one notch and digs another, and a faded run there reached 6.3.
@@ -131,6 +131,7 @@ export const texts = {
 export interface FeatureJudgement {
   readonly score: number;
   readonly text: string;
+  readonly kind: VerdictKind;
   /** The band the verdict names, Hz, for the card's picture. */
   readonly changedHz?: readonly [number, number];
 }
@@ -430,7 +431,10 @@ export function newLockedTone(
   return best;
 }
 
-/** The firing-rate search range for a clip judged against `passport`: ±35 % of its rate. */
+/**
+ * The firing-rate search range for a clip judged against `passport`: from 28 % under its rate
+ * to 35 % over, an idle a cold start or the A/C compressor raised included.
+ */
 export function passportSearchHz(passport: readonly ClipFeatures[]): [number, number] {
   const rate = median(passport.map((p) => p.rateHz));
   return [rate * 0.72, rate * 1.35];
@@ -448,7 +452,7 @@ export interface Statistics {
   readonly rhythmRise: number;
   /** The strongest new crank-locked tone (its `orderDb` against `toneDb`). */
   readonly tone: Tone | undefined;
-  /** The run of fine bands that stands out most (its evidence against `bandAlarmZ`). */
+  /** The run of fine bands that stands out most (its evidence against `fineBandAlarmZ`). */
   readonly region: ReturnType<typeof strongestRegion>;
   /** Firing-synchronous rise (against `syncGateDb` in the region, `syncAloneDb` anywhere). */
   readonly sync: SyncRise;
@@ -526,10 +530,10 @@ export function judgeFeatures(
         ? region.evidence / fadedAlarmZ
         : idle
           ? Math.min(
-              region.evidence / bandAlarmZ,
+              region.evidence / fineBandAlarmZ,
               Math.max(sync.inRegion / syncGateDb, burst / burstGapDb),
             )
-          : region.evidence / bandAlarmZ;
+          : region.evidence / fineBandAlarmZ;
   // Each finding as its statistic over its threshold: 1 or more is an alarm.
   const ratios: AlarmRatios = {
     rhythm: rateSure ? Math.max(0, rhythmRise) / rhythmRiseDb : 0,
@@ -545,7 +549,7 @@ export function judgeFeatures(
   // cylinder), so both are told before the rhythm; a misfire adds no such sound.
   if (ratios.tone >= 1 && tone !== undefined) {
     const changedHz = [tone.hz / 2 ** (1 / 12), tone.hz * 2 ** (1 / 12)] as const;
-    return { score, text: texts.tone(roundHz(tone.hz)), changedHz };
+    return { score, kind: 'alarm', text: texts.tone(roundHz(tone.hz)), changedHz };
   }
   const louder = region?.louder && bandRatio >= 1;
   const fainter = region !== undefined && !region.louder && bandRatio >= 1;
@@ -556,16 +560,21 @@ export function judgeFeatures(
         : syncBandsHz[sync.band]!;
     const changedHz = [low, high] as const;
     if (low >= knockBandHz[0] && high <= knockBandHz[1] * 1.01) {
-      return { score, text: texts.knock, changedHz };
+      return { score, kind: 'alarm', text: texts.knock, changedHz };
     }
-    return { score, text: texts.louder(`${roundHz(low)}–${roundHz(high)} Гц`), changedHz };
+    return {
+      score,
+      kind: 'alarm',
+      text: texts.louder(`${roundHz(low)}–${roundHz(high)} Гц`),
+      changedHz,
+    };
   }
-  if (ratios.rhythm >= 1) return { score, text: texts.misfire };
+  if (ratios.rhythm >= 1) return { score, kind: 'alarm', text: texts.misfire };
   if (fainter) {
     const band = `${roundHz(clip.edges[region.low]!)}–${roundHz(clip.edges[region.high + 1]!)} Гц`;
     const changedHz = [clip.edges[region.low]!, clip.edges[region.high + 1]!] as const;
-    return { score, text: texts.fainter(band), changedHz };
+    return { score, kind: 'alarm', text: texts.fainter(band), changedHz };
   }
-  if (idle && !rateSure) return { score, text: texts.unsure };
-  return { score, text: texts.match };
+  if (idle && !rateSure) return { score, kind: 'unsure', text: texts.unsure };
+  return { score, kind: 'match', text: texts.match };
 }

@@ -8,26 +8,34 @@
 // sync of the write-ahead log) then serves many reports, and a report answered 200 is on disk.
 
 import Database from 'better-sqlite3';
+import {
+  type CodeBefore,
+  codeChanges,
+  codeEventsFrom,
+  noCodes,
+  type PresentCodes,
+} from './code-changes.ts';
 import { migrate } from './migrations.ts';
-import type {
-  CodeEvent,
-  DeviceRecord,
-  PassportClip,
-  ServiceStore,
-  SoundClipRecord,
-  SoundPassport,
-  StoredTelemetry,
-  TelemetryAggregate,
-  TelemetryRecord,
+import {
+  type CodeEvent,
+  type DeviceRecord,
+  hasReading,
+  type PassportClip,
+  type ServiceStore,
+  type SoundClipRecord,
+  type SoundPassport,
+  type StoredTelemetry,
+  type TelemetryAggregate,
+  type TelemetryRecord,
 } from './store.ts';
 import {
   type AggregateRow,
   aggregate,
-  hasReading,
   type PassportRow,
   parseStringArray,
   passportClip,
   type TelemetryRow,
+  withReadingSql,
 } from './store-rows.ts';
 
 interface Waiting<T> {
@@ -105,11 +113,6 @@ const hour = 3_600_000;
 /** Reports deleted per statement when old ones go, so no one delete holds the writer long. */
 const purgeBatch = 5000;
 
-// A report that carries any reading, in SQL over a row of telemetry named `t`: the app reports
-// before the adapter has given one, and such a report says nothing about the car.
-const withReading = `(t.rpm IS NOT NULL OR t.speed IS NOT NULL OR t.coolant_c IS NOT NULL
-  OR t.voltage IS NOT NULL OR t.dtc <> '[]')`;
-
 // Per bucket of raw reports, the same sums a roll-up keeps. The bucket's number is worked out
 // from bound parameters only.
 const rawBucketSql = `
@@ -176,17 +179,25 @@ export class SqliteStore implements ServiceStore {
     Omit<AggregateRow, 'start'> & { bucket: number }
   >;
   readonly #codeEvents: Database.Statement<
-    [string, number],
+    [string, number, number],
     { at: number; code: string; appeared: number }
   >;
+  readonly #carCodes: Database.Statement<[{ device: string }], { code: string }>;
+  readonly #firstAppearance: Database.Statement<[string, string], { at: number }>;
+  readonly #latestBefore: Database.Statement<
+    [string, string, number],
+    { at: number; appeared: number }
+  >;
   readonly #insertCodeEvent: Database.Statement<[string, number, string, number]>;
+  readonly #presentCodes: Database.Statement<[string], { codes: string; codes_at: number }>;
+  readonly #setPresentCodes: Database.Statement<[string, number, string]>;
   readonly #purge: Database.Statement<[number]>;
   readonly #telemetry: GroupCommit<TelemetryRecord>;
   /**
-   * Device → the trouble codes of its latest report with a reading, sorted and joined, for the
-   * devices seen lately; a report whose codes differ from these writes code events.
+   * Device → its present trouble codes (as its row keeps them), for the devices seen lately; a
+   * report whose codes differ from these writes code events.
    */
-  readonly #codes = new Map<string, readonly string[]>();
+  readonly #codes = new Map<string, PresentCodes>();
   /** Token hash (base64) → device, for the devices seen lately: every request asks. */
   readonly #tokens = new Map<string, string>();
   /**
@@ -213,13 +224,9 @@ export class SqliteStore implements ServiceStore {
       `INSERT INTO telemetry (device_id, received_at, rpm, speed, coolant_c, voltage, dtc)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    // The app reports before the adapter has given any reading; such a report says nothing
-    // about the car, so the health score looks past it.
     this.#latestWithReading = this.db.prepare(
-      `SELECT received_at, rpm, speed, coolant_c, voltage, dtc FROM telemetry
-       WHERE device_id = ?
-         AND (rpm IS NOT NULL OR speed IS NOT NULL OR coolant_c IS NOT NULL
-              OR voltage IS NOT NULL OR dtc <> '[]')
+      `SELECT received_at, rpm, speed, coolant_c, voltage, dtc FROM telemetry t
+       WHERE device_id = ? AND ${withReadingSql}
        ORDER BY received_at DESC, id DESC LIMIT 1`,
     );
     this.#passportClips = this.db.prepare(
@@ -252,10 +259,31 @@ export class SqliteStore implements ServiceStore {
     );
     this.#rawBuckets = this.db.prepare(rawBucketSql);
     this.#codeEvents = this.db.prepare(
-      'SELECT at, code, appeared FROM code_events WHERE device_id = ? AND at < ? ORDER BY at, id',
+      `SELECT at, code, appeared FROM code_events WHERE device_id = ? AND at >= ? AND at < ?
+       ORDER BY at, id`,
+    );
+    // Every code the car ever had, one index step each, however many events each has.
+    this.#carCodes = this.db.prepare(
+      `WITH RECURSIVE codes(code) AS (
+         SELECT MIN(code) FROM code_events WHERE device_id = @device
+         UNION ALL
+         SELECT (SELECT MIN(code) FROM code_events WHERE device_id = @device AND code > codes.code)
+         FROM codes WHERE codes.code IS NOT NULL)
+       SELECT code FROM codes WHERE code IS NOT NULL`,
+    );
+    this.#firstAppearance = this.db.prepare(
+      'SELECT MIN(at) AS at FROM code_events WHERE device_id = ? AND code = ?',
+    );
+    this.#latestBefore = this.db.prepare(
+      `SELECT at, appeared FROM code_events WHERE device_id = ? AND code = ? AND at < ?
+       ORDER BY at DESC, id DESC LIMIT 2`,
     );
     this.#insertCodeEvent = this.db.prepare(
       'INSERT INTO code_events (device_id, at, code, appeared) VALUES (?, ?, ?, ?)',
+    );
+    this.#presentCodes = this.db.prepare('SELECT codes, codes_at FROM devices WHERE id = ?');
+    this.#setPresentCodes = this.db.prepare(
+      'UPDATE devices SET codes = ?, codes_at = ? WHERE id = ?',
     );
     // Keeps each car's latest report with a reading, whatever its age: the health score is
     // worked out from it.
@@ -264,7 +292,7 @@ export class SqliteStore implements ServiceStore {
          SELECT o.id FROM telemetry o
          WHERE o.received_at < ? AND EXISTS (
            SELECT 1 FROM telemetry t
-           WHERE t.device_id = o.device_id AND t.received_at > o.received_at AND ${withReading})
+           WHERE t.device_id = o.device_id AND t.received_at > o.received_at AND ${withReadingSql})
          LIMIT ${purgeBatch})`,
     );
 
@@ -302,29 +330,20 @@ export class SqliteStore implements ServiceStore {
 
   /** Writes an event for each code the report carries anew and each it no longer carries. */
   #codeChanges(record: TelemetryRecord): void {
-    const before = this.#codes.get(record.deviceId) ?? this.#presentCodes(record.deviceId);
-    const now = [...new Set(record.dtc)];
-    for (const code of now) {
-      if (!before.includes(code)) {
-        this.#insertCodeEvent.run(record.deviceId, record.receivedAt, code, 1);
-      }
+    let before = this.#codes.get(record.deviceId);
+    if (before === undefined) {
+      const row = this.#presentCodes.get(record.deviceId);
+      before =
+        row === undefined ? noCodes : { codes: parseStringArray(row.codes), at: row.codes_at };
     }
-    for (const code of before) {
-      if (!now.includes(code)) {
-        this.#insertCodeEvent.run(record.deviceId, record.receivedAt, code, 0);
-      }
+    const { changes, present } = codeChanges(before, record.dtc, record.receivedAt);
+    for (const { code, appeared } of changes) {
+      this.#insertCodeEvent.run(record.deviceId, record.receivedAt, code, appeared ? 1 : 0);
     }
-    remember(this.#codes, record.deviceId, now);
-  }
-
-  /** The codes a car's events leave present: those whose latest event is an appearance. */
-  #presentCodes(deviceId: string): string[] {
-    const present = new Set<string>();
-    for (const event of this.#codeEvents.iterate(deviceId, Number.MAX_SAFE_INTEGER)) {
-      if (event.appeared === 1) present.add(event.code);
-      else present.delete(event.code);
+    if (changes.length > 0) {
+      this.#setPresentCodes.run(JSON.stringify(present.codes), present.at, record.deviceId);
     }
-    return [...present];
+    remember(this.#codes, record.deviceId, present);
   }
 
   async addDevice(device: DeviceRecord): Promise<void> {
@@ -386,12 +405,20 @@ export class SqliteStore implements ServiceStore {
       .map((row) => aggregate({ ...row, start: from + row.bucket * stepMs }));
   }
 
-  async codeEvents(deviceId: string, to: number): Promise<CodeEvent[]> {
-    return this.#codeEvents.all(deviceId, to).map((row) => ({
+  async codeEvents(deviceId: string, from: number, to: number): Promise<CodeEvent[]> {
+    const inRange = this.#codeEvents.all(deviceId, from, to).map((row) => ({
       at: row.at,
       code: row.code,
       appeared: row.appeared === 1,
     }));
+    const before: CodeBefore[] = this.#carCodes.all({ device: deviceId }).map(({ code }) => ({
+      code,
+      first: this.#firstAppearance.get(deviceId, code)?.at ?? 0,
+      latest: this.#latestBefore
+        .all(deviceId, code, from)
+        .map((row) => ({ at: row.at, appeared: row.appeared === 1 })),
+    }));
+    return codeEventsFrom(before, inRange);
   }
 
   async purgeTelemetry(before: number): Promise<number> {

@@ -62,7 +62,9 @@ describe('a database made before features were kept', () => {
     const raw = new Database(db.path);
     // The history's tables came later still.
     raw.exec(`DROP TABLE sound_clips; DROP TABLE telemetry_hourly; DROP TABLE code_events;
-              DROP INDEX telemetry_by_time; PRAGMA user_version = 0;`);
+              DROP INDEX telemetry_by_time; ALTER TABLE devices DROP COLUMN codes;
+              ALTER TABLE devices DROP COLUMN codes_at;
+              PRAGMA user_version = 0;`);
     raw.exec(earlierSoundTable);
     const insert = raw.prepare(
       `INSERT INTO sound_clips (device_id, kind, received_at, sample_rate, duration_s, bands_db,

@@ -204,6 +204,39 @@ const steps: readonly SchemaStep[] = [
           NULL, NULL
    FROM telemetry GROUP BY device_id, received_at - received_at % 3600000;`,
   },
+  // Each car's present trouble codes on its own row, with the time of their latest change, so
+  // that a report compares with them instead of reading every code event the car ever had (and
+  // PostgreSQL can lock the row, so that a car's overlapping reports compare one after
+  // another); the code events by code, so that a history reads what stood at its start without
+  // reading everything before it.
+  {
+    sqlite: `
+   ALTER TABLE devices ADD COLUMN codes TEXT NOT NULL DEFAULT '[]';
+   ALTER TABLE devices ADD COLUMN codes_at INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX code_events_by_code ON code_events (device_id, code, at);
+   UPDATE devices SET codes_at = (SELECT MAX(at) FROM code_events WHERE device_id = devices.id),
+   codes = (
+     SELECT json_group_array(code) FROM (
+       SELECT e.code FROM code_events e
+       WHERE e.device_id = devices.id AND e.appeared = 1 AND NOT EXISTS (
+         SELECT 1 FROM code_events later
+         WHERE later.device_id = e.device_id AND later.code = e.code
+           AND (later.at > e.at OR (later.at = e.at AND later.id > e.id)))
+       ORDER BY e.code))
+   WHERE EXISTS (SELECT 1 FROM code_events WHERE device_id = devices.id);`,
+    postgres: `
+   ALTER TABLE devices ADD COLUMN codes jsonb NOT NULL DEFAULT '[]';
+   ALTER TABLE devices ADD COLUMN codes_at bigint NOT NULL DEFAULT 0;
+   CREATE INDEX code_events_by_code ON code_events (device_id, code, at, id);
+   UPDATE devices d SET codes = present.codes, codes_at = present.at FROM (
+     SELECT device_id, MAX(at) AS at,
+            COALESCE(jsonb_agg(code ORDER BY code) FILTER (WHERE appeared), '[]') AS codes
+     FROM (
+       SELECT DISTINCT ON (device_id, code) device_id, code, appeared, at FROM code_events
+       ORDER BY device_id, code, at DESC, id DESC
+     ) latest GROUP BY device_id
+   ) present WHERE d.id = present.device_id;`,
+  },
 ];
 
 export const schemaVersion = steps.length;

@@ -1,11 +1,11 @@
 // The statement that writes one group of reports, and the columns it takes. One statement for
 // any number of rows, columns passed as arrays, so that it is prepared once per connection
 // whatever the group's size: the reports, their hours' roll-ups (summed here first, one row per
-// car and hour, since one statement may not update a row twice) and their code changes, all
-// committed or none.
+// car and hour, since one statement may not update a row twice), their code changes and the
+// cars' present codes they leave, all committed or none.
 
-import type { TelemetryRecord } from './store.ts';
-import { hasReading } from './store-rows.ts';
+import { codeChanges, noCodes, type PresentCodes } from './code-changes.ts';
+import { hasReading, type TelemetryRecord } from './store.ts';
 
 const hourMs = 3_600_000;
 
@@ -38,17 +38,21 @@ WITH reports AS (
     health_verdict = CASE WHEN excluded.health_min < COALESCE(h.health_min, 1e9)
                           THEN excluded.health_verdict ELSE h.health_verdict END,
     health_min = LEAST(h.health_min, excluded.health_min)
+), codes AS (
+  UPDATE devices d SET codes = present.codes, codes_at = present.at
+  FROM unnest($35::text[], $36::jsonb[], $37::bigint[]) AS present(id, codes, at)
+  WHERE d.id = present.id
 )
 INSERT INTO code_events (device_id, at, code, appeared)
 SELECT * FROM unnest($31::text[], $32::bigint[], $33::text[], $34::boolean[])`;
 
 /**
- * The values of `writeTelemetry` for a group: `present` holds the codes each car's events
- * leave present before the group, and is brought up to date with it.
+ * The values of `writeTelemetry` for a group: `present` holds the codes present before the group
+ * for each car of it whose reports carry a reading (read under the car's lock).
  */
 export function groupColumns(
   records: readonly TelemetryRecord[],
-  present: Map<string, string[]>,
+  present: ReadonlyMap<string, PresentCodes>,
 ): unknown[][] {
   return [
     ...telemetryColumns(records),
@@ -149,25 +153,37 @@ function hourlyColumns(records: readonly TelemetryRecord[]): unknown[][] {
   return columns;
 }
 
-/** An event for each code a report carries anew and each it no longer carries, in order. */
+/**
+ * An event for each code a report carries anew and each it no longer carries, in order; then
+ * the present codes of each car whose codes changed.
+ */
 function codeEventColumns(
   records: readonly TelemetryRecord[],
-  present: Map<string, string[]>,
+  before: ReadonlyMap<string, PresentCodes>,
 ): unknown[][] {
   const columns: unknown[][] = [[], [], [], []];
-  const add = (record: TelemetryRecord, code: string, appeared: boolean) => {
-    columns[0]!.push(record.deviceId);
-    columns[1]!.push(record.receivedAt);
-    columns[2]!.push(code);
-    columns[3]!.push(appeared);
-  };
+  const present = new Map(before);
   for (const record of records) {
     if (!hasReading(record)) continue;
-    const before = present.get(record.deviceId) ?? [];
-    const now = [...new Set(record.dtc)];
-    for (const code of now) if (!before.includes(code)) add(record, code, true);
-    for (const code of before) if (!now.includes(code)) add(record, code, false);
-    present.set(record.deviceId, now);
+    const { changes, present: after } = codeChanges(
+      present.get(record.deviceId) ?? noCodes,
+      record.dtc,
+      record.receivedAt,
+    );
+    for (const { code, appeared } of changes) {
+      columns[0]!.push(record.deviceId);
+      columns[1]!.push(record.receivedAt);
+      columns[2]!.push(code);
+      columns[3]!.push(appeared);
+    }
+    present.set(record.deviceId, after);
   }
-  return columns;
+  const changed: [string[], string[], number[]] = [[], [], []];
+  for (const [deviceId, codes] of present) {
+    if (codes === before.get(deviceId)) continue;
+    changed[0].push(deviceId);
+    changed[1].push(JSON.stringify(codes.codes));
+    changed[2].push(codes.at);
+  }
+  return [...columns, ...changed];
 }

@@ -22,6 +22,26 @@ afterAll(async () => {
 
 let schemas = 0;
 
+/**
+ * Counts the rows of each statement that writes a group of reports, on whichever connection it
+ * goes (the pool's own query, or a transaction's); `stop` puts the driver back.
+ */
+function countWrites() {
+  const rows: number[] = [];
+  const query = pg.Client.prototype.query;
+  pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    const named = args[0] as { name?: string; values?: unknown[][] } | undefined;
+    if (named?.name === 'torvik-write-telemetry') rows.push(named.values?.[0]?.length ?? 0);
+    return (query as (...a: unknown[]) => unknown).apply(this, args);
+  } as typeof query;
+  return {
+    rows,
+    stop: () => {
+      pg.Client.prototype.query = query;
+    },
+  };
+}
+
 /** A schema of its own for each store, so that every test starts from an empty database. */
 async function freshUrl(): Promise<string> {
   schemas += 1;
@@ -88,19 +108,17 @@ describe('PostgreSQL: several instances on one database', () => {
     try {
       const cars = [device(), device()];
       for (const car of cars) await store.addDevice(car);
-      const inserts: number[] = [];
-      const query = store.pool.query.bind(store.pool);
-      store.pool.query = ((config: unknown, values?: unknown) => {
-        const named = config as { name?: string; values?: unknown[][] };
-        if (named.name === 'torvik-write-telemetry') inserts.push(named.values?.[0]?.length ?? 0);
-        return query(config as string, values as unknown[]);
-      }) as typeof store.pool.query;
-      await Promise.all(
-        Array.from({ length: 50 }, (_, n) =>
-          store.addTelemetry(report(cars[n % 2]!.id, n, { rpm: n })),
-        ),
-      );
-      expect(inserts).toEqual([50]);
+      const writes = countWrites();
+      try {
+        await Promise.all(
+          Array.from({ length: 50 }, (_, n) =>
+            store.addTelemetry(report(cars[n % 2]!.id, n, { rpm: n })),
+          ),
+        );
+      } finally {
+        writes.stop();
+      }
+      expect(writes.rows).toEqual([50]);
       expect((await store.latestTelemetry(cars[1]!.id))?.rpm).toBe(49);
     } finally {
       await store.close();
@@ -111,34 +129,67 @@ describe('PostgreSQL: several instances on one database', () => {
 describe('PostgreSQL: groups in flight at once', () => {
   it('add into the same hours without waiting on each other in a circle', async () => {
     const url = await freshUrl();
-    const store = await madeOn(url, { poolSize: 4 });
+    // Two instances: one instance writes a car's groups one after another, two at once.
+    const stores = [await madeOn(url, { poolSize: 4 }), await madeOn(url, { poolSize: 4 })];
+    const writes = countWrites();
     try {
       const cars = Array.from({ length: 300 }, () => device());
-      for (const car of cars) await store.addDevice(car);
-      const statements: number[] = [];
-      const query = store.pool.query.bind(store.pool);
-      store.pool.query = ((config: unknown, values?: unknown) => {
-        const named = config as { name?: string; values?: unknown[][] };
-        if (named.name === 'torvik-write-telemetry')
-          statements.push(named.values?.[0]?.length ?? 0);
-        return query(config as string, values as unknown[]);
-      }) as typeof store.pool.query;
+      for (const car of cars) await stores[0]!.addDevice(car);
       // Each turn's group takes the cars in another order; all are in flight together.
       const turns: Promise<unknown>[] = [];
       for (let turn = 0; turn < 6; turn++) {
         const order = turn % 2 === 0 ? cars : [...cars].reverse();
+        const store = stores[turn % 2]!;
         turns.push(
-          Promise.all(order.map((car) => store.addTelemetry(report(car.id, turn, { rpm: turn })))),
+          Promise.all(
+            order.map((car) =>
+              store.addTelemetry(
+                report(car.id, turn, { rpm: turn, dtc: turn % 3 ? ['P0420'] : [] }),
+              ),
+            ),
+          ),
         );
         await new Promise((resolve) => setImmediate(resolve));
       }
       await Promise.all(turns);
       // A group that failed (a deadlock) would have been written again one report at a time.
-      expect(statements).toEqual(Array(6).fill(cars.length));
-      const rollups = await store.hourlyRollups(cars[0]!.id, at(-3600), at(3600));
+      // (An instance sends a car's next reports once its group in flight is done, together.)
+      expect(Math.min(...writes.rows)).toBeGreaterThanOrEqual(cars.length);
+      expect(writes.rows.reduce((sum, rows) => sum + rows, 0)).toBe(6 * cars.length);
+      const rollups = await stores[1]!.hourlyRollups(cars[0]!.id, at(-3600), at(3600));
       expect(rollups.map((r) => r.reports)).toEqual([6]);
     } finally {
-      await store.close();
+      writes.stop();
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+
+  it("keeps a car's code changes right when two instances take its reports at once", async () => {
+    const url = await freshUrl();
+    const stores = [await madeOn(url), await madeOn(url)];
+    try {
+      const car = device();
+      await stores[0]!.addDevice(car);
+      const sent: Promise<void>[] = [];
+      for (let s = 0; s < 20; s++) {
+        const dtc = s % 2 === 0 ? ['P0420'] : [];
+        sent.push(stores[s % 2]!.addTelemetry(report(car.id, s, { rpm: 800, dtc })));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(sent);
+      // Which of two reports at once goes first is the database's to say; whatever it said,
+      // the changes come and go by turns, and the last one is the code's state now.
+      const events = await stores[0]!.codeEvents(car.id, 0, at(100));
+      expect(events.length).toBeGreaterThan(0);
+      events.forEach((event, i) => {
+        expect(event.appeared).toBe(i % 2 === 0);
+      });
+      const { rows } = await stores[0]!.pool.query('SELECT codes FROM devices WHERE id = $1', [
+        car.id,
+      ]);
+      expect(rows[0].codes).toEqual(events.at(-1)!.appeared ? ['P0420'] : []);
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
     }
   });
 });

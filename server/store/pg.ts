@@ -13,14 +13,16 @@
 // health score is read from the database every time.
 
 import pg from 'pg';
+import { type CodeBefore, codeEventsFrom } from './code-changes.ts';
 import { remember } from './db.ts';
 import { migratePostgres } from './migrations.ts';
 import { groupColumns, writeTelemetry } from './pg-columns.ts';
 import { asStoreError, describe, inTransaction, query, unavailableReason } from './pg-errors.ts';
-import { missingPartition, TelemetryDays, withReading } from './pg-partitions.ts';
+import { missingPartition, TelemetryDays } from './pg-partitions.ts';
 import {
   type CodeEvent,
   type DeviceRecord,
+  hasReading,
   type PassportClip,
   type ServiceStore,
   type SoundClipRecord,
@@ -33,11 +35,11 @@ import {
 import {
   type AggregateRow,
   aggregate,
-  hasReading,
   type PassportRow,
   parseStringArray,
   passportClip,
   type TelemetryRow,
+  withReadingSql,
 } from './store-rows.ts';
 
 export interface PostgresOptions {
@@ -76,14 +78,24 @@ interface Waiting {
   readonly reject: (error: unknown) => void;
 }
 
-// The codes each car's events leave present: those whose latest event is an appearance. Read
-// for every group rather than remembered, since another instance may have taken the car's
-// last report.
-const presentCodes = `
-SELECT device_id, code FROM (
-  SELECT DISTINCT ON (device_id, code) device_id, code, appeared FROM code_events
-  WHERE device_id = ANY($1::text[]) ORDER BY device_id, code, at DESC, id DESC
-) latest WHERE appeared`;
+// For each code a car ever had (found one index step each, however many events it has), its
+// first appearance and its latest two events before a time, newest first.
+const codesBefore = `
+WITH RECURSIVE codes AS (
+  (SELECT code FROM code_events WHERE device_id = $1 ORDER BY code LIMIT 1)
+  UNION ALL
+  SELECT (SELECT e.code FROM code_events e WHERE e.device_id = $1 AND e.code > codes.code
+          ORDER BY e.code LIMIT 1)
+  FROM codes WHERE codes.code IS NOT NULL
+)
+SELECT c.code, f.at AS first, l.at, l.appeared FROM codes c
+CROSS JOIN LATERAL (SELECT MIN(at) AS at FROM code_events
+                    WHERE device_id = $1 AND code = c.code) f
+CROSS JOIN LATERAL (SELECT at, id, appeared FROM code_events
+                    WHERE device_id = $1 AND code = c.code AND at < $2
+                    ORDER BY at DESC, id DESC LIMIT 2) l
+WHERE c.code IS NOT NULL
+ORDER BY c.code, l.at DESC, l.id DESC`;
 
 const aggregateColumns = `reports, rpm_n, rpm_sum, rpm_min, rpm_max,
   speed_n, speed_sum, speed_min, speed_max, coolant_n, coolant_sum, coolant_min, coolant_max,
@@ -110,7 +122,7 @@ GROUP BY bucket ORDER BY bucket`;
 // the partitions from its day on are read.
 const latestWithReading = `
 SELECT received_at, rpm, speed, coolant_c, voltage, dtc::text AS dtc FROM telemetry t
-WHERE device_id = $1 AND received_at >= $2 AND ${withReading}
+WHERE device_id = $1 AND received_at >= $2 AND ${withReadingSql}
 ORDER BY received_at DESC, id DESC LIMIT 1`;
 
 // A kind's passport clips: the first ones stored, and those whose features make the passport.
@@ -138,7 +150,10 @@ export class PostgresStore implements ServiceStore {
   readonly #warn: (message: string) => void;
   readonly #now: () => number;
   #waiting: Waiting[] = [];
+  #flushing = false;
   readonly #writing = new Set<Promise<void>>();
+  /** Cars with a group being written: their next reports wait for it, to keep their order. */
+  readonly #writingCars = new Set<string>();
   readonly #days: TelemetryDays;
   readonly #tokens = new Map<string, string>();
   /** Device → the latest report with a reading it was seen with: a lower bound, never an answer. */
@@ -227,19 +242,50 @@ export class PostgresStore implements ServiceStore {
   addTelemetry(record: TelemetryRecord): Promise<void> {
     if (this.#closed) return Promise.reject(new Error('the store is closed'));
     return new Promise((resolve, reject) => {
-      if (this.#waiting.push({ record, resolve, reject }) === 1) {
-        setImmediate(() => this.#flush());
+      this.#waiting.push({ record, resolve, reject });
+      if (!this.#flushing) {
+        this.#flushing = true;
+        setImmediate(() => {
+          this.#flushing = false;
+          this.#flush();
+        });
       }
     });
   }
 
-  /** Sends what waits as one INSERT (or a few, for a very large turn). */
+  /**
+   * Sends what waits as one INSERT (or a few, for a very large turn). A car whose earlier group
+   * is still being written keeps its reports for the next group, sent once that one is done:
+   * its reports then compare their codes in the order they came.
+   */
   #flush(): void {
-    while (this.#waiting.length > 0) {
-      const group = this.#waiting.splice(0, maxGroup);
-      const writing = this.#writeGroup(group).finally(() => this.#writing.delete(writing));
+    const held: Waiting[] = [];
+    let group: Waiting[] = [];
+    const cars = new Set<string>();
+    const send = () => {
+      if (group.length === 0) return;
+      const sent = [...cars];
+      for (const car of sent) this.#writingCars.add(car);
+      const writing = this.#writeGroup(group).finally(() => {
+        this.#writing.delete(writing);
+        for (const car of sent) this.#writingCars.delete(car);
+        if (this.#waiting.length > 0) this.#flush();
+      });
       this.#writing.add(writing);
+      group = [];
+      cars.clear();
+    };
+    for (const waiting of this.#waiting) {
+      const car = waiting.record.deviceId;
+      if (this.#writingCars.has(car)) held.push(waiting);
+      else {
+        group.push(waiting);
+        cars.add(car);
+        if (group.length >= maxGroup) send();
+      }
     }
+    this.#waiting = held;
+    send();
   }
 
   async #writeGroup(group: readonly Waiting[]): Promise<void> {
@@ -267,36 +313,52 @@ export class PostgresStore implements ServiceStore {
   async #insert(records: readonly TelemetryRecord[]): Promise<void> {
     const times = records.map((record) => record.receivedAt);
     await this.#days.ensure(times);
-    const insert = {
-      name: 'torvik-write-telemetry',
-      text: writeTelemetry,
-      values: groupColumns(records, await this.#presentCodes(records)),
-    };
     try {
-      await this.pool.query(insert);
+      await this.#write(records);
     } catch (error) {
       // A day dropped by hand since it was made here: make the days again, once.
       if (!missingPartition(error)) throw error;
       await this.#days.remake(times);
-      await this.pool.query(insert);
+      await this.#write(records);
     }
   }
 
-  async #presentCodes(records: readonly TelemetryRecord[]): Promise<Map<string, string[]>> {
-    const devices = [...new Set(records.filter(hasReading).map((record) => record.deviceId))];
-    const present = new Map<string, string[]>();
-    if (devices.length === 0) return present;
-    const found = await this.pool.query<{ device_id: string; code: string }>({
-      name: 'torvik-present-codes',
-      text: presentCodes,
-      values: [devices],
-    });
-    for (const row of found.rows) {
-      const codes = present.get(row.device_id);
-      if (codes === undefined) present.set(row.device_id, [row.code]);
-      else codes.push(row.code);
+  /**
+   * The group's one statement. When its reports carry codes to compare, the statement runs in
+   * a transaction after locking their cars' rows (in one order, so that two groups never wait
+   * on each other in a circle) and reading their present codes under that lock: two groups of
+   * one car, from this instance or another, compare one after the other, never both against
+   * the same codes.
+   */
+  async #write(records: readonly TelemetryRecord[]): Promise<void> {
+    const cars = [...new Set(records.filter(hasReading).map((record) => record.deviceId))].sort();
+    if (cars.length === 0) {
+      await this.pool.query({
+        name: 'torvik-write-telemetry',
+        text: writeTelemetry,
+        values: groupColumns(records, new Map()),
+      });
+      return;
     }
-    return present;
+    await inTransaction(this.pool, async (client) => {
+      const locked = await client.query<{ id: string; codes: string; codes_at: number }>({
+        name: 'torvik-lock-codes',
+        text: `SELECT id, codes::text AS codes, codes_at FROM devices WHERE id = ANY($1::text[])
+               ORDER BY id FOR NO KEY UPDATE`,
+        values: [cars],
+      });
+      const present = new Map(
+        locked.rows.map((row) => [
+          row.id,
+          { codes: parseStringArray(row.codes), at: row.codes_at },
+        ]),
+      );
+      await client.query({
+        name: 'torvik-write-telemetry',
+        text: writeTelemetry,
+        values: groupColumns(records, present),
+      });
+    });
   }
 
   async hourlyRollups(deviceId: string, from: number, to: number): Promise<TelemetryAggregate[]> {
@@ -324,14 +386,30 @@ export class PostgresStore implements ServiceStore {
     return found.rows.map((row) => aggregate({ ...row, start: from + row.bucket * stepMs }));
   }
 
-  async codeEvents(deviceId: string, to: number): Promise<CodeEvent[]> {
-    const found = await query<CodeEvent>(this.pool, {
-      name: 'torvik-code-events',
-      text: `SELECT at, code, appeared FROM code_events WHERE device_id = $1 AND at < $2
-             ORDER BY at, id`,
-      values: [deviceId, to],
-    });
-    return found.rows.map((row) => ({ at: row.at, code: row.code, appeared: row.appeared }));
+  async codeEvents(deviceId: string, from: number, to: number): Promise<CodeEvent[]> {
+    const [inRange, before] = await Promise.all([
+      query<CodeEvent>(this.pool, {
+        name: 'torvik-code-events',
+        text: `SELECT at, code, appeared FROM code_events
+               WHERE device_id = $1 AND at >= $2 AND at < $3 ORDER BY at, id`,
+        values: [deviceId, from, to],
+      }),
+      query<{ code: string; first: number; at: number; appeared: boolean }>(this.pool, {
+        name: 'torvik-codes-before',
+        text: codesBefore,
+        values: [deviceId, from],
+      }),
+    ]);
+    const codes = new Map<string, CodeBefore & { latest: CodeBefore['latest'][number][] }>();
+    for (const row of before.rows) {
+      let code = codes.get(row.code);
+      if (code === undefined) {
+        code = { code: row.code, first: row.first, latest: [] };
+        codes.set(row.code, code);
+      }
+      code.latest.push({ at: row.at, appeared: row.appeared });
+    }
+    return codeEventsFrom([...codes.values()], inRange.rows);
   }
 
   /** Drops the days past `before`, keeping what the health score still needs (pg-partitions.ts). */
@@ -450,8 +528,10 @@ export class PostgresStore implements ServiceStore {
     if (this.#closed) return;
     this.#closed = true;
     if (this.#maintenance !== undefined) clearInterval(this.#maintenance);
-    this.#flush();
-    await Promise.allSettled([...this.#writing]);
+    // A car's reports held behind its group in flight go once that group is done.
+    for (this.#flush(); this.#writing.size > 0; this.#flush()) {
+      await Promise.allSettled([...this.#writing]);
+    }
     await this.pool.end();
   }
 }

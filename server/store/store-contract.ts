@@ -252,12 +252,106 @@ export function runServiceStoreContract(name: string, make: () => Promise<MadeSt
         await store.addTelemetry(report(car.id, 3, { dtc: ['P0133', 'P0171', 'P0171'] }));
         await store.addTelemetry(report(car.id, 4, { rpm: 800, dtc: ['P0171'] }));
         await store.addTelemetry(report(car.id, 5, { rpm: 800, dtc: ['P0171'] }));
-        expect(await store.codeEvents(car.id, at(10))).toEqual([
+        expect(await store.codeEvents(car.id, 0, at(10))).toEqual([
           { at: at(1), code: 'P0133', appeared: true },
           { at: at(3), code: 'P0171', appeared: true },
           { at: at(4), code: 'P0133', appeared: false },
         ]);
-        expect(await store.codeEvents(car.id, at(4))).toHaveLength(2);
+        expect(await store.codeEvents(car.id, 0, at(4))).toHaveLength(2);
+      });
+
+      it('gives a range its own changes and what stood at its start, no more', async () => {
+        const { store } = await fresh();
+        const car = device();
+        await store.addDevice(car);
+        const codes = [['P0133'], [], ['P0133', 'P0171'], ['P0171'], ['P0420'], ['P0420']];
+        for (const [s, dtc] of codes.entries()) {
+          await store.addTelemetry(report(car.id, (s + 1) * 10, { rpm: 800, dtc }));
+        }
+        // From 35 s: P0133 had come (10 s), gone (20 s), come again (30 s); P0171 had come
+        // (30 s). Then P0133 goes (40 s), P0171 goes and P0420 comes (50 s).
+        const appeared = (s: number, code: string) => ({ at: at(s), code, appeared: true });
+        const went = (s: number, code: string) => ({ at: at(s), code, appeared: false });
+        expect(await store.codeEvents(car.id, at(35), at(100))).toEqual([
+          appeared(10, 'P0133'),
+          appeared(30, 'P0133'),
+          appeared(30, 'P0171'),
+          went(40, 'P0133'),
+          went(50, 'P0171'),
+          appeared(50, 'P0420'),
+        ]);
+        // A code gone before the range and not changed in it is left out.
+        expect(await store.codeEvents(car.id, at(45), at(100))).toEqual([
+          appeared(30, 'P0171'),
+          went(50, 'P0171'),
+          appeared(50, 'P0420'),
+        ]);
+        // One gone before the range and back in it keeps its first and latest appearance and
+        // its going.
+        expect(await store.codeEvents(car.id, at(25), at(100))).toEqual([
+          appeared(10, 'P0133'),
+          appeared(10, 'P0133'),
+          went(20, 'P0133'),
+          appeared(30, 'P0133'),
+          appeared(30, 'P0171'),
+          went(40, 'P0133'),
+          went(50, 'P0171'),
+          appeared(50, 'P0420'),
+        ]);
+      });
+
+      it('writes the changes of a car whose reports overlap, one turn each, in their order', async () => {
+        const { store } = await fresh();
+        const car = device();
+        await store.addDevice(car);
+        const sent: Promise<void>[] = [];
+        for (let s = 0; s < 10; s++) {
+          sent.push(
+            store.addTelemetry(report(car.id, s, { rpm: 800, dtc: s % 2 === 0 ? ['P0420'] : [] })),
+          );
+          // Each in a turn of its own, so each goes to the database on its own.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await Promise.all(sent);
+        const events = await store.codeEvents(car.id, 0, at(100));
+        expect(events).toEqual(
+          Array.from({ length: 10 }, (_, s) => ({
+            at: at(s),
+            code: 'P0420',
+            appeared: s % 2 === 0,
+          })),
+        );
+      });
+
+      it('writes at most a bounded number of changes a report, the rest with the next reports', async () => {
+        const { store } = await fresh();
+        const car = device();
+        await store.addDevice(car);
+        const many = Array.from({ length: 64 }, (_, i) => `P${String(1000 + i)}`);
+        await store.addTelemetry(report(car.id, 1, { rpm: 800, dtc: many }));
+        const first = await store.codeEvents(car.id, 0, at(100));
+        expect(first.length).toBeGreaterThan(0);
+        expect(first.length).toBeLessThan(64);
+        await store.addTelemetry(report(car.id, 2, { rpm: 800, dtc: many }));
+        await store.addTelemetry(report(car.id, 3, { rpm: 800, dtc: many }));
+        const all = await store.codeEvents(car.id, 0, at(100));
+        expect(
+          all
+            .filter((event) => event.appeared)
+            .map((event) => event.code)
+            .sort(),
+        ).toEqual(many);
+        // All of them going at once: the goings fit as the appearances did.
+        await store.addTelemetry(report(car.id, 4, { rpm: 800, dtc: [] }));
+        await store.addTelemetry(report(car.id, 5, { rpm: 800, dtc: [] }));
+        await store.addTelemetry(report(car.id, 6, { rpm: 800, dtc: [] }));
+        const gone = await store.codeEvents(car.id, 0, at(100));
+        expect(gone.filter((event) => !event.appeared)).toHaveLength(64);
+        for (const s of [1, 2, 3, 4, 5, 6]) {
+          expect(gone.filter((event) => event.at === at(s)).length).toBeLessThanOrEqual(
+            first.length,
+          );
+        }
       });
 
       it('deletes old reports but each car’s latest with a reading, and keeps the roll-ups', async () => {

@@ -43,6 +43,24 @@ export interface TelemetryRecord {
 
 export type StoredTelemetry = Omit<TelemetryRecord, 'deviceId' | 'health'>;
 
+/**
+ * Whether a report carries any reading. The app reports before the adapter has given one, and
+ * such a report says nothing about the car: it gets no health score of its own, changes no
+ * trouble code, and the latest report for the score looks past it. In SQL: `withReadingSql`
+ * (store-rows.ts).
+ */
+export function hasReading(
+  report: Pick<TelemetryRecord, 'rpm' | 'speed' | 'coolantC' | 'voltage' | 'dtc'>,
+): boolean {
+  return (
+    report.rpm !== null ||
+    report.speed !== null ||
+    report.coolantC !== null ||
+    report.voltage !== null ||
+    report.dtc.length > 0
+  );
+}
+
 /** Count, sum, lowest and highest of one reading over the reports that carried it. */
 export interface ReadingSummary {
   readonly n: number;
@@ -132,8 +150,13 @@ export interface ServiceStore {
     to: number,
     stepMs: number,
   ): Promise<TelemetryAggregate[]>;
-  /** Every change of the car's trouble codes before `to`, oldest first. Kept for good. */
-  codeEvents(deviceId: string, to: number): Promise<CodeEvent[]>;
+  /**
+   * The changes of the car's trouble codes in [from, to), oldest first, preceded by what the
+   * earlier ones leave of each code it carried at `from` or that changed in the range (its
+   * first and latest appearance, and its going if it had gone): a history of the range needs no
+   * more, and reading them costs what the range holds, not what the car ever had. Kept for good.
+   */
+  codeEvents(deviceId: string, from: number, to: number): Promise<CodeEvent[]>;
   /**
    * Deletes raw reports received before `before`, except each car's latest report with a
    * reading (the health score is worked out from it). Roll-ups and code events stay. Resolves

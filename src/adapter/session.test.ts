@@ -451,6 +451,31 @@ describe('the exclusive section', () => {
     ]);
   });
 
+  it("sends a turn's commands one at a time, each with its own reply, however they are sent", async () => {
+    const { session, char } = await openClone();
+    const replies: Record<string, string> = {
+      '010C': '410C1AF8\r\r>',
+      '010D': '410D32\r\r>',
+      '0105': '41057B\r\r>',
+    };
+    char.onWrite = (text) => queueMicrotask(() => char.notify(replies[text.trim()] ?? '?\r\r>'));
+    const at = { timeoutMs: 200 };
+    const both = await session.exclusive((turn) =>
+      Promise.all([turn.send('010C', at), turn.send('010D', at), turn.send('0105', at)]),
+    );
+    expect(both).toEqual([replies['010C'], replies['010D'], replies['0105']]);
+    expect(char.writes.map((w) => w.text.trim())).toEqual(['010C', '010D', '0105']);
+
+    // A command still waiting behind another when its section ends is refused, unwritten.
+    let sent: Promise<string>[] = [];
+    await session.exclusive(async (turn) => {
+      sent = [turn.send('010C', at), turn.send('010D', at)];
+    });
+    await expect(sent[0]).resolves.toBe(replies['010C']);
+    await expect(sent[1]).rejects.toThrow(refused);
+    expect(char.writes.map((w) => w.text.trim())).toEqual(['010C', '010D', '0105', '010C']);
+  });
+
   it('fails a section that comes due on a closed session without running it', async () => {
     const { session, char } = await openClone();
     let release: (() => void) | undefined;

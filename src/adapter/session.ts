@@ -1,7 +1,6 @@
 import { AppException, LinkLostException } from '../core/errors.ts';
 import type { BleDevice, GattCharacteristic, GattService, Unsubscribe } from '../platform/ports.ts';
 import { type MonitorStatus, monitorStatus } from './diagnostics.ts';
-import { _parsePid } from './pid.ts';
 import type { CommandChannel, LampStatus } from './readings.ts';
 import * as readings from './readings.ts';
 
@@ -107,19 +106,21 @@ abstract class AdapterReadings implements CommandChannel {
   dtc(): Promise<string[]> {
     return readings.dtc(this);
   }
-
-  /** The data value of the answer to `pid` in `reply`, or undefined when there is none. */
-  _parsePid(reply: string, pid: number): bigint | undefined {
-    return _parsePid(reply, pid);
-  }
 }
 
 /**
  * One owner's hold on the adapter inside `ElmSession.exclusive`: its commands go to the session
- * while the section lasts, and are refused, writing nothing, once it has ended.
+ * while the section lasts, and are refused, writing nothing, once it has ended. The adapter
+ * answers one command at a time and a reply names no command, so the turn sends its commands
+ * one after another: a command sent while another waits goes out once that one has ended, and
+ * each gets its own reply however the owner sends them.
  */
 export class AdapterTurn extends AdapterReadings {
   #send: ((text: string, options?: SendOptions) => Promise<string>) | undefined;
+  /** Commands sent and not ended yet. */
+  #open = 0;
+  /** Settles once the last command sent has ended, whatever its outcome. */
+  #last: Promise<void> = Promise.resolve();
 
   constructor(send: (text: string, options?: SendOptions) => Promise<string>) {
     super();
@@ -128,7 +129,20 @@ export class AdapterTurn extends AdapterReadings {
 
   send(text: string, options?: SendOptions): Promise<string> {
     if (this.#send === undefined) return Promise.reject(outsideSection());
-    return this.#send(text, options);
+    const answer =
+      this.#open === 0
+        ? this.#send(text, options)
+        : this.#last.then(() => {
+            // The section may have ended while this command waited: it is refused unwritten.
+            const send = this.#send;
+            return send === undefined ? Promise.reject(outsideSection()) : send(text, options);
+          });
+    this.#open += 1;
+    const ended = () => {
+      this.#open -= 1;
+    };
+    this.#last = answer.then(ended, ended);
+    return answer;
   }
 
   /** The section is over. */

@@ -9,7 +9,7 @@ import { errorText } from '../core/errors.ts';
 import type { StatusKind } from '../core/log.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import { connect, disconnect, endLink } from '../link/connect.ts';
-import type { LinkHost } from '../link/host.ts';
+import type { LinkHost, RememberedAdapter } from '../link/host.ts';
 import {
   beginCycle,
   cycleFailed,
@@ -20,6 +20,7 @@ import {
   takeReadings,
 } from '../link/poll.ts';
 import { attemptReconnect } from '../link/reconnect.ts';
+import { offerRememberedAdapter, pickAdapter } from '../link/remembered.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 import type { PrefsHost } from '../prefs/host.ts';
@@ -103,6 +104,9 @@ export class _HomePageState
   session: ElmSession | undefined = undefined;
   pollTimer: PeriodicTimer | undefined = undefined;
   scanning = false;
+  scanSecondsLeft = 0;
+  pickedAdapterId: string | undefined = undefined;
+  rememberedAdapter: RememberedAdapter | undefined = undefined;
   connected = false;
   sending = false;
   reconnectAttempts = 0;
@@ -199,9 +203,13 @@ export class _HomePageState
     this.trips = new Trips(this);
   }
 
-  /** The screen's start hook: loads the stored account without waiting for it. */
+  /**
+   * The screen's start hook: loads the stored account and offers the adapter that last
+   * connected, without waiting for either.
+   */
   initState(): void {
     void this._loadSession();
+    void offerRememberedAdapter(this);
     void loadSettings(this);
   }
 
@@ -255,6 +263,9 @@ export class _HomePageState
     this.setState();
   }
 
+  pickAdapter(id: string): void {
+    pickAdapter(this, id);
+  }
   _scan(): Promise<void> {
     return scan(this);
   }

@@ -103,7 +103,7 @@ describe('one connection flow at a time', () => {
     expect(rig.controller?.isConnected()).toBe(false);
   });
 
-  it('a cycle under way when the driver disconnects fails at its next reading and hands nothing over', async () => {
+  it('a cycle under way when the driver disconnects ends without an error and hands nothing over', async () => {
     const rig = await polling();
     rig.controller?.setSlowReplies(400);
     const next = (rig.elm.commands.at(-1)?.atMs ?? 0) + 5000;
@@ -113,14 +113,11 @@ describe('one connection flow at a time', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await disconnecting;
 
-    // The command under way is cut off by the link going down; the flow that owned the link is
-    // over, so nothing is handed over to a reconnection.
-    const log = rig.log();
-    const after = log.slice(log.findIndex((line) => line.startsWith('Ошибка опроса')));
-    expect(after).toEqual([
-      'Ошибка опроса: Exception: Связь с адаптером прервалась (not connected)',
-      'Отключено',
-    ]);
+    // The command under way is cut off by the link going down at the driver's request: no
+    // failure of the poll, and the flow that owned the link is over, so nothing is handed over
+    // to a reconnection.
+    expect(rig.log().filter((line) => line.startsWith('Ошибка опроса'))).toEqual([]);
+    expect(rig.log().at(-1)).toBe('Отключено');
     expect(rig.state.connected).toBe(false);
     expect(rig.controller?.isConnected()).toBe(false);
   });

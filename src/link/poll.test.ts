@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdapterTurn } from '../adapter/session.ts';
+import { AppException, LinkLostException } from '../core/errors.ts';
+import { beginFlow } from './flow.ts';
+import { cycleFailed } from './poll.ts';
 import { adapterId, makeRig, type Rig, ScriptedBus } from './test-rig.ts';
 
 beforeEach(() => {
@@ -367,7 +370,53 @@ describe('a command cut off', () => {
     expect(rig.state.dtcCodes).toEqual(['P0133', 'P0420', 'U0100']);
     expect(rig.state.tickCount).toBe(7);
     expect(rig.service.sends).toBe(sends + 5); // cycles 2 to 6 only
-    expect(rig.log().filter((line) => line.startsWith('Ошибка опроса'))).toHaveLength(1);
+    // A link the driver ended is no failure of the poll.
+    expect(rig.log().filter((line) => line.startsWith('Ошибка опроса'))).toHaveLength(
+      how === 'drop' ? 1 : 0,
+    );
     expect(rig.reconnectionsAt).toHaveLength(how === 'drop' ? 1 : 0);
+  });
+});
+
+describe('a failed cycle', () => {
+  // The flow that owns the link, or one that «Отключить» (or a new connection) has ended.
+  it.each([
+    {
+      what: 'a lost link of the flow that owns it',
+      error: new LinkLostException('Связь с адаптером прервалась'),
+      ended: false,
+      logged: ['Ошибка опроса: Exception: Связь с адаптером прервалась (not connected)'],
+      reconnects: 1,
+    },
+    {
+      what: 'a command cut off by the driver ending the link',
+      error: new LinkLostException('Связь с адаптером прервалась'),
+      ended: true,
+      logged: [],
+      reconnects: 0,
+    },
+    {
+      what: 'a reading that finds no session once the driver ended the link',
+      error: new AppException('Нет соединения'),
+      ended: true,
+      logged: ['Ошибка опроса: Exception: Нет соединения'],
+      reconnects: 0,
+    },
+    {
+      what: 'any other failure',
+      error: new Error('GATT busy'),
+      ended: false,
+      logged: ['Ошибка опроса: Error: GATT busy'],
+      reconnects: 0,
+    },
+  ])('$what', async ({ error, ended, logged, reconnects }) => {
+    const rig = await polling();
+    const reconnect = vi.spyOn(rig.state, '_attemptReconnect').mockResolvedValue();
+    const cycle = { session: rig.state.session!, flow: rig.state.linkFlow };
+    if (ended) beginFlow(rig.state);
+    const before = rig.log().length;
+    cycleFailed(rig.state, cycle, error);
+    expect(rig.log().slice(before)).toEqual(logged);
+    expect(reconnect).toHaveBeenCalledTimes(reconnects);
   });
 });

@@ -119,14 +119,18 @@ function cycleReadings(state: LinkHost, trim: number | undefined): CycleReadings
 }
 
 /**
- * The end of a cycle that failed at any step: it is logged; a lost link stops polling and starts the reconnection. Only
- * the flow that owns the link hands over: after a disconnect or a new connection the failure is
- * the old link being taken away, not a loss to recover from.
+ * The end of a cycle that failed at any step: it is logged; a lost link stops polling and
+ * starts the reconnection. Only the flow that owns the link hands over. After «Отключить» or a
+ * new connection the link is taken away on purpose: a command it cuts off is no failure of the
+ * poll and is not logged, while a reading asked after that finds no session and is logged like
+ * any other failure.
  */
 export function cycleFailed(state: LinkHost, cycle: PollCycle, error: unknown): void {
   if (state.disposed) return;
+  const current = isCurrent(state, cycle.flow);
+  if (isLinkLost(error) && !current) return;
   state._logLine(`Ошибка опроса: ${errorText(error)}`);
-  if (isLinkLost(error) && isCurrent(state, cycle.flow)) {
+  if (isLinkLost(error) && current) {
     state.pollTimer?.cancel();
     state.connected = false;
     replaceSession(state, undefined);

@@ -101,6 +101,13 @@ export interface BleCentral {
   /** Primary services of a connected device with their characteristics, in a stable order. */
   discoverServices(device: BleDevice): Promise<readonly GattService[]>;
   /**
+   * A device this phone reached before, by its identifier, without a scan: its handle, or
+   * undefined when the platform cannot reach it so (a browser that was not granted it). A
+   * platform that can never do so leaves this out. The device may be out of range: the
+   * connection then fails as any other would.
+   */
+  knownDevice?(id: string): Promise<BleDevice | undefined>;
+  /**
    * Listens for the link to `device` going down, from either side. A platform that cannot tell
    * leaves this out; a lost link then shows only when the next write fails.
    */
