@@ -40,10 +40,10 @@ import {
 import type { SensorsHost } from '../sensors/host.ts';
 import { closedSensors, type SensorsRecord } from '../sensors/record.ts';
 import { editPhone, loadSession, login, logout } from '../service/account.ts';
-import type { WeeksRecord } from '../service/history-state.ts';
 import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
+import type { WeeksRecord } from '../service/weeks-state.ts';
 import type { SoundHost } from '../sound/host.ts';
 import type { SoundPicture } from '../sound/picture.ts';
 import {
@@ -53,15 +53,15 @@ import {
   resetSoundPassport,
   soundKindLabel,
 } from '../sound/record.ts';
-import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/front.ts';
+import type { TripsHost } from '../trips/host.ts';
+import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/lazy-trips.ts';
 import {
   closedHistory,
   type HistoryRecord,
   type HistoryTab,
   type PlotChoice,
-} from '../trips/history-state.ts';
-import * as historyView from '../trips/history-view.ts';
-import type { TripsHost } from '../trips/host.ts';
+} from '../trips/view-state.ts';
+import * as historyView from '../trips/view-steps.ts';
 import type { WarningKind } from '../warnings/conditions.ts';
 import type { WarningsHost } from '../warnings/host.ts';
 import {
@@ -170,7 +170,7 @@ export class _HomePageState
   readonly codesSheet: CodesSheet = emptyCodesSheet();
   /**
    * The weeks view: the period shown and the car's history from the service. Its operation
-   * (`loadWeeks` in service/history.ts) comes with the history view's code, on demand, and
+   * (`loadWeeks` in service/weeks.ts) comes with the history view's code, on demand, and
    * makes the record at its first load; until then there is none.
    */
   weeks: WeeksRecord | undefined;
@@ -475,6 +475,16 @@ export class _HomePageState
   }
   showPlot(plot: PlotChoice): void {
     historyView.showPlot(this, plot);
+  }
+  askToDeleteTrip(): void {
+    historyView.askToDeleteTrip(this);
+  }
+  cancelDeleteTrip(): void {
+    historyView.cancelDeleteTrip(this);
+  }
+  async deleteTrip(): Promise<void> {
+    const trips = await this.#tripsCode();
+    if (trips !== undefined) await trips.module.deleteTrip(this, trips.recorder);
   }
   async openTrip(id: string): Promise<void> {
     const trips = await this.#tripsCode();
