@@ -1,6 +1,4 @@
-import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import type { _HomePageState } from '../app/state.ts';
-import { SvgIcon } from './icons.tsx';
 import './title-menu.css';
 
 /** The views the title bar's menu opens, by their names. */
@@ -30,7 +28,9 @@ export function TitleMenu({ state }: { state: _HomePageState }) {
         aria-expanded={open}
         onClick={() => state.setTitleMenu(!open)}
       >
-        <SvgIcon svg={moreVert} size={24} />
+        <span class="title-menu-dots" aria-hidden="true">
+          ⋮
+        </span>
       </button>
       {open && (
         <>
