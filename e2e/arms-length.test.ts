@@ -120,6 +120,17 @@ async function signIn(page: Page) {
   await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
 }
 
+/** «Найти адаптер» until the scan reports, then «Подключить». */
+async function scanAndConnect(page: Page) {
+  await page.getByRole('button', { name: 'Найти адаптер' }).tap();
+  await advanceUntil(
+    page,
+    statusIs(page, (t) => t.startsWith('Найдено: ')),
+    12_000,
+  );
+  await page.getByRole('button', { name: 'Подключить' }).tap();
+}
+
 /** The element's box lies wholly on the first screen, without scrolling. */
 async function onFirstScreen(locator: Locator): Promise<boolean> {
   const box = await locator.boundingBox();
@@ -345,13 +356,7 @@ describe('the main view at arm’s length', () => {
     const { context, page } = await openPhone(`${demoOrigin}/`);
     try {
       await signIn(page);
-      await page.getByRole('button', { name: 'Найти адаптер' }).tap();
-      await advanceUntil(
-        page,
-        statusIs(page, (t) => t.startsWith('Найдено: ')),
-        12_000,
-      );
-      await page.getByRole('button', { name: 'Подключить' }).tap();
+      await scanAndConnect(page);
       await advanceUntil(
         page,
         statusIs(page, (t) => t === 'Готово. Опрос PID каждые 5 сек…'),
@@ -379,13 +384,7 @@ describe('the main view at arm’s length', () => {
     const { context, page } = await openPhone(`${demoOrigin}/?codes=many`);
     try {
       await signIn(page);
-      await page.getByRole('button', { name: 'Найти адаптер' }).tap();
-      await advanceUntil(
-        page,
-        statusIs(page, (t) => t.startsWith('Найдено: ')),
-        12_000,
-      );
-      await page.getByRole('button', { name: 'Подключить' }).tap();
+      await scanAndConnect(page);
       const health = page.locator('.metric');
       await advanceUntil(
         page,

@@ -64,6 +64,10 @@ export async function sharedCounts(options: SharedCountsOptions): Promise<Shared
     connectTimeout: 2_000,
     retryStrategy: (attempt) => Math.min(attempt * 100, 2_000),
     keyPrefix: options.prefix ?? 'torvik:limit:',
+    // The counts asked in one turn of the event loop go to Redis in one write, and their
+    // answers come in one read: a socket write per request cost an instance more than the
+    // count itself.
+    enableAutoPipelining: true,
   }) as CountingRedis;
   redis.defineCommand('torvikCount', { numberOfKeys: 1, lua: countScript });
   const local = new LocalCounts(options.localCapacity);

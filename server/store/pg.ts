@@ -62,6 +62,14 @@ export interface PostgresOptions {
 const maintenanceEveryMs = 60 * 60 * 1000;
 /** Rows per INSERT at most; a larger turn's reports go as several. */
 const maxGroup = 5000;
+/**
+ * Groups an instance writes at once, at most. The reports that come while a group is written
+ * wait and go as the next one, so that under load each statement and each commit carry many
+ * reports instead of every turn of the event loop sending its own few: the database's cost of a
+ * group is mostly fixed (about 170 µs of its CPU, against some 25 µs a report), and with several
+ * instances each one's turns hold fewer reports.
+ */
+const writesAtOnce = 1;
 
 // bigint columns (times in ms) as numbers: they stay far below 2^53.
 const int8 = 20;
@@ -254,9 +262,10 @@ export class PostgresStore implements ServiceStore {
   }
 
   /**
-   * Sends what waits as one INSERT (or a few, for a very large turn). A car whose earlier group
-   * is still being written keeps its reports for the next group, sent once that one is done:
-   * its reports then compare their codes in the order they came.
+   * Sends what waits as one INSERT (or a few, for a very large turn), as far as `writesAtOnce`
+   * allows; the rest goes once a group in flight is done. A car whose earlier group is still
+   * being written keeps its reports for the next group too: its reports then compare their codes
+   * in the order they came.
    */
   #flush(): void {
     const held: Waiting[] = [];
@@ -277,7 +286,7 @@ export class PostgresStore implements ServiceStore {
     };
     for (const waiting of this.#waiting) {
       const car = waiting.record.deviceId;
-      if (this.#writingCars.has(car)) held.push(waiting);
+      if (this.#writing.size >= writesAtOnce || this.#writingCars.has(car)) held.push(waiting);
       else {
         group.push(waiting);
         cars.add(car);
