@@ -167,7 +167,7 @@ describe('deleting a trip', () => {
   it('deletes on «Удалить» and not on «Отмена»', () => {
     const { root, calls } = shown(true);
     expect(root.querySelector('.trip-delete-ask legend')?.textContent).toBe(
-      'Удалить поездку 20.12.2026 08:05? Её записи сотрутся с телефона.',
+      'Удалить поездку от 20.12.2026 08:05? Её записи сотрутся с телефона.',
     );
     expect(button(root, 'Удалить поездку')).toBeUndefined();
     button(root, 'Отмена')!.click();

@@ -217,7 +217,7 @@ function TripDetail({ state, trip }: { state: _HomePageState; trip: OpenTrip }) 
       {state.history.deleteAsking ? (
         <fieldset class="trip-delete-ask">
           <legend>
-            {`Удалить поездку ${dateTime(summary.startedAt)}? Её записи сотрутся с телефона.`}
+            {`Удалить поездку от ${dateTime(summary.startedAt)}? Её записи сотрутся с телефона.`}
           </legend>
           <div class="trip-delete-buttons">
             <button type="button" class="button outlined" onClick={() => state.cancelDeleteTrip()}>

@@ -148,6 +148,28 @@ function followTouch(chart: uPlot): void {
   over.addEventListener('pointermove', follow);
 }
 
+const minute = 60;
+const timeSteps = [
+  1,
+  2,
+  5,
+  10,
+  15,
+  30,
+  minute,
+  2 * minute,
+  5 * minute,
+  10 * minute,
+  15 * minute,
+  30 * minute,
+  60 * minute,
+  2 * 60 * minute,
+  3 * 60 * minute,
+  6 * 60 * minute,
+  12 * 60 * minute,
+  24 * 60 * minute,
+];
+
 /**
  * uPlot's options for one plot; `readout` is handed the time and the value under a finger (or
  * the pointer), or "" once it has left.
@@ -197,6 +219,9 @@ export function plotOptions(
         ticks: { stroke: grid, width: 1, size: 4 },
         values: axisTime,
         space: 64,
+        // uPlot's own steps leap from one minute to five: a trip of a few minutes then gets a
+        // single mark. Steps in seconds, two minutes among them.
+        incrs: timeSteps,
       },
       {
         stroke: grey,
