@@ -335,6 +335,20 @@ class NativeHttpTest {
     }
 
     @Test
+    @DisplayName("keeps the name and the Host header through redirects on the same address")
+    void redirectOnTheAddress() throws Exception {
+      Map<String, String> headers = Collections.singletonMap("host", NAME);
+      Outcome outcome = send(NativeRequest.fromArguments("GET", byAddress(server, "/redirect?hops=2"), headers, null, NAME, 0, 0));
+      assertEquals("ok", outcome.text());
+      assertEquals(3, server.received.size());
+      for (TestTlsServer.Received got : server.received) {
+        assertEquals(NAME, got.serverName);
+        assertEquals(NAME, got.headers.get("host"));
+      }
+      assertEquals("/done", server.received.get(2).target);
+    }
+
+    @Test
     @DisplayName("drops the name, the Host header and the credential on a redirect to another host")
     void redirectElsewhere() throws Exception {
       Map<String, String> headers = new LinkedHashMap<>();
