@@ -256,6 +256,9 @@ class NativeHttpTest {
     void refusesAnotherName(String why, String serverName) throws Exception {
       NativeFailure failure = send(get(byAddress(server, "/"), serverName)).failure();
       assertEquals(NativeFailure.TLS, failure.code, failure.message);
+      // One line for the log, naming the name that was checked.
+      String checked = serverName == null || serverName.isEmpty() ? "127.0.0.1" : serverName;
+      assertEquals("Hostname " + checked + " not verified", failure.message);
       assertTrue(server.received.isEmpty());
     }
 
