@@ -171,6 +171,13 @@ export const squealGlideS = 0.6;
  */
 export const whineDb = 15;
 
+/**
+ * Knock after a fifth of the firings, a leak's puffs and a squeal's bursts are counted over the
+ * firings; a take of fewer (under about four seconds at idle) cannot show them, and says so
+ * rather than "match". The crest's upper decile is then some ten firings.
+ */
+export const minFaultFirings = 100;
+
 export const texts = {
   match: 'Звук совпадает с паспортом',
   misfire: 'Неровная работа цилиндров — возможны пропуски зажигания',
@@ -178,6 +185,7 @@ export const texts = {
   unsure: 'Не удалось определить обороты по записи — запишите ещё раз на холостых',
   tone: (hz: number) => `Новый тон ${hz} Гц, связан с оборотами двигателя`,
   squeal: 'Похоже на свист ремня',
+  short: 'Запись слишком короткая, чтобы расслышать стуки, хлопки и свист — запишите 10 секунд',
   leak: 'Похоже на утечку выхлопа',
   louder: (band: string) => `Новый звук в полосе ${band}`,
   fainter: (band: string) => `Ослаб звук в полосе ${band}`,
@@ -760,5 +768,9 @@ export function judgeFeatures(
     return { score, kind: 'alarm', text: texts.fainter(band), changedHz };
   }
   if (idle && !rateSure) return { score, kind: 'unsure', text: texts.unsure };
+  const firings = clip.faults?.firings;
+  if (faults !== undefined && firings !== undefined && firings < minFaultFirings) {
+    return { score, kind: 'unsure', text: texts.short };
+  }
   return { score, kind: 'match', text: texts.match };
 }
