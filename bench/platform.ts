@@ -17,7 +17,12 @@ export function benchPlatform(ble: BleCentral, http?: HttpTransport): Platform {
       remove: async () => {},
       clear: async () => {},
     },
-    protectedStore: { read: async () => undefined, write: async () => {}, remove: async () => {} },
+    protectedStore: {
+      ready: async () => {},
+      read: async () => undefined,
+      write: async () => {},
+      remove: async () => {},
+    },
     createRecorder: () => unused('recording'),
     tempFiles: {
       directory: () => unused('files'),

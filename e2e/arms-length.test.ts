@@ -120,6 +120,17 @@ async function signIn(page: Page) {
   await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
 }
 
+/** «Найти адаптер» until the scan reports, then «Подключить». */
+async function scanAndConnect(page: Page) {
+  await page.getByRole('button', { name: 'Найти адаптер' }).tap();
+  await advanceUntil(
+    page,
+    statusIs(page, (t) => t.startsWith('Найдено: ')),
+    12_000,
+  );
+  await page.getByRole('button', { name: 'Подключить' }).tap();
+}
+
 /** The element's box lies wholly on the first screen, without scrolling. */
 async function onFirstScreen(locator: Locator): Promise<boolean> {
   const box = await locator.boundingBox();
@@ -345,13 +356,7 @@ describe('the main view at arm’s length', () => {
     const { context, page } = await openPhone(`${demoOrigin}/`);
     try {
       await signIn(page);
-      await page.getByRole('button', { name: 'Найти адаптер' }).tap();
-      await advanceUntil(
-        page,
-        statusIs(page, (t) => t.startsWith('Найдено: ')),
-        12_000,
-      );
-      await page.getByRole('button', { name: 'Подключить' }).tap();
+      await scanAndConnect(page);
       await advanceUntil(
         page,
         statusIs(page, (t) => t === 'Готово. Опрос PID каждые 5 сек…'),
@@ -375,17 +380,99 @@ describe('the main view at arm’s length', () => {
     }
   }, 120_000);
 
+  it('keeps a refused clip’s reason on the sound card, and a verdict readable', async () => {
+    const { context, page } = await openPhone(`${demoOrigin}/?mic=virtual`);
+    try {
+      await signIn(page);
+      const band = (lowHz: number, passportDb: number, clipDb: number) => ({
+        lowHz,
+        highHz: lowHz * 2,
+        passportDb,
+        clipDb,
+      });
+      const answers = [
+        { status: 422, body: { error: 'Запись слишком тихая — поднесите телефон к мотору' } },
+        {
+          status: 200,
+          body: {
+            verdict: { text: 'Звук совпадает с паспортом', score: 0.31 },
+            // Take and passport equal in most bands: the passport must still show.
+            picture: {
+              bands: [
+                band(250, -40, -40),
+                band(500, -45, -45),
+                band(1000, -50, -44),
+                band(2000, -55, -55),
+                band(4000, -60, -60),
+              ],
+            },
+          },
+        },
+      ];
+      await page.route('**/api/sound/upload', (route) => {
+        const { status, body } = answers.shift()!;
+        return route.fulfill({
+          status,
+          contentType: 'application/json',
+          body: JSON.stringify(body),
+        });
+      });
+      const card = page.locator('.sound-card');
+      const record = async () => {
+        await card.getByRole('button', { name: /^3\. Ремни/ }).tap();
+        await advance(page, 11_000);
+      };
+      await record();
+      const failure = card.locator('.sound-failure');
+      await expect
+        .poll(() => failure.textContent())
+        .toBe('Ошибка анализа: Запись слишком тихая — поднесите телефон к мотору');
+      // In a colour of its own, not the verdict's green nor the paragraphs' grey.
+      const colour = await failure.evaluate((el) => getComputedStyle(el).color);
+      expect(colour).not.toBe('rgb(74, 222, 128)');
+      expect(colour).not.toBe('rgb(158, 158, 158)');
+      await card.screenshot({ path: join(artifacts, 'arms-sound-refused.png') });
+
+      await record();
+      await expect
+        .poll(() => card.locator('.sound-result').textContent())
+        .toBe('Звук совпадает с паспортом\nНовизна: 0.31');
+      await expect(failure.count()).resolves.toBe(0);
+      await expect(card.locator('.sound-result-kind').textContent()).resolves.toBe(
+        'Ремни (под капотом)',
+      );
+      await expect(card.locator('.sound-novelty-meaning').textContent()).resolves.toBe(
+        '0 — как паспорт, 1 и выше — тревога',
+      );
+      // The axis labels at 12 px or more as drawn; the passport wider than the take's line.
+      const drawn = (selector: string, property: 'fontSize' | 'strokeWidth') =>
+        card.locator(selector).evaluateAll(
+          (elements, name) =>
+            elements.map((el) => {
+              const svg = el.closest('svg')!;
+              const scale = svg.getBoundingClientRect().width / svg.viewBox.baseVal.width;
+              return Number.parseFloat(getComputedStyle(el)[name]) * scale;
+            }),
+          property,
+        );
+      const labels = await drawn('.sound-picture-axis', 'fontSize');
+      expect(labels.length).toBeGreaterThan(2);
+      expect(Math.min(...labels)).toBeGreaterThanOrEqual(12);
+      const [passport] = await drawn('.sound-picture-passport', 'strokeWidth');
+      const [take] = await drawn('.sound-picture-clip', 'strokeWidth');
+      expect(passport).toBeGreaterThanOrEqual(take! + 3);
+      await expect(smallTargets(page, '.sound-card')).resolves.toEqual([]);
+      await card.screenshot({ path: join(artifacts, 'arms-sound-verdict.png') });
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('keeps 24 codes readable: counts, folds, one structure line, the clear in reach', async () => {
     const { context, page } = await openPhone(`${demoOrigin}/?codes=many`);
     try {
       await signIn(page);
-      await page.getByRole('button', { name: 'Найти адаптер' }).tap();
-      await advanceUntil(
-        page,
-        statusIs(page, (t) => t.startsWith('Найдено: ')),
-        12_000,
-      );
-      await page.getByRole('button', { name: 'Подключить' }).tap();
+      await scanAndConnect(page);
       const health = page.locator('.metric');
       await advanceUntil(
         page,

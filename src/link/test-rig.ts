@@ -233,6 +233,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     http: service,
     preferences,
     protectedStore: {
+      ready: () => unused('protected storage'),
       read: () => unused('protected storage'),
       write: () => unused('protected storage'),
       remove: () => unused('protected storage'),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chooseBindings, isNativeShell, noWebBluetoothNotice } from './bindings.ts';
+import { fakeWindow } from './fake-window.ts';
 import { NativeBleCentral } from './native/ble.ts';
 import { NativeHaptics } from './native/haptics.ts';
 import { NativePreferencesStore, NativeProtectedStore } from './native/storage.ts';
@@ -8,24 +9,6 @@ import { WebAlertSound, WebHaptics } from './web/alert.ts';
 import { WebBleCentral } from './web/ble.ts';
 import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
 import { WebWakeLock } from './web/wakelock.ts';
-
-/**
- * Just enough of a window for the bindings to be built; nothing is called on it but the
- * listener that lets the warning tone start at the first touch.
- */
-function fakeWindow(extra: Record<string, unknown> = {}): Window & typeof globalThis {
-  return {
-    fetch: () => Promise.reject(new Error('offline')),
-    localStorage: {},
-    indexedDB: {},
-    crypto: {},
-    document: {},
-    URL,
-    addEventListener: () => {},
-    navigator: { storage: {}, wakeLock: undefined, mediaDevices: undefined },
-    ...extra,
-  } as unknown as Window & typeof globalThis;
-}
 
 describe('chooseBindings', () => {
   it.each([

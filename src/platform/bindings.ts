@@ -36,7 +36,7 @@ export function webPlatform(
   return {
     http: new FetchTransport(win.fetch.bind(win)),
     preferences: new WebPreferencesStore(win.localStorage),
-    protectedStore: new WebProtectedStore(win.indexedDB, win.crypto),
+    protectedStore: new WebProtectedStore(win.indexedDB ?? undefined, win.crypto),
     tempFiles,
     wakeLock: new WebWakeLock(win.navigator.wakeLock, win.document),
     records: webRecords(win),

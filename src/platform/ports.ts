@@ -130,6 +130,11 @@ export interface HttpRequest {
    */
   readonly tlsServerName?: string;
   readonly signal?: AbortSignal;
+  /**
+   * The most body bytes the caller will take. A longer body is not read on: `body()` fails with
+   * `BodyTooLargeError` as soon as more have come, and the transfer is cut.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -152,6 +157,14 @@ export class SocketError extends Error {
     readonly osErrorCode?: number,
   ) {
     super(message);
+  }
+}
+
+/** An answer longer than the request's `maxBodyBytes`. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+  constructor(readonly maxBytes: number) {
+    super(`The answer is longer than ${maxBytes} bytes`);
   }
 }
 
@@ -178,6 +191,11 @@ export interface PreferencesStore {
 
 /** Encrypted store for credentials: nothing written here sits in clear text at rest. */
 export interface ProtectedStore {
+  /**
+   * Completes once the store can keep a credential; fails with `StorageRefusedError` when it
+   * cannot (a browser that refuses IndexedDB), before anything that needs the write is done.
+   */
+  ready(): Promise<void>;
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;

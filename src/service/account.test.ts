@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SocketError } from '../platform/ports.ts';
+import { SocketError, StorageRefusedError } from '../platform/ports.ts';
+import { storageRefusedText } from './account.ts';
 import {
   bodyOf,
   hangingAnswer,
@@ -177,6 +178,25 @@ describe('login', () => {
     const restarted = makeServiceRig(rig);
     await restarted.state._loadSession();
     expect(restarted.state.loggedIn).toBe(false);
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'refuses to keep anything',
+      new StorageRefusedError('refused', 'no IndexedDB'),
+      storageRefusedText,
+    ],
+    ['fails otherwise', new Error('plugin gone'), 'Хранилище недоступно: Error: plugin gone'],
+  ])('says so before registering when the protected store %s', async (_name, error, line) => {
+    const rig = makeServiceRig();
+    rig.http.answer = async () => textResponse(200, answer('t'));
+    rig.protectedStore.unavailable = error;
+    rig.state.phoneInput = '1234567890';
+    await rig.state._login();
+    await rig.state._login();
+    expect(rig.http.requests).toEqual([]);
+    expect(rig.state.logLines).toEqual([line, line]);
+    expect(rig.state.loggedIn).toBe(false);
   });
 
   describe('with a service that does not answer', () => {

@@ -50,7 +50,13 @@ export class MemoryPreferences extends MemoryTexts implements PreferencesStore {
   }
 }
 
-export class MemoryProtectedStore extends MemoryTexts implements ProtectedStore {}
+export class MemoryProtectedStore extends MemoryTexts implements ProtectedStore {
+  /** Makes `ready` fail with this error: a phone whose store cannot keep anything. */
+  unavailable: Error | undefined;
+  async ready() {
+    if (this.unavailable) throw this.unavailable;
+  }
+}
 
 export type Answer = (request: HttpRequest) => Promise<HttpResponse>;
 

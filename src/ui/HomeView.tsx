@@ -8,7 +8,7 @@ import { _metric, _tripDash, tripDashInputs } from './dashboard.tsx';
 import { HistoryScreen } from './history-screen.tsx';
 import { Icon } from './icons.tsx';
 import { Kept } from './kept.tsx';
-import { CodesSheetScreen, SettingsScreen } from './on-demand-screens.tsx';
+import { CodesSheetScreen, SensorsScreen, SettingsScreen } from './on-demand-screens.tsx';
 import { _soundCard, soundCardInputs } from './sound-card.tsx';
 import { TitleMenu } from './title-menu.tsx';
 import { WarningBanners } from './warning-banner.tsx';
@@ -123,6 +123,7 @@ function mainView(state: _HomePageState, linkUnavailable: boolean) {
       {state.codesSheet.open && <CodesSheetScreen state={state} />}
       {state.history.open && <HistoryScreen state={state} />}
       {state.settingsForm.open && <SettingsScreen state={state} />}
+      {state.sensors.open && <SensorsScreen state={state} />}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HttpRequest, SocketError } from '../ports.ts';
+import { BodyTooLargeError, type HttpRequest, SocketError } from '../ports.ts';
 import { HttpProtocolError, NodeHttpTransport, TlsError } from './http.ts';
 import { makeTestCa } from './test-ca.ts';
 import { startTlsServer, type TestServer } from './test-server.ts';
@@ -31,6 +31,16 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': '100' });
       res.write('only part');
       setTimeout(() => res.socket?.destroy(), 20);
+    } else if (url.pathname === '/endless') {
+      // A chunked answer that goes on as long as the client reads it.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const piece = Buffer.alloc(16 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && res.write(piece));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      more();
     } else if (url.pathname === '/silent') {
       // Never answers.
     } else {
@@ -131,6 +141,13 @@ describe('NodeHttpTransport', () => {
     const response = await transport.send(request('/broken'));
     expect(response.status).toBe(200);
     await expect(response.body()).rejects.toBeInstanceOf(SocketError);
+  });
+
+  it('cuts an answer longer than the caller takes, and takes one as long', async () => {
+    const endless = await transport.send(request('/endless', { maxBodyBytes: 100_000 }));
+    await expect(endless.body()).rejects.toBeInstanceOf(BodyTooLargeError);
+    const exact = await transport.send(request('/done', { maxBodyBytes: 2 }));
+    expect(new TextDecoder().decode(await exact.body())).toBe('ok');
   });
 
   it('stops waiting when cancelled', async () => {

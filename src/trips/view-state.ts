@@ -33,8 +33,10 @@ export interface HistoryRecord {
   readonly trip: OpenTrip | undefined;
   /** Which of its plots are shown. */
   readonly plot: PlotChoice;
-  /** A word after an export: where the file went, or why it did not. */
+  /** A word after an export (where the file went, or why it did not) or a failed deletion. */
   readonly exportNote: string;
+  /** The open trip's deletion waits for the driver's confirmation. */
+  readonly deleteAsking: boolean;
 }
 
 export function closedHistory(): HistoryRecord {
@@ -45,5 +47,6 @@ export function closedHistory(): HistoryRecord {
     trip: undefined,
     plot: 'all',
     exportNote: '',
+    deleteAsking: false,
   };
 }

@@ -3,7 +3,7 @@ import { errorText } from '../core/errors.ts';
 import type { TripsHost } from './host.ts';
 import type { TripRecorder } from './recorder.ts';
 
-type TripsModule = typeof import('./module.ts');
+type TripsModule = typeof import('./trips-chunk.ts');
 
 /** The trips' code once fetched, with the one recorder of the screen. */
 export interface LoadedTrips {
@@ -24,7 +24,10 @@ export class Trips {
   readonly #load: () => Promise<TripsModule>;
   #loaded: Promise<LoadedTrips> | undefined;
 
-  constructor(host: TripsHost, load: () => Promise<TripsModule> = () => import('./module.ts')) {
+  constructor(
+    host: TripsHost,
+    load: () => Promise<TripsModule> = () => import('./trips-chunk.ts'),
+  ) {
     this.#host = host;
     this.#load = load;
   }

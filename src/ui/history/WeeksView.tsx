@@ -1,16 +1,15 @@
 import { useEffect } from 'preact/hooks';
-import type { _HomePageState } from '../app/state.ts';
-import { loadWeeks } from '../service/history.ts';
+import type { _HomePageState } from '../../app/state.ts';
+import { trendLines } from '../../service/trends.ts';
+import { loadWeeks } from '../../service/weeks.ts';
 import {
   type CodeSpan,
   emptyWeeks,
   type HistoryDay,
   type HistoryPeriod,
   periodDays,
-} from '../service/history-state.ts';
-import { trendLines } from '../service/trends.ts';
-import { fixed } from './format.ts';
-import './weeks-view.css';
+} from '../../service/weeks-state.ts';
+import { fixed } from '../format.ts';
 
 const dayMs = 86_400_000;
 
@@ -94,9 +93,13 @@ function WeeksBody({
     return <p class="weeks-status secondary">За этот период сервис не получал данных о машине</p>;
   }
   const to = from + periodDays[period] * dayMs;
+  const span = shownSpan(period, from, to, days);
   const trends = trendLines(days, period);
   return (
     <>
+      {span.from > from && (
+        <p class="weeks-since secondary">{`Данные есть с ${fullDayText(days[0]?.start ?? span.from)}`}</p>
+      )}
       {trends.length > 0 && (
         <ul class="weeks-trends">
           {trends.map((line) => (
@@ -106,8 +109,7 @@ function WeeksBody({
       )}
       <DayChart
         title="Наименьшее напряжение за день, двигатель заглушён, В"
-        from={from}
-        to={to}
+        span={span}
         decimals={1}
         series={[
           {
@@ -119,8 +121,7 @@ function WeeksBody({
       />
       <DayChart
         title="Наименьшее напряжение за день на ходу, В"
-        from={from}
-        to={to}
+        span={span}
         decimals={1}
         series={[
           {
@@ -132,15 +133,13 @@ function WeeksBody({
       />
       <DayChart
         title="Наибольшая температура ОЖ за день, °C"
-        from={from}
-        to={to}
+        span={span}
         decimals={0}
         series={[{ label: 'ОЖ', tone: 'accent', values: days.map((d) => [d.start, d.coolantMax]) }]}
       />
       <DayChart
         title="Оценка здоровья за день, из 100"
-        from={from}
-        to={to}
+        span={span}
         decimals={0}
         series={[{ label: 'оценка', tone: 'green', values: days.map((d) => [d.start, d.health]) }]}
       />
@@ -194,20 +193,88 @@ const right = 8;
 const top = 8;
 const bottom = 20;
 
-/** One figure a day over the period, as lines with a dot a day, its range written on the left. */
+/** The stretch of time a chart draws, and the marks under its time axis. */
+export interface ChartSpan {
+  readonly from: number;
+  readonly to: number;
+  readonly ticks: readonly { readonly at: number; readonly label: string }[];
+}
+
+const monthNames = [
+  'янв',
+  'фев',
+  'мар',
+  'апр',
+  'май',
+  'июн',
+  'июл',
+  'авг',
+  'сен',
+  'окт',
+  'ноя',
+  'дек',
+];
+
+/**
+ * What the charts span. A week or a month: the whole period, its first and last day written
+ * under it, so a day the car stood shows as a gap. A year: from the first of the month in which
+ * the days begin (a car new to the service has not a year of them), with the first of each
+ * month marked by its name, and the year by the first January's, or by the first mark.
+ */
+export function shownSpan(
+  period: HistoryPeriod,
+  from: number,
+  to: number,
+  days: readonly HistoryDay[],
+): ChartSpan {
+  if (period !== 'year') {
+    return {
+      from,
+      to,
+      ticks: [
+        { at: from, label: dayText(from) },
+        { at: to - dayMs, label: dayText(to - dayMs) },
+      ],
+    };
+  }
+  const first = days[0]?.start ?? from;
+  const firstDate = new Date(Math.max(from, first));
+  let month = new Date(firstDate.getFullYear(), firstDate.getMonth(), 1);
+  const start = Math.max(from, month.getTime());
+  const ticks: { at: number; label: string }[] = [];
+  while (month.getTime() < to) {
+    if (month.getTime() >= start) {
+      const name = monthNames[month.getMonth()] ?? '';
+      const withYear = ticks.length === 0 || month.getMonth() === 0;
+      ticks.push({
+        at: month.getTime(),
+        label: withYear ? `${name} ${month.getFullYear()}` : name,
+      });
+    }
+    month = new Date(month.getFullYear(), month.getMonth() + 1, 1);
+  }
+  // Over many months a name every other month keeps them apart.
+  const step = ticks.length > 7 ? 2 : 1;
+  return {
+    from: start,
+    to,
+    ticks: ticks.filter((tick, i) => i % step === 0 || tick.label.includes(' ')),
+  };
+}
+
+/** One figure a day over the span, as lines with a dot a day, its range written on the left. */
 function DayChart({
   title,
-  from,
-  to,
+  span,
   decimals,
   series,
 }: {
   title: string;
-  from: number;
-  to: number;
+  span: ChartSpan;
   decimals: number;
   series: readonly Series[];
 }) {
+  const { from, to } = span;
   const values = series.flatMap((s) => s.values.flatMap(([, v]) => (v === null ? [] : [v])));
   if (values.length === 0) {
     return (
@@ -217,8 +284,8 @@ function DayChart({
       </div>
     );
   }
-  let low = Math.min(...values);
-  let high = Math.max(...values);
+  // A loop, not Math.min(...values): spreading a long list overflows the call stack.
+  let { low, high } = range(values);
   if (high - low < 10 ** -decimals) {
     low -= 10 ** -decimals;
     high += 10 ** -decimals;
@@ -228,10 +295,10 @@ function DayChart({
   const dots = values.length <= 64 * series.length;
   const label = series
     .map((s) => {
-      const own = s.values.flatMap(([, v]) => (v === null ? [] : [v]));
-      return own.length === 0
+      const own = range(s.values.flatMap(([, v]) => (v === null ? [] : [v])));
+      return own.count === 0
         ? `${s.label}: нет данных`
-        : `${s.label}: от ${fixed(Math.min(...own), decimals)} до ${fixed(Math.max(...own), decimals)}`;
+        : `${s.label}: от ${fixed(own.low, decimals)} до ${fixed(own.high, decimals)}`;
     })
     .join('; ');
   return (
@@ -246,12 +313,32 @@ function DayChart({
         <text class="weeks-tick" x={left - 4} y={y(low) + 4} text-anchor="end">
           {fixed(low, decimals)}
         </text>
-        <text class="weeks-tick" x={left} y={height - 4}>
-          {dayText(from)}
-        </text>
-        <text class="weeks-tick" x={width - right} y={height - 4} text-anchor="end">
-          {dayText(to - dayMs)}
-        </text>
+        {span.ticks.map((tick, i) => {
+          const at = left + ((tick.at - from) / (to - from)) * (width - left - right);
+          // The last day's date, and a name too near the edge to fit, end at the right edge.
+          const atEnd =
+            (i > 0 && i === span.ticks.length - 1 && tick.at >= to - dayMs) ||
+            at > width - right - 36;
+          return (
+            <g key={tick.at}>
+              <line
+                class="weeks-axis"
+                x1={at.toFixed(1)}
+                x2={at.toFixed(1)}
+                y1={height - bottom}
+                y2={height - bottom + 3}
+              />
+              <text
+                class="weeks-tick"
+                x={atEnd ? width - right : Math.max(left, at)}
+                y={height - 4}
+                text-anchor={atEnd ? 'end' : 'start'}
+              >
+                {tick.label}
+              </text>
+            </g>
+          );
+        })}
         {series.map((s) => (
           <g key={s.label} class={`weeks-series ${s.tone}`}>
             <polyline
@@ -268,6 +355,22 @@ function DayChart({
       </svg>
     </div>
   );
+}
+
+/** The lowest and highest of `values`, and how many there are. */
+function range(values: readonly number[]): { low: number; high: number; count: number } {
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (const value of values) {
+    if (value < low) low = value;
+    if (value > high) high = value;
+  }
+  return { low, high, count: values.length };
+}
+
+/** A date as dd.mm.yyyy in the phone's time zone. */
+function fullDayText(ms: number): string {
+  return `${dayText(ms)}.${new Date(ms).getFullYear()}`;
 }
 
 /** The days that have a value, joined across the days the car stood. */

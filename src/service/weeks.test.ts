@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SocketError } from '../platform/ports.ts';
-import { fetchHistory, loadWeeks, parseHistory, periodStart } from './history.ts';
+import { BodyTooLargeError, SocketError } from '../platform/ports.ts';
 import { hangingAnswer, makeServiceRig, textResponse } from './test-rig.ts';
+import {
+  fetchHistory,
+  loadWeeks,
+  maxHistoryBytes,
+  maxHistoryCodes,
+  parseHistory,
+  periodStart,
+} from './weeks.ts';
+import type { HistoryPeriod } from './weeks-state.ts';
 
 const day = 86_400_000;
 
@@ -108,38 +116,67 @@ describe('loadWeeks', () => {
     expect(rig.state.logLines).toEqual([]);
   });
 
-  it.each<[string, () => Promise<never> | ReturnType<typeof textResponse>, string]>([
+  // The view says it in Russian words alone; the log keeps a platform's own words beside them.
+  it.each<[string, () => Promise<never> | ReturnType<typeof textResponse>, string, string?]>([
     [
       'a refusal in the service’s words',
       () => textResponse(401, '{"error":"Неверный токен для этого устройства"}'),
-      'Ошибка истории: Exception: сервис ответил 401: Неверный токен для этого устройства',
+      'Ошибка истории: сервис ответил 401: Неверный токен для этого устройства',
     ],
     [
       'a refusal that is not JSON',
       () => textResponse(502, 'Bad Gateway', { 'content-type': 'text/plain' }),
-      'Ошибка истории: Exception: сервис ответил 502: Bad Gateway',
+      'Ошибка истории: сервис ответил 502: Bad Gateway',
     ],
     [
       'an answer that is not JSON',
       () => textResponse(200, '<html>'),
-      'Ошибка истории: Exception: ответ сервиса не удалось прочитать',
+      'Ошибка истории: ответ сервиса не удалось прочитать',
     ],
     [
       'an answer of another shape',
       () => textResponse(200, '{"buckets":{}}'),
-      'Ошибка истории: Exception: ответ сервиса не удалось прочитать',
+      'Ошибка истории: ответ сервиса не удалось прочитать',
     ],
     [
-      'no network',
-      () => Promise.reject(new SocketError('connect ECONNREFUSED', 111)),
-      'Ошибка истории: SocketException: connect ECONNREFUSED',
+      'no network (a browser offline)',
+      () =>
+        Promise.reject(
+          new SocketError('Connection failed: Failed to fetch (GET https://api.torvik.example/…)'),
+        ),
+      'Ошибка истории: нет связи с сервисом',
+      'Ошибка истории: нет связи с сервисом (SocketException: Connection failed: Failed to fetch (GET https://api.torvik.example/…))',
     ],
-  ])('says why it failed: %s', async (_name, respond, message) => {
+    [
+      'an answer cut by the transport for its length',
+      () => Promise.reject(new BodyTooLargeError(maxHistoryBytes)),
+      'Ошибка истории: ответ сервиса слишком велик',
+      `Ошибка истории: ответ сервиса слишком велик (BodyTooLargeError: The answer is longer than ${maxHistoryBytes} bytes)`,
+    ],
+    [
+      'an answer longer than the cap, from a transport that read it whole',
+      () => textResponse(200, `${answer(0)}${' '.repeat(maxHistoryBytes)}`),
+      'Ошибка истории: ответ сервиса слишком велик',
+    ],
+    [
+      'a platform failure of another kind',
+      () => Promise.reject(new TypeError('Cannot read properties of undefined')),
+      'Ошибка истории: не удалось получить ответ сервиса',
+      'Ошибка истории: не удалось получить ответ сервиса (TypeError: Cannot read properties of undefined)',
+    ],
+  ])('says why it failed: %s', async (_name, respond, message, logged = message) => {
     const rig = signedInRig();
     rig.http.answer = async () => respond();
     await loadWeeks(rig.state, 'month');
     expect(rig.state.weeks).toMatchObject({ period: 'month', status: 'failed', message });
-    expect(rig.state.logLines).toEqual([message]);
+    expect(rig.state.logLines).toEqual([logged]);
+  });
+
+  it('asks the transport to stop reading past the cap', async () => {
+    const rig = signedInRig();
+    rig.http.answer = async () => textResponse(200, answer(0));
+    await loadWeeks(rig.state, 'year');
+    expect(rig.http.requests[0]?.maxBodyBytes).toBe(maxHistoryBytes);
   });
 
   it('gives up after 10 seconds without an answer', async () => {
@@ -150,7 +187,7 @@ describe('loadWeeks', () => {
     expect(rig.state.weeks?.status).toBe('loading');
     await vi.advanceTimersByTimeAsync(10_000);
     await loading;
-    expect(rig.state.weeks?.message).toBe('Ошибка истории: Exception: нет ответа сервиса за 10 с');
+    expect(rig.state.weeks?.message).toBe('Ошибка истории: нет ответа сервиса за 10 с');
     expect(rig.http.requests[0]?.signal?.aborted).toBe(true);
   });
 
@@ -196,6 +233,91 @@ describe('parseHistory', () => {
       ],
       codes: [{ code: 'P0133', firstAppeared: 1, lastAppeared: 2, went: null }],
     });
+  });
+
+  /** An answer of `buckets` days from 0, each day's figures given by `figures`. */
+  function daysAnswer(buckets: number, figures: Record<string, unknown> = {}, extra = {}) {
+    return JSON.stringify({
+      from: 0,
+      to: 400 * day,
+      buckets: Array.from({ length: buckets }, (_, i) => ({
+        start: i * day,
+        reports: 1,
+        ...figures,
+      })),
+      days: [],
+      ...extra,
+    });
+  }
+
+  it.each<[string, string, string]>([
+    ['a voltage of 1e308', daysAnswer(1, { voltage_engine_off_min: 1e308 }), 'напряжение 1e+308 В'],
+    [
+      'a voltage below zero',
+      daysAnswer(1, { voltage_running_min: -1e308 }),
+      'напряжение -1e+308 В',
+    ],
+    [
+      'a coolant past the sensor',
+      daysAnswer(1, { coolant_c: { max: 216 } }),
+      'температура ОЖ 216 °C',
+    ],
+    [
+      'a number past a double',
+      daysAnswer(1).replace('"reports":1', '"reports":1,"voltage_running_min":1e999'),
+      'напряжение Infinity В',
+    ],
+    [
+      'a health score past 100',
+      JSON.stringify({ from: 0, to: day, buckets: [], days: [{ start: 0, overall: 1e9 }] }),
+      'оценка здоровья 1000000000',
+    ],
+  ])('refuses the whole answer for %s, a value no car reports', (_name, text, what) => {
+    expect(() => parseHistory(text, 'year')).toThrow(
+      `в ответе сервиса невозможное значение: ${what}`,
+    );
+  });
+
+  it('takes the edges of what a car reports', () => {
+    const text = daysAnswer(1, {
+      voltage_engine_off_min: 0,
+      voltage_running_min: 65.535,
+      coolant_c: { max: -40 },
+    });
+    expect(parseHistory(text, 'week').days[0]).toMatchObject({
+      voltageEngineOffMin: 0,
+      voltageRunningMin: 65.535,
+      coolantMax: -40,
+    });
+  });
+
+  it.each<[HistoryPeriod, number]>([
+    ['year', 366],
+    ['week', 8],
+  ])('reads a bucket a day of the %s and one more (%i)', (period, buckets) => {
+    expect(parseHistory(daysAnswer(buckets), period).days).toHaveLength(buckets);
+  });
+
+  it.each<[string, string, HistoryPeriod]>([
+    ['more buckets than the week has days', daysAnswer(9), 'week'],
+    ['150,000 buckets', daysAnswer(150_000), 'year'],
+    [
+      'more codes than any car carries',
+      daysAnswer(
+        1,
+        {},
+        {
+          codes: Array.from({ length: maxHistoryCodes + 1 }, (_, i) => ({
+            code: `P${i}`,
+            first_appeared: 0,
+            last_appeared: 0,
+          })),
+        },
+      ),
+      'year',
+    ],
+  ])('refuses %s before walking them', (_name, text, period) => {
+    expect(() => parseHistory(text, period)).toThrow('ответ сервиса слишком велик');
   });
 
   it('refuses a bucket without its start', () => {

@@ -5,6 +5,7 @@ import type { TripRecorder } from './recorder.ts';
 
 export const listFailedPrefix = 'Не удалось прочитать поездки: ';
 export const exportFailedPrefix = 'Не удалось выгрузить поездку: ';
+export const deleteFailedPrefix = 'Не удалось удалить поездку: ';
 
 /** Shows one trip: its summary at once, its samples once they are read. */
 export async function openTrip(host: TripsHost, recorder: TripRecorder, id: string) {
@@ -17,6 +18,7 @@ export async function openTrip(host: TripsHost, recorder: TripRecorder, id: stri
       ...host.history,
       trip: { summary, samples: { kind: 'loading' }, damagedChunks: 0 },
       exportNote: '',
+      deleteAsking: false,
     };
   });
   let read: Awaited<ReturnType<TripRecorder['samples']>> | undefined;
@@ -48,9 +50,31 @@ export async function openTrip(host: TripsHost, recorder: TripRecorder, id: stri
 /** Back from a trip to the list, read afresh (the trip being driven has moved on). */
 export async function closeTrip(host: TripsHost, recorder: TripRecorder): Promise<void> {
   host.setState(() => {
-    host.history = { ...host.history, trip: undefined, exportNote: '' };
+    host.history = { ...host.history, trip: undefined, exportNote: '', deleteAsking: false };
   });
   await loadList(host, recorder);
+}
+
+/** Deletes the open trip, once the driver has confirmed it, and goes back to the list. */
+export async function deleteTrip(host: TripsHost, recorder: TripRecorder): Promise<void> {
+  const trip = host.history.trip;
+  if (trip === undefined || !host.history.deleteAsking) return;
+  const id = trip.summary.id;
+  try {
+    await recorder.remove(id);
+  } catch (error) {
+    if (host.history.trip?.summary.id !== id) return;
+    host.setState(() => {
+      host.history = {
+        ...host.history,
+        deleteAsking: false,
+        exportNote: `${deleteFailedPrefix}${errorText(error)}`,
+      };
+    });
+    return;
+  }
+  if (host.history.trip?.summary.id === id) await closeTrip(host, recorder);
+  else await loadList(host, recorder);
 }
 
 /** Hands the open trip's CSV to the driver: a download on the web, the share sheet on a phone. */

@@ -112,7 +112,7 @@ describe('trips from the poll cycle', () => {
     const rows = new TextDecoder('utf-8', { ignoreBOM: true })
       .decode(saved[0]!.bytes)
       .split('\r\n');
-    expect(rows[0]).toBe(`\uFEFF${csvHeader.join(',')}`);
+    expect(rows[0]).toBe(`\uFEFF${csvHeader.join(';')}`);
     expect(rows.length - 2).toBe(rig.state.tickCount);
     expect(rig.state.history.exportNote).toBe(`Файл ${saved[0]!.name} готов`);
 
@@ -123,9 +123,56 @@ describe('trips from the poll cycle', () => {
   });
 });
 
+describe('deleting a trip from the history view', () => {
+  it('deletes only once the driver confirmed, then shows the list without it', async () => {
+    const rig = await driving(20);
+    const { state } = rig;
+    await state.openHistory();
+    const listed = state.history.trips;
+    if (listed.kind !== 'value') throw new Error('no list');
+    await state.openTrip(listed.value[0]!.id);
+
+    await state.deleteTrip();
+    expect(state.history.trip).toBeDefined();
+    state.askToDeleteTrip();
+    state.cancelDeleteTrip();
+    await state.deleteTrip();
+    expect(state.history.trip).toBeDefined();
+
+    state.askToDeleteTrip();
+    await state.deleteTrip();
+    expect(state.history).toMatchObject({
+      trip: undefined,
+      deleteAsking: false,
+      trips: { kind: 'value', value: [] },
+    });
+    state.dispose();
+  });
+
+  it('says why a deletion failed and keeps the trip shown', async () => {
+    const rig = await driving(20);
+    const { state } = rig;
+    (state.platform.records as { remove: unknown }).remove = async () => {
+      throw new Error('disk gone');
+    };
+    await state.openHistory();
+    const listed = state.history.trips;
+    if (listed.kind !== 'value') throw new Error('no list');
+    await state.openTrip(listed.value[0]!.id);
+    state.askToDeleteTrip();
+    await state.deleteTrip();
+    expect(state.history).toMatchObject({
+      deleteAsking: false,
+      exportNote: 'Не удалось удалить поездку: Error: disk gone',
+    });
+    expect(state.history.trip?.summary.id).toBe(listed.value[0]!.id);
+    state.dispose();
+  });
+});
+
 describe('tripCsv', () => {
-  it('writes a header with units and a row a cycle, empty cells for what was not read', () => {
-    const summary = newSummary(Date.UTC(2026, 11, 20, 5, 0));
+  it('writes what a spreadsheet set to Russian opens as it is: ";" between cells, "," in numbers', () => {
+    const summary = newSummary(new Date(2026, 11, 20, 8, 0).getTime());
     const base = {
       rpm: 812.5,
       speed: 0,
@@ -152,65 +199,64 @@ describe('tripCsv', () => {
         milCount: 0,
         dtc: undefined,
       },
-      { ...base, t: 10_000, dtc: [] },
+      { ...base, t: 10_500, dtc: [] },
     ];
     const [header, ...rows] = tripCsv(summary, samples).slice(1).split('\r\n');
-    expect(header).toBe(csvHeader.join(','));
+    expect(header).toBe(csvHeader.join(';'));
     expect(csvHeader).toHaveLength(15);
-    expect(rows.map((row) => row.split(','))).toEqual([
+    expect(rows.map((row) => row.split(';'))).toEqual([
       [
-        expect.stringMatching(/^2026-12-20T\d\d:00:00[+-]\d\d:\d\d$/),
+        '20.12.2026 08:00:00',
         '0',
-        '812.5',
+        '812,5',
         '0',
         '41',
-        '12.3',
-        '31.37',
-        '14.9',
+        '12,3',
+        '31,37',
+        '14,9',
         '-4',
-        '0.65',
-        '61.18',
+        '0,65',
+        '61,18',
         '1',
         '2',
-        '-1.56',
+        '-1,56',
         'P0301 P0420',
       ],
       [
-        expect.any(String),
+        '20.12.2026 08:00:05',
         '5',
         '',
         '',
         '41',
-        '12.3',
-        '31.37',
-        '14.9',
+        '12,3',
+        '31,37',
+        '14,9',
         '-4',
-        '0.65',
-        '61.18',
+        '0,65',
+        '61,18',
         '0',
         '0',
         '',
         '',
       ],
       [
-        expect.any(String),
-        '10',
-        '812.5',
+        '20.12.2026 08:00:10',
+        '10,5',
+        '812,5',
         '0',
         '41',
-        '12.3',
-        '31.37',
-        '14.9',
+        '12,3',
+        '31,37',
+        '14,9',
         '-4',
-        '0.65',
-        '61.18',
+        '0,65',
+        '61,18',
         '1',
         '2',
-        '-1.56',
+        '-1,56',
         '',
       ],
       [''],
     ]);
-    expect(rows[1]!.split(',')[0]).toMatch(/^2026-12-20T\d\d:00:05[+-]\d\d:\d\d$/);
   });
 });

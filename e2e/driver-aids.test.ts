@@ -1,6 +1,7 @@
-// The warnings on a phone's screen (390 × 844, touch, Russian), on the demo's virtual car and the
-// local service: each fault of the car raises its banner and its log entry, and the banner goes
-// when the fault does. The page's clock is Playwright's, so cycles pass at once.
+// The warnings, «Датчики» and «Настройки» on a phone's screen (390 × 844, touch, Russian), on the
+// demo's virtual car and the local service: each fault of the car raises its banner and its log
+// entry, and the banner goes when the fault does; the sensors view lists what the car answers.
+// The page's clock is Playwright's, so cycles pass at once.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,7 +17,7 @@ import { launchChromium } from './browser.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artifacts = join(repo, 'test-results');
-const work = mkdtempSync(join(tmpdir(), 'torvik-warnings-'));
+const work = mkdtempSync(join(tmpdir(), 'torvik-aids-'));
 const screen = { width: 390, height: 844 };
 
 let service: FastifyInstance;
@@ -254,6 +255,61 @@ describe('warnings on the virtual car', () => {
       await advanceUntil(page, showing(page, warningTexts.notCharging), 30_000);
       await expect(cabin(page)).resolves.toBe('Warning tones: 0 · vibrations: 1');
       expect(await logEntries(page)).toContain(`${warningLogPrefix}${warningTexts.notCharging}`);
+    } finally {
+      await context.close();
+    }
+  }, 300_000);
+});
+
+describe('«Датчики» on the virtual car', () => {
+  it('lists the car’s sensors with names, values and units that agree with the car', async () => {
+    const { context, page } = await openPhone(`${origin}/?seed=4`);
+    try {
+      await drive(page);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.getByRole('button', { name: 'Ещё' }).tap();
+      await page.getByRole('menuitem', { name: 'Датчики' }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Датчики' });
+      const rows = dialog.locator('.sensors-row');
+      const value = async (name: string) =>
+        (await rows
+          .filter({ has: page.getByText(name, { exact: true }) })
+          .locator('.sensors-value')
+          .textContent()) ?? '';
+      // Every row has had its answer: nothing left waiting.
+      await advanceUntil(
+        page,
+        async () => {
+          const values = await dialog.locator('.sensors-value').allTextContents();
+          return values.length >= 30 && values.every((v) => v !== '…');
+        },
+        120_000,
+      );
+      expect(await rows.count()).toBeGreaterThanOrEqual(30);
+      await page.screenshot({ path: join(artifacts, 'sensors.png') });
+
+      // The car's fixed values: the outside air (12 °C), the air pressure, the warm-ups since a clear.
+      await expect(value('Температура наружного воздуха')).resolves.toBe('12 °C');
+      await expect(value('Атмосферное давление')).resolves.toBe('101 кПа');
+      await expect(value('Прогревов после сброса кодов')).resolves.toBe('12');
+      // The values the dashboard shows too agree with it.
+      const dash = await page.locator('.dash-card-note').allTextContents();
+      const coolant = dash.join(' ').match(/ОЖ: (-?\d+)°C/)?.[1];
+      await expect(value('Температура ОЖ')).resolves.toBe(`${coolant} °C`);
+      const battery = Number(dash.join(' ').match(/АКБ: (\d+\.\d)В/)?.[1]);
+      const module = Number((await value('Напряжение блока управления')).replace(' В', ''));
+      expect(Math.abs(module - battery)).toBeLessThan(0.2);
+      // Units after the values, and a bit field the table does not read shown as its bytes.
+      await expect(value('Обороты двигателя')).resolves.toMatch(/^\d+ об\/мин$/);
+      await expect(value('Массовый расход воздуха')).resolves.toMatch(/^\d+\.\d\d г\/с$/);
+      await expect(value('Пробег после сброса кодов')).resolves.toMatch(/^18\d\d км$/);
+      await expect(value('Состояние топливной системы')).resolves.toMatch(/^—ответ: 0[12] 00$/);
+      // A sensor the car does not have is not listed.
+      await expect(rows.filter({ hasText: 'Давление топлива' }).count()).resolves.toBe(0);
+
+      // Closed, the view asks the car nothing more; the poll goes on.
+      await dialog.getByRole('button', { name: 'Назад' }).tap();
+      await expect.poll(() => dialog.count()).toBe(0);
     } finally {
       await context.close();
     }

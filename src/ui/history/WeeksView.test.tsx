@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _HomePageState } from '../app/state.ts';
-import type { Platform } from '../platform/ports.ts';
+import { _HomePageState } from '../../app/state.ts';
+import type { Platform } from '../../platform/ports.ts';
 import {
   emptyWeeks,
   type HistoryDay,
   type HistoryPeriod,
   type VehicleHistory,
   type WeeksRecord,
-} from '../service/history-state.ts';
-import { codeTimes, WeeksView } from './weeks-view.tsx';
+} from '../../service/weeks-state.ts';
+import { codeTimes, shownSpan, WeeksView } from './WeeksView.tsx';
 
 // The view starts its loads through the service's history client; here they are only recorded.
 const asked: HistoryPeriod[] = [];
-vi.mock('../service/history.ts', () => ({
+vi.mock('../../service/weeks.ts', () => ({
   loadWeeks: async (_state: unknown, period: HistoryPeriod) => {
     asked.push(period);
   },
@@ -78,8 +78,7 @@ describe('the weeks view', () => {
   it('loads the week when it opens, and another period when one is pressed', async () => {
     const { root, asked } = show({});
     // Effects run after the frame is drawn.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(asked).toEqual(['week']);
+    await vi.waitFor(() => expect(asked).toEqual(['week']));
     const buttons = [...root.querySelectorAll<HTMLButtonElement>('.weeks-period')];
     expect(buttons.map((b) => [b.textContent, b.getAttribute('aria-pressed')])).toEqual([
       ['Неделя', 'true'],
@@ -95,12 +94,12 @@ describe('the weeks view', () => {
     const failed = show({
       status: 'failed',
       period: 'month',
-      message: 'Ошибка истории: Exception: нет ответа сервиса за 10 с',
+      message: 'Ошибка истории: нет ответа сервиса за 10 с',
     });
     expect(failed.root.querySelector('[role="alert"]')?.textContent).toContain(
-      'Ошибка истории: Exception: нет ответа сервиса за 10 с',
+      'Ошибка истории: нет ответа сервиса за 10 с',
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(asked).toContain('month'));
     asked.length = 0;
     [...failed.root.querySelectorAll('button')].find((b) => b.textContent === 'Повторить')?.click();
     expect(asked).toEqual(['month']);
@@ -109,8 +108,7 @@ describe('the weeks view', () => {
   it('shows the month: a trend line, charts of the days, and when each code came and went', async () => {
     const { root, asked } = show({ status: 'ready', period: 'month', history: month() });
     // Opened again, it asks for the period it shows.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(asked).toEqual(['month']);
+    await vi.waitFor(() => expect(asked).toEqual(['month']));
     expect([...root.querySelectorAll('.weeks-trends li')].map((li) => li.textContent)).toEqual([
       'Напряжение покоя падает (−0.29 В за месяц): аккумулятор теряет ёмкость — проверьте его',
     ]);
@@ -156,6 +154,80 @@ describe('the weeks view', () => {
     const { root } = show({ status: 'loading', period: 'year', history: month() });
     expect(root.textContent).toContain('Загружаю историю…');
     expect(root.querySelector('svg')).toBeNull();
+  });
+});
+
+describe('the year', () => {
+  const yearFrom = new Date(2026, 0, 5).getTime();
+  const yearTo = new Date(2027, 0, 5).getTime();
+  /** `count` days of reports, the last the day before `yearTo`. */
+  const lastDays = (count: number): HistoryDay[] =>
+    Array.from({ length: count }, (_, i) => ({
+      start: new Date(2027, 0, 4 - (count - 1) + i).getTime(),
+      reports: 10,
+      voltageEngineOffMin: 12.4,
+      voltageRunningMin: 14,
+      coolantMax: 90,
+      health: 90,
+    }));
+
+  it('spans the months that have days, each marked by its name and the year once', () => {
+    const span = shownSpan('year', yearFrom, yearTo, lastDays(90));
+    // 90 days back from 4 January: 7 October.
+    expect(new Date(span.from)).toEqual(new Date(2026, 9, 1));
+    expect(span.to).toBe(yearTo);
+    expect(span.ticks.map((tick) => tick.label)).toEqual(['окт 2026', 'ноя', 'дек', 'янв 2027']);
+    expect(span.ticks.map((tick) => new Date(tick.at).getDate())).toEqual([1, 1, 1, 1]);
+  });
+
+  it('names every other month of a full year, and each January', () => {
+    const span = shownSpan('year', yearFrom, yearTo, lastDays(365));
+    expect(span.from).toBe(yearFrom);
+    expect(span.ticks.map((tick) => tick.label)).toEqual([
+      'фев 2026',
+      'апр',
+      'июн',
+      'авг',
+      'окт',
+      'дек',
+      'янв 2027',
+    ]);
+  });
+
+  it('keeps the week and the month whole, their first and last days marked', () => {
+    const weekFrom = new Date(2026, 11, 29).getTime();
+    const span = shownSpan('week', weekFrom, weekFrom + 7 * day, lastDays(2));
+    expect(span).toEqual({
+      from: weekFrom,
+      to: weekFrom + 7 * day,
+      ticks: [
+        { at: weekFrom, label: '29.12' },
+        { at: weekFrom + 6 * day, label: '04.01' },
+      ],
+    });
+  });
+
+  it('says where the days begin and draws every one of them', () => {
+    const days = lastDays(90);
+    const { root } = show({
+      status: 'ready',
+      period: 'year',
+      history: { period: 'year', from: yearFrom, to: yearTo, days, codes: [] },
+    });
+    expect(root.querySelector('.weeks-since')?.textContent).toBe('Данные есть с 07.10.2026');
+    const chart = root.querySelector('svg.weeks-chart')!;
+    expect([...chart.querySelectorAll('.weeks-tick')].map((t) => t.textContent)).toEqual([
+      '12.5',
+      '12.3',
+      'окт 2026',
+      'ноя',
+      'дек',
+      'янв 2027',
+    ]);
+    const points = chart.querySelector('polyline')!.getAttribute('points')!.split(' ');
+    expect(points).toHaveLength(90);
+    // The first day's dot sits a week into the span, not a quarter of the way along the plot.
+    expect(Number(points[0]!.split(',')[0])).toBeLessThan(36 + 30);
   });
 });
 
