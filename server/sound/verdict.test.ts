@@ -188,4 +188,15 @@ describe('each fault by its own physics, and its nearest healthy look-alike', ()
     const knocking = clipFeatures(knock, 16000, { searchHz: passportSearchHz(passport) });
     expect(judgeFeatures(passport, knocking).kind).toBe('alarm');
   });
+
+  it('judges against a passport stored before the faults had measures of their own', () => {
+    // As stored then: no fault measures, tones without their wander.
+    const stored = passport.map(({ faults: _, ...rest }) => ({
+      ...rest,
+      tones: rest.tones.map(({ wander: __, ...tone }) => tone),
+    }));
+    const knock = features(take(992, { fault: { kind: 'knock', levelDb: -8 } }), stored);
+    expect(judgeFeatures(stored, knock).kind).toBe('alarm');
+    expect(judgeFeatures(stored, features(take(993), stored)).kind).toBe('match');
+  });
 });

@@ -1,9 +1,9 @@
 // A clip's features judged against the passport's. Each check gives a statistic whose alarm
-// threshold was set on the healthy takes of calibration cars of the benchmark corpus
-// (bench/sound-corpus/calibrate.ts: eight cars from seed 201; new takes, phone gain,
-// background, a fan, idle moved by up to 150 rpm) so that all checks together raise well under
-// 5 % false alarms there, and then held against other cars (npm run bench). The comment by
-// each threshold gives the figures it was set from.
+// threshold was set on the healthy takes of the tuning corpus (bench/sound-corpus, and its
+// calibration cars from seed 201: bench/sound-corpus/calibrate.ts) and of the held-out corpus
+// (bench/heldout-corpus), against the faults at −20 and −14 dB there, and then held against the
+// blind corpus once (npm run bench). The comment by each threshold gives the figures it was set
+// from.
 //
 // The novelty score is the largest statistic divided by its threshold: under 1 for a clip like
 // the passport (0.2–0.8 for most), 1 or more exactly when a new or faded sound, a tone or an
@@ -132,10 +132,12 @@ export const minProminenceDb = 0.4;
 
 /**
  * Knock: the upper decile of the firings' crest in 4–8 kHz (`faults.ts`) this far over the
- * passport's. Healthy takes of both corpora: 99th percentile 2.5 dB, the largest 3.9 (a diesel
- * whose clatter varies); knock at −14 dB: median 9 dB (held-out), 10th percentile 10 (tuning).
+ * passport's, the sharpest firings peaking at one firing phase. Healthy takes of both corpora:
+ * 99th percentile 2.5 dB, the largest 3.9 (a diesel whose clatter varies), and of those with
+ * their peaks at one phase only one over 3; knock at −14 dB: median 9 dB (held-out), 10th
+ * percentile 10 (tuning).
  */
-export const knockCrestDb = 4;
+export const knockCrestDb = 3;
 /**
  * The sharpest firings' peaks agree in firing phase this well or better (`faults.ts`: 1 for
  * peaks at one phase, about 0 for clicks that keep no time) for their crest to count.
