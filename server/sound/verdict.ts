@@ -741,8 +741,12 @@ export function judgeFeatures(
     const changedHz = [tone.hz / 2 ** (1 / 12), tone.hz * 2 ** (1 / 12)] as const;
     return { score, kind: 'alarm', text: texts.tone(roundHz(tone.hz)), changedHz };
   }
+  // Knock rings high, at the block's resonance; a puff sharp up to 8 kHz that is sharper still
+  // lower down is broadband, an exhaust's.
+  const broadband =
+    faults !== undefined && ratios.leak >= 1 && faults.leakCrestDb >= faults.knockDb;
   const own = (['knock', 'leak', 'rhythm'] as const)
-    .filter((name) => ratios[name] >= 1)
+    .filter((name) => ratios[name] >= 1 && !(name === 'knock' && broadband))
     .sort((a, b) => ratios[b] - ratios[a])[0];
   if (own === 'knock') return { score, kind: 'alarm', text: texts.knock, changedHz: knockBandHz };
   if (own === 'leak') {
