@@ -315,3 +315,59 @@ describe('«Датчики» on the virtual car', () => {
     }
   }, 300_000);
 });
+
+/** Elements that stick out of the 390-px screen, or whose text is cut, by their class and text. */
+function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate((width) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('.torvik-app *')) {
+      if (el.closest('.dev-panel') || el.getClientRects().length === 0) continue;
+      const box = el.getBoundingClientRect();
+      // A label for screen readers alone, a pixel wide on purpose.
+      if (box.width <= 1 && box.height <= 1) continue;
+      const style = getComputedStyle(el);
+      const clips = style.overflowX === 'hidden' || style.overflowY === 'hidden';
+      const spills = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+      // Clipped text, or a control whose label runs past its edge.
+      const labelled = el.tagName === 'BUTTON' && (el.textContent ?? '').trim() !== '';
+      const cut = spills && (clips || labelled) && style.textOverflow !== 'ellipsis';
+      if (box.right > width + 0.5 || box.left < -0.5 || cut) {
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className}: ${(el.textContent ?? '').slice(0, 40)}`,
+        );
+      }
+    }
+    return out;
+  }, screen.width);
+}
+
+describe('the phone’s text size', () => {
+  it.each([1, 1.5, 2])(
+    'lays the main view out at 390 px with text at %s×',
+    async (scale) => {
+      const { context, page } = await openPhone(`${origin}/?text=${scale}&codes=many&fault=fuel`);
+      try {
+        await drive(page);
+        await advanceUntil(page, showing(page, warningTexts.fuelLow), 60_000);
+        await page.evaluate(() => window.scrollTo(0, 0));
+        const size = await page
+          .locator('.dash-card-title')
+          .first()
+          .evaluate((el) => getComputedStyle(el).fontSize);
+        // Size 11 is 11 px at the default, and grows with the phone's setting.
+        expect(Number.parseFloat(size)).toBeCloseTo(11 * scale, 0);
+        await page.screenshot({ path: join(artifacts, `text-${scale}.png`) });
+        await expect(overflowing(page)).resolves.toEqual([]);
+        // With the banners tapped away, the dashboard under the buttons.
+        for (let left = await page.locator('.warning-banner').count(); left > 0; left--) {
+          await page.locator('.warning-banner-text').first().tap();
+        }
+        await page.locator('.trip-dash').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(artifacts, `text-${scale}-dashboard.png`) });
+      } finally {
+        await context.close();
+      }
+    },
+    300_000,
+  );
+});

@@ -7,6 +7,7 @@ import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
 import { FetchTransport } from './web/http.ts';
 import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
 import { createWebTempFiles, type OpfsStorage } from './web/tempfiles.ts';
+import { WebTextSize } from './web/text-size.ts';
 import { WebWakeLock } from './web/wakelock.ts';
 
 /** What the app runs on. */
@@ -47,6 +48,7 @@ export function webPlatform(
     },
     alertSound: new WebAlertSound(win),
     haptics: new WebHaptics(win.navigator),
+    textSize: new WebTextSize(win),
   };
 }
 
