@@ -76,9 +76,13 @@ async function advanceUntil(page: Page, done: () => Promise<boolean>, limitMs = 
 const showing = (page: Page, text: string) => async () => (await banners(page)).includes(text);
 const gone = (page: Page, text: string) => async () => !(await banners(page)).includes(text);
 
+/** Each test signs in with a number of its own: the service allows a number 5 registrations an hour. */
+let phones = 0;
+
 /** Signed in, connected and polling the virtual car. */
 async function drive(page: Page) {
-  await page.getByLabel('Телефон').fill('+7 999 123 45 67');
+  phones += 1;
+  await page.getByLabel('Телефон').fill(`+7 999 123 45 ${String(phones).padStart(2, '0')}`);
   await page.getByRole('button', { name: 'Получить доступ' }).tap();
   await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
   await page.getByRole('button', { name: 'Найти адаптер' }).tap();

@@ -24,6 +24,8 @@ public final class NativeFailure {
   public static final String ABORTED = "aborted";
   /** The answer broke the HTTP rules, or redirected more than five times. */
   public static final String PROTOCOL = "protocol";
+  /** The answer is longer than the caller takes; it was not read on. */
+  public static final String TOO_LARGE = "too_large";
   /** A request this transport cannot make (a body on a GET, a header OkHttp refuses). */
   public static final String UNSUPPORTED = "unsupported";
 
@@ -43,6 +45,10 @@ public final class NativeFailure {
   /** The failed lookup of `host`, worded as the service client expects it. */
   public static NativeFailure lookup(String host) {
     return new NativeFailure(LOOKUP, "Failed host lookup: '" + host + "'", LOOKUP_OS_ERROR);
+  }
+
+  public static NativeFailure tooLarge(long maxBytes) {
+    return new NativeFailure(TOO_LARGE, "The answer is longer than " + maxBytes + " bytes", null);
   }
 
   /**

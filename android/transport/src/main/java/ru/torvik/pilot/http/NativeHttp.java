@@ -20,6 +20,8 @@ import okhttp3.Request;
 import okhttp3.RequestBody;
 import okhttp3.Response;
 import okhttp3.ResponseBody;
+import okio.Buffer;
+import okio.BufferedSource;
 
 /**
  * The phone app's HTTP transport on OkHttp, free of Android classes so that the JVM tests run
@@ -111,6 +113,7 @@ public final class NativeHttp {
     private byte[] body;
     private String serverName;
     private int redirects;
+    private final long maxBodyBytes;
 
     Exchange(String id, NativeRequest request, Listener listener) {
       this.id = id;
@@ -122,6 +125,7 @@ public final class NativeHttp {
       this.headers = request.headers;
       this.body = request.body;
       this.serverName = request.tlsServerName;
+      this.maxBodyBytes = request.maxBodyBytes;
     }
 
     void cancel() {
@@ -200,7 +204,11 @@ public final class NativeHttp {
           bytes = null;
           answerHeaders = null;
         } else {
-          bytes = responseBody == null ? new byte[0] : responseBody.bytes();
+          bytes = readBody(responseBody);
+          if (bytes == null) {
+            fail(NativeFailure.tooLarge(maxBodyBytes));
+            return;
+          }
           answerHeaders = headersOf(response);
         }
       } catch (IOException error) {
@@ -217,6 +225,19 @@ public final class NativeHttp {
       }
       follow(status, location);
       send();
+    }
+
+    /** The whole body, or null once it is longer than the caller takes (the rest is not read). */
+    private byte[] readBody(ResponseBody responseBody) throws IOException {
+      if (responseBody == null) return new byte[0];
+      if (maxBodyBytes == 0) return responseBody.bytes();
+      if (responseBody.contentLength() > maxBodyBytes) return null;
+      BufferedSource source = responseBody.source();
+      Buffer read = new Buffer();
+      while (source.read(read, 8192) != -1) {
+        if (read.size() > maxBodyBytes) return null;
+      }
+      return read.readByteArray();
     }
 
     private void follow(int status, HttpUrl next) {
