@@ -1,5 +1,5 @@
 import { colorScheme } from 'virtual:color-scheme';
-import { useEffect, useMemo, useReducer, useState } from 'preact/hooks';
+import { useEffect, useMemo, useReducer } from 'preact/hooks';
 import type { Platform } from '../platform/ports.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { HomeView, platformNoticeId } from '../ui/HomeView.tsx';
@@ -28,7 +28,21 @@ export function TorvikApp({
   linkUnavailable,
 }: TorvikAppProps) {
   const theme = useMemo(() => themeProperties(colorScheme), []);
-  const textScale = useTextScale(platform);
+  useEffect(() => {
+    // The phone's text size, applied by code fetched once the first screen is up.
+    let stop: (() => void) | undefined;
+    let live = true;
+    void import('../ui/text-scale.ts').then(
+      (module) => {
+        if (live) stop = module.followTextSize(platform.textSize, document);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [platform]);
   useEffect(() => {
     document.title = appTitle;
     // The page around the app (overscroll, the strip behind the notch) takes the same colours.
@@ -37,11 +51,7 @@ export function TorvikApp({
     }
   }, [theme]);
   return (
-    <div
-      class={textScale >= largeTextScale ? 'torvik-app torvik-app--large-text' : 'torvik-app'}
-      style={theme}
-      lang="ru"
-    >
+    <div class="torvik-app" style={theme} lang="ru">
       {notice && (
         <p id={platformNoticeId} class="platform-notice" role="alert">
           {notice}
@@ -56,60 +66,6 @@ export function TorvikApp({
     </div>
   );
 }
-
-/** From this factor on, the screens lay out for large text (a card a row, labels over values). */
-export const largeTextScale = 1.3;
-
-/**
- * Follows the phone's text size: read at the start and again whenever the app comes back to
- * the front (the driver changes it in the phone's settings meanwhile). Every text grows by the
- * factor, as the text of the phone's own apps does; at the default it is 1 and every size is
- * as written.
- */
-function useTextScale(platform: Platform): number {
-  const [scale, setScale] = useState(1);
-  useEffect(() => {
-    let live = true;
-    const follow = () => {
-      void platform.textSize.preferred().then(
-        (value) => {
-          if (!live) return;
-          const shown = Math.min(Math.max(value, 1), maxTextScale);
-          const percent = `${Math.round(shown * 100)}%`;
-          const root = document.documentElement.style;
-          root.setProperty('-webkit-text-size-adjust', percent);
-          root.setProperty('text-size-adjust', percent);
-          // The warnings' 20-px text grows less: three banners at twice the size would fill
-          // the screen above everything else.
-          root.setProperty(
-            '--torvik-banner-text-adjust',
-            `${Math.round(Math.min(shown, maxBannerScale) * 100)}%`,
-          );
-          setScale(shown);
-        },
-        () => undefined,
-      );
-    };
-    follow();
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') follow();
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => {
-      live = false;
-      document.removeEventListener('visibilitychange', onVisible);
-    };
-  }, [platform]);
-  return scale;
-}
-
-/**
- * The largest factor applied: Android's largest font size. iOS's accessibility sizes go past 3,
- * where a 390-px screen would hold two or three words a line; they stop here.
- */
-const maxTextScale = 2;
-/** The warning banners' text grows to 26 px at most. */
-const maxBannerScale = 1.3;
 
 /** The single screen: makes its state once, runs its start and end hooks, rebuilds on request. */
 export function HomePage({ platform, settings, onState, linkUnavailable }: TorvikAppProps) {

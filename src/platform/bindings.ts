@@ -7,7 +7,6 @@ import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
 import { FetchTransport } from './web/http.ts';
 import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
 import { createWebTempFiles, type OpfsStorage } from './web/tempfiles.ts';
-import { WebTextSize } from './web/text-size.ts';
 import { WebWakeLock } from './web/wakelock.ts';
 
 /** What the app runs on. */
@@ -48,7 +47,10 @@ export function webPlatform(
     },
     alertSound: new WebAlertSound(win),
     haptics: new WebHaptics(win.navigator),
-    textSize: new WebTextSize(win),
+    // Measured by code fetched at the start, after the first screen is up.
+    textSize: {
+      preferred: async () => new (await import('./web/text-size.ts')).WebTextSize(win).preferred(),
+    },
   };
 }
 
