@@ -69,4 +69,15 @@ public final class NativeFailure {
     if (error instanceof ProtocolException) return new NativeFailure(PROTOCOL, text, null);
     return new NativeFailure(CONNECT, text, null);
   }
+
+  /**
+   * A failure while the body arrived: the head was sound, so whatever breaks now is the
+   * connection (OkHttp reports a body cut short as a ProtocolException), short of a cancel or
+   * the time limit.
+   */
+  public static NativeFailure ofBody(IOException error, boolean cancelled) {
+    if (cancelled || error instanceof InterruptedIOException) return of(error, "", cancelled);
+    return new NativeFailure(
+        CONNECT, "Connection closed while receiving data: " + error.getMessage(), null);
+  }
 }

@@ -113,6 +113,12 @@ class NativeHttpTest {
         }
         return;
       }
+      case "/broken":
+        // Promises 100 bytes, sends 9 and hangs up.
+        exchange.sendResponseHeaders(200, 100);
+        exchange.getResponseBody().write("only part".getBytes(StandardCharsets.UTF_8));
+        exchange.getResponseBody().flush();
+        throw new IOException("hang up");
       case "/status/500":
         TestTlsServer.answer(exchange, 500, "boom");
         return;
@@ -348,6 +354,13 @@ class NativeHttpTest {
       NativeFailure failure = pending.await().failure();
       assertEquals(NativeFailure.ABORTED, failure.code);
       assertFalse(http.cancel(pending.id));
+    }
+
+    @Test
+    @DisplayName("an answer broken off mid-body is connect")
+    void brokenOff() throws Exception {
+      NativeFailure failure = send(get(byAddress(server, "/broken"), NAME)).failure();
+      assertEquals(NativeFailure.CONNECT, failure.code, failure.message);
     }
 
     @Test
