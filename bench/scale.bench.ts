@@ -180,6 +180,8 @@ interface DatabaseSample {
   readonly commitsPerSecond: number;
   readonly walBytesPerReport: number;
   readonly statementsPerReport: number;
+  /** Times PostgreSQL planned a statement, per group of reports written. */
+  readonly plansPerWrite: number;
 }
 
 interface Watched {
@@ -194,12 +196,16 @@ async function databaseCounters(client: pg.Client) {
     wal: string;
     statements: string;
     writes: string;
+    plans: string;
   }>(
     `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS commits,
             (SELECT wal_bytes FROM pg_stat_wal) AS wal,
             (SELECT COALESCE(SUM(calls), 0) FROM pg_stat_statements
               WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()))
               AS statements,
+            (SELECT COALESCE(SUM(plans), 0) FROM pg_stat_statements
+              WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()))
+              AS plans,
             (SELECT COALESCE(SUM(calls), 0) FROM pg_stat_statements
               WHERE query LIKE $1) AS writes`,
     [writeStatement],
@@ -210,6 +216,7 @@ async function databaseCounters(client: pg.Client) {
     wal: Number(row.wal),
     statements: Number(row.statements),
     writes: Number(row.writes),
+    plans: Number(row.plans),
   };
 }
 
@@ -248,8 +255,10 @@ async function ingest(
   if (countersBefore && countersAfter) {
     // The first reading of the statistics is counted in the second; it is not the service's.
     const statements = countersAfter.statements - countersBefore.statements - 1;
+    const writes = Math.max(1, countersAfter.writes - countersBefore.writes);
     database = {
-      reportsPerWrite: total / Math.max(1, countersAfter.writes - countersBefore.writes),
+      plansPerWrite: (countersAfter.plans - countersBefore.plans) / writes,
+      reportsPerWrite: total / writes,
       commitsPerSecond: (countersAfter.commits - countersBefore.commits) / seconds,
       walBytesPerReport: (countersAfter.wal - countersBefore.wal) / total,
       statementsPerReport: statements / total,
@@ -432,35 +441,67 @@ async function throughput(
     },
   });
 
+  const heads = [
+    'instances',
+    'reports/s',
+    '× one',
+    'bare routes/s',
+    '× one',
+    'CPU a report: service / PostgreSQL / Redis, µs',
+    'reports a group',
+    'statements a report',
+    'plans a group',
+    'commits/s',
+    'WAL bytes a report',
+    'load average',
+  ];
+  const row = (cells: readonly string[]) => console.log(`| ${cells.join(' | ')} |`);
+  const medianOf = (samples: readonly Sample[], pick: (s: Sample) => number) =>
+    median(samples.map(pick));
+  const cpu = (samples: readonly Sample[], database: boolean) =>
+    [
+      medianOf(samples, (s) => s.servicePerReportUs).toFixed(1),
+      database ? medianOf(samples, (s) => s.databasePerReportUs).toFixed(1) : '—',
+      medianOf(samples, (s) => s.redisPerReportUs).toFixed(1),
+    ].join(' / ');
   console.log(
-    `\nThe table (min / median / max of ${runs} runs; ${fleet} cars, ${connections} connections, ${seconds} s a run):\n`,
+    `\nThe table (min / median / max of ${runs} runs, CPU as medians; ${fleet} cars, ${connections} connections, ${seconds} s a run):\n`,
   );
-  console.log(
-    '| instances | reports/s | × one | bare routes/s | × one | CPU a report: service / PostgreSQL / Redis, µs | reports a statement | statements a report | commits/s | WAL bytes a report | load average |',
-  );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+  row(heads);
+  row(heads.map(() => '---'));
   for (const count of instanceCounts) {
     const samples = measured.get(count)!;
     const bare = floors.get(count)!;
     const db = (pick: (d: DatabaseSample) => number, digits: number) =>
       column(samples, (s) => (s.database ? pick(s.database) : Number.NaN), digits);
-    console.log(
-      `| ${count} | ${column(samples, (s) => s.perSecond, 0)} | ${(median(samples.map((s) => s.perSecond)) / single).toFixed(2)} | ${column(bare, (s) => s.perSecond, 0)} | ${(median(bare.map((s) => s.perSecond)) / singleFloor).toFixed(2)} | ${[
-        (s: Sample) => s.servicePerReportUs,
-        (s: Sample) => s.databasePerReportUs,
-        (s: Sample) => s.redisPerReportUs,
-      ]
-        .map((pick) => median(samples.map(pick)).toFixed(1))
-        .join(
-          ' / ',
-        )} | ${db((d) => d.reportsPerWrite, 1)} | ${db((d) => d.statementsPerReport, 2)} | ${db((d) => d.commitsPerSecond, 0)} | ${db((d) => d.walBytesPerReport, 0)} | ${column(samples, (s) => s.load, 1)} |`,
-    );
+    row([
+      String(count),
+      column(samples, (s) => s.perSecond, 0),
+      (medianOf(samples, (s) => s.perSecond) / single).toFixed(2),
+      column(bare, (s) => s.perSecond, 0),
+      (medianOf(bare, (s) => s.perSecond) / singleFloor).toFixed(2),
+      cpu(samples, true),
+      db((d) => d.reportsPerWrite, 1),
+      db((d) => d.statementsPerReport, 2),
+      db((d) => d.plansPerWrite, 2),
+      db((d) => d.commitsPerSecond, 0),
+      db((d) => d.walBytesPerReport, 0),
+      column(samples, (s) => s.load, 1),
+    ]);
   }
-  console.log(
-    `| 1, SQLite | ${column(sqlite, (s) => s.perSecond, 0)} | | | | ${median(sqlite.map((s) => s.servicePerReportUs)).toFixed(1)} / — / ${median(sqlite.map((s) => s.redisPerReportUs)).toFixed(1)} | | | | | ${column(sqlite, (s) => s.load, 1)} |`,
+  row([
+    '1, SQLite',
+    column(sqlite, (s) => s.perSecond, 0),
+    ...Array(3).fill(''),
+    cpu(sqlite, false),
+    ...Array(5).fill(''),
+    column(sqlite, (s) => s.load, 1),
+  ]);
+  const bareCpu = instanceCounts.map((count) =>
+    medianOf(floors.get(count)!, (s) => s.servicePerReportUs).toFixed(1),
   );
   console.log(
-    `  bare routes' CPU a request: ${instanceCounts.map((count) => median(floors.get(count)!.map((s) => s.servicePerReportUs)).toFixed(1)).join(' / ')} µs with ${instanceCounts.join(' / ')}`,
+    `  bare routes' CPU a request: ${bareCpu.join(' / ')} µs with ${instanceCounts.join(' / ')}`,
   );
   return median(measured.get(instanceCounts.at(-1)!)!.map((s) => s.perSecond));
 }
@@ -598,7 +639,10 @@ try {
   if (built.status !== 0) throw new Error('building the service failed');
   const [database, redis] = await Promise.all([
     // Its own statistics of each statement, for the figures above.
-    startPostgres({ shared_preload_libraries: 'pg_stat_statements' }),
+    startPostgres({
+      shared_preload_libraries: 'pg_stat_statements',
+      'pg_stat_statements.track_planning': 'on',
+    }),
     startRedis(),
   ]);
   try {

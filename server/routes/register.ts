@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { phoneDigits, phoneProblem, trimPhone } from '../../src/core/phone.ts';
-import { newDevice } from '../auth.ts';
+import { newDevice, type TokenShard } from '../auth.ts';
 import { addDemoHistory } from '../demo-history.ts';
 import { ERR_FIELD_INVALID, serviceError } from '../http/errors.ts';
 import { registerSchema } from '../schemas.ts';
@@ -34,6 +34,8 @@ interface RegisterBody {
 export interface RegistrationOptions {
   /** Days of generated history each new device gets (the demo's weeks view); 0 for none. */
   readonly demoHistoryDays?: number;
+  /** The share of the fleet this service's database holds; every car when not given. */
+  readonly shard?: TokenShard;
 }
 
 async function registration(app: FastifyInstance, options: RegistrationOptions): Promise<void> {
@@ -65,7 +67,7 @@ async function registration(app: FastifyInstance, options: RegistrationOptions):
     },
     async (request) => {
       const phone = trimPhone(request.body.phone);
-      const device = newDevice();
+      const device = newDevice(options.shard);
       await store.addDevice({
         id: device.deviceId,
         tokenHash: device.tokenHash,

@@ -70,6 +70,14 @@ const maxGroup = 5000;
  * instances each one's turns hold fewer reports.
  */
 const writesAtOnce = 1;
+/**
+ * The start of a group's transaction. Its two statements are planned once per connection and
+ * the plan kept: left to itself PostgreSQL plans them again for every group, since the plan for
+ * a group's actual arrays (most often no code changed) always looks cheaper than the kept one,
+ * and that planning cost about 150 µs of its CPU a group, as much as writing five reports. In
+ * the same round trip as the BEGIN, and for this transaction only.
+ */
+const beginWrite = 'BEGIN; SET LOCAL plan_cache_mode = force_generic_plan';
 
 // bigint columns (times in ms) as numbers: they stay far below 2^53.
 const int8 = 20;
@@ -349,25 +357,29 @@ export class PostgresStore implements ServiceStore {
       });
       return;
     }
-    await inTransaction(this.pool, async (client) => {
-      const locked = await client.query<{ id: string; codes: string; codes_at: number }>({
-        name: 'torvik-lock-codes',
-        text: `SELECT id, codes::text AS codes, codes_at FROM devices WHERE id = ANY($1::text[])
+    await inTransaction(
+      this.pool,
+      async (client) => {
+        const locked = await client.query<{ id: string; codes: string; codes_at: number }>({
+          name: 'torvik-lock-codes',
+          text: `SELECT id, codes::text AS codes, codes_at FROM devices WHERE id = ANY($1::text[])
                ORDER BY id FOR NO KEY UPDATE`,
-        values: [cars],
-      });
-      const present = new Map(
-        locked.rows.map((row) => [
-          row.id,
-          { codes: parseStringArray(row.codes), at: row.codes_at },
-        ]),
-      );
-      await client.query({
-        name: 'torvik-write-telemetry',
-        text: writeTelemetry,
-        values: groupColumns(records, present),
-      });
-    });
+          values: [cars],
+        });
+        const present = new Map(
+          locked.rows.map((row) => [
+            row.id,
+            { codes: parseStringArray(row.codes), at: row.codes_at },
+          ]),
+        );
+        await client.query({
+          name: 'torvik-write-telemetry',
+          text: writeTelemetry,
+          values: groupColumns(records, present),
+        });
+      },
+      beginWrite,
+    );
   }
 
   async hourlyRollups(deviceId: string, from: number, to: number): Promise<TelemetryAggregate[]> {

@@ -291,7 +291,7 @@ export class _HomePageState
       this.#judgeWarnings(readings);
       this.setState();
       // The adapter is free until the next cycle: the sensors view, if open, reads in the gap.
-      if (this.sensors.open) void this.#readSensors();
+      if (this.sensors.open) void this.#sensorsCode?.readInGap(this);
       this.cycleCompleted(readings);
       await this._send();
       if (this.disposed) return;
@@ -373,24 +373,25 @@ export class _HomePageState
       this._logLine(`${saveFailedPrefix}${errorText(error)}`);
     }
   }
-  openSensors(): void {
+  /** Opens «Датчики»; ends once its reads' code has come and the first reads of this gap begun. */
+  async openSensors(): Promise<void> {
     this.setState(() => {
       this.sensors.open = true;
     });
-    void this.#readSensors();
+    try {
+      this.#sensorsCode ??= await sensorsReads();
+    } catch {
+      // The view's code could not be fetched either: the view says so itself (on-demand-screens).
+      return;
+    }
+    // The reads go on in the gap; the view shows them as they come.
+    void this.#sensorsCode.readInGap(this);
   }
+  #sensorsCode: typeof import('../sensors/reads.ts') | undefined;
   closeSensors(): void {
     this.setState(() => {
       this.sensors.open = false;
     });
-  }
-  /** The sensors view's reads for this gap; their code comes with the view's. */
-  async #readSensors(): Promise<void> {
-    try {
-      await (await sensorsReads()).readInGap(this);
-    } catch {
-      // The view's code could not be fetched: the view says so itself (on-demand-screens).
-    }
   }
   setTitleMenu(open: boolean): void {
     this.setState(() => {

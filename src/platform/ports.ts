@@ -168,6 +168,16 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** A TLS handshake failed: the certificate was not trusted or not valid for the server name. */
+export class TlsError extends Error {
+  override readonly name = 'HandshakeException';
+}
+
+/** The exchange broke the HTTP rules: a malformed answer, too many redirects. */
+export class HttpProtocolError extends Error {
+  override readonly name = 'HttpException';
+}
+
 /** A transport was asked for something its platform cannot do. */
 export class HttpUnsupportedError extends Error {
   override readonly name = 'UnsupportedError';

@@ -46,7 +46,7 @@ describe('the sensors view’s reads', () => {
     const rig = await polling();
     await vi.advanceTimersByTimeAsync(10_000);
     const from = rig.elm.commands.length;
-    rig.state.openSensors();
+    await rig.state.openSensors();
     await vi.advanceTimersByTimeAsync(60_000);
     const commands = commandsSince(rig, from);
 
@@ -86,7 +86,7 @@ describe('the sensors view’s reads', () => {
 
   it('shows every supported PID with a value once the round has come by, and stops when closed', async () => {
     const rig = await polling();
-    rig.state.openSensors();
+    await rig.state.openSensors();
     await vi.advanceTimersByTimeAsync(60_000);
     const rows = sensorRows(rig.state);
     const car = rig.car!.snapshot();

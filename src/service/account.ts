@@ -1,4 +1,4 @@
-import { isDeviceId } from '../core/device-id.ts';
+import { isCarriableDeviceId } from '../core/device-id.ts';
 import { AppException, errorText } from '../core/errors.ts';
 import { phoneLongEnough, trimPhone } from '../core/phone.ts';
 import { StorageRefusedError } from '../platform/ports.ts';
@@ -94,7 +94,8 @@ export async function login(state: ServiceHost): Promise<void> {
     // then failed would open the next start signed in without a usable device identifier.
     const token = stringMember(answer, 'token');
     const deviceId = stringMember(answer, 'device_id');
-    if (!isDeviceId(deviceId)) {
+    // Any identifier safe to carry, not only this service's form: see core/device-id.ts.
+    if (!isCarriableDeviceId(deviceId)) {
       throw new AppException('в ответе сервиса неверный "device_id"');
     }
     // The token goes last: only a stored token opens the next start signed in, so a write that

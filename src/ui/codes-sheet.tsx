@@ -11,7 +11,7 @@ import {
 import { engineStopped } from '../codes/sheet.ts';
 import type { FreezeFrameView, SheetItem } from '../codes/sheet-state.ts';
 import { fixed, integer } from './format.ts';
-import { Icon, SvgIcon } from './icons.tsx';
+import { SvgIcon } from './icons.tsx';
 import { useModal } from './modal.ts';
 
 export const noData = 'нет данных';

@@ -1,4 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
@@ -14,6 +15,7 @@ import { createWebTempFiles, type OpfsStorage } from '../web/tempfiles.ts';
 import { NativeBleCentral } from './ble.ts';
 import { NativeFileExport } from './file-export.ts';
 import { NativeHaptics } from './haptics.ts';
+import { NativeHttpTransport, type TorvikHttpPlugin } from './http.ts';
 import { NativePreferencesStore, NativeProtectedStore } from './storage.ts';
 import { NativeWakeLock } from './wakelock.ts';
 
@@ -24,14 +26,21 @@ import { NativeWakeLock } from './wakelock.ts';
 // the microphone permission is held (Android's WebView asks for RECORD_AUDIO and
 // MODIFY_AUDIO_SETTINGS, iOS shows NSMicrophoneUsageDescription), and the recorder already
 // writes 16-bit PCM at 16 kHz. The trips stay in the WebView's IndexedDB, which both shells keep
-// in the app's own data folder, with the web binding. HTTP stays the WebView's fetch, which reaches the service by name
-// but cannot take the fallback to the pinned address (see docs/native-http.md).
+// in the app's own data folder, with the web binding.
+//
+// HTTP on Android goes through the app's own TorvikHttp plugin (OkHttp), which can take the
+// service client's fallback to the fixed address under the service's TLS name. The iPhone keeps
+// the WebView's fetch until its half of the plugin is built: it reaches the service by name but
+// cannot take that fallback (see docs/native-http.md).
 
 export function nativePlatform(win: Window & typeof globalThis): Platform {
   const tempFiles = createWebTempFiles(win.navigator.storage as unknown as OpfsStorage);
   return {
     ble: new NativeBleCentral(BleClient),
-    http: new FetchTransport(win.fetch.bind(win)),
+    http:
+      shellPlatform(win) === 'android'
+        ? new NativeHttpTransport(registerPlugin<TorvikHttpPlugin>('TorvikHttp'))
+        : new FetchTransport(win.fetch.bind(win)),
     preferences: new NativePreferencesStore(Preferences),
     protectedStore: new NativeProtectedStore(SecureStorage),
     createRecorder: webRecorderFactory({
@@ -49,4 +58,9 @@ export function nativePlatform(win: Window & typeof globalThis): Platform {
     alertSound: new WebAlertSound(win),
     haptics: new NativeHaptics(Haptics),
   };
+}
+
+/** Which shell the page runs in, as the bridge tells it: "android", "ios". */
+function shellPlatform(win: Window): string | undefined {
+  return (win as { Capacitor?: { getPlatform?: () => string } }).Capacitor?.getPlatform?.();
 }

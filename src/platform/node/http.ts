@@ -4,21 +4,13 @@ import os from 'node:os';
 import tls from 'node:tls';
 import {
   BodyTooLargeError,
+  HttpProtocolError,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
   SocketError,
+  TlsError,
 } from '../ports.ts';
-
-/** A TLS handshake failed: the certificate was not trusted or not valid for the server name. */
-export class TlsError extends Error {
-  override readonly name = 'HandshakeException';
-}
-
-/** The exchange broke the HTTP rules: a malformed answer, too many redirects. */
-export class HttpProtocolError extends Error {
-  override readonly name = 'HttpException';
-}
 
 export interface NodeHttpTransportOptions {
   /** Certificate authorities (PEM) trusted besides the platform's own, such as a test CA. */

@@ -24,6 +24,8 @@ public final class NativeFailure {
   public static final String ABORTED = "aborted";
   /** The answer broke the HTTP rules, or redirected more than five times. */
   public static final String PROTOCOL = "protocol";
+  /** The answer is longer than the caller takes; it was not read on. */
+  public static final String TOO_LARGE = "too_large";
   /** A request this transport cannot make (a body on a GET, a header OkHttp refuses). */
   public static final String UNSUPPORTED = "unsupported";
 
@@ -45,6 +47,10 @@ public final class NativeFailure {
     return new NativeFailure(LOOKUP, "Failed host lookup: '" + host + "'", LOOKUP_OS_ERROR);
   }
 
+  public static NativeFailure tooLarge(long maxBytes) {
+    return new NativeFailure(TOO_LARGE, "The answer is longer than " + maxBytes + " bytes", null);
+  }
+
   /**
    * OkHttp's exception as one of the kinds. `host` is the host the caller asked for (the
    * address, when a server name was given); `cancelled` whether the app cancelled the request,
@@ -62,5 +68,16 @@ public final class NativeFailure {
     }
     if (error instanceof ProtocolException) return new NativeFailure(PROTOCOL, text, null);
     return new NativeFailure(CONNECT, text, null);
+  }
+
+  /**
+   * A failure while the body arrived: the head was sound, so whatever breaks now is the
+   * connection (OkHttp reports a body cut short as a ProtocolException), short of a cancel or
+   * the time limit.
+   */
+  public static NativeFailure ofBody(IOException error, boolean cancelled) {
+    if (cancelled || error instanceof InterruptedIOException) return of(error, "", cancelled);
+    return new NativeFailure(
+        CONNECT, "Connection closed while receiving data: " + error.getMessage(), null);
   }
 }

@@ -20,6 +20,8 @@ import okhttp3.Request;
 import okhttp3.RequestBody;
 import okhttp3.Response;
 import okhttp3.ResponseBody;
+import okio.Buffer;
+import okio.BufferedSource;
 
 /**
  * The phone app's HTTP transport on OkHttp, free of Android classes so that the JVM tests run
@@ -111,6 +113,7 @@ public final class NativeHttp {
     private byte[] body;
     private String serverName;
     private int redirects;
+    private final long maxBodyBytes;
 
     Exchange(String id, NativeRequest request, Listener listener) {
       this.id = id;
@@ -122,6 +125,7 @@ public final class NativeHttp {
       this.headers = request.headers;
       this.body = request.body;
       this.serverName = request.tlsServerName;
+      this.maxBodyBytes = request.maxBodyBytes;
     }
 
     void cancel() {
@@ -184,31 +188,26 @@ public final class NativeHttp {
 
     @Override
     public void onResponse(Call answered, Response response) {
-      HttpUrl location = null;
       int status = response.code();
-      byte[] bytes;
-      Map<String, String> answerHeaders;
-      try (ResponseBody responseBody = response.body()) {
-        String header = response.header("Location");
-        if (REDIRECTS.contains(status) && header != null) {
-          // Against the URL the caller gave: a relative location stays on the address.
-          location = url.resolve(header);
-          if (location == null) {
-            fail(new NativeFailure(NativeFailure.PROTOCOL, "Redirect to " + header, null));
-            return;
+      String header = response.header("Location");
+      if (!REDIRECTS.contains(status) || header == null) {
+        try (ResponseBody responseBody = response.body()) {
+          byte[] bytes = readBody(responseBody);
+          if (bytes == null) {
+            fail(NativeFailure.tooLarge(maxBodyBytes));
+          } else {
+            succeed(new NativeResponse(status, headersOf(response), bytes));
           }
-          bytes = null;
-          answerHeaders = null;
-        } else {
-          bytes = responseBody == null ? new byte[0] : responseBody.bytes();
-          answerHeaders = headersOf(response);
+        } catch (IOException error) {
+          fail(NativeFailure.ofBody(error, cancelled));
         }
-      } catch (IOException error) {
-        fail(NativeFailure.of(error, url.host(), cancelled));
         return;
       }
+      response.close();
+      // Against the URL the caller gave: a relative location stays on the address.
+      HttpUrl location = url.resolve(header);
       if (location == null) {
-        succeed(new NativeResponse(status, answerHeaders, bytes));
+        fail(new NativeFailure(NativeFailure.PROTOCOL, "Redirect to " + header, null));
         return;
       }
       if (redirects >= MAX_REDIRECTS) {
@@ -217,6 +216,19 @@ public final class NativeHttp {
       }
       follow(status, location);
       send();
+    }
+
+    /** The whole body, or null once it is longer than the caller takes (the rest is not read). */
+    private byte[] readBody(ResponseBody responseBody) throws IOException {
+      if (responseBody == null) return new byte[0];
+      if (maxBodyBytes == 0) return responseBody.bytes();
+      if (responseBody.contentLength() > maxBodyBytes) return null;
+      BufferedSource source = responseBody.source();
+      Buffer read = new Buffer();
+      while (source.read(read, 8192) != -1) {
+        if (read.size() > maxBodyBytes) return null;
+      }
+      return read.readByteArray();
     }
 
     private void follow(int status, HttpUrl next) {

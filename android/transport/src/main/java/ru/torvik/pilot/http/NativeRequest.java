@@ -21,6 +21,8 @@ public final class NativeRequest {
   public final String tlsServerName;
   /** The whole exchange's limit, redirects included; 0 for none. */
   public final long timeoutMs;
+  /** The most body bytes the caller takes; a longer answer fails as `too_large`. 0 for no limit. */
+  public final long maxBodyBytes;
 
   public NativeRequest(
       String method,
@@ -28,13 +30,15 @@ public final class NativeRequest {
       Map<String, String> headers,
       byte[] body,
       String tlsServerName,
-      long timeoutMs) {
+      long timeoutMs,
+      long maxBodyBytes) {
     this.method = method;
     this.url = url;
     this.headers = Collections.unmodifiableMap(lowerCase(headers));
     this.body = body;
     this.tlsServerName = tlsServerName;
     this.timeoutMs = timeoutMs;
+    this.maxBodyBytes = maxBodyBytes;
   }
 
   /**
@@ -49,7 +53,8 @@ public final class NativeRequest {
       Map<String, String> headers,
       String bodyBase64,
       String tlsServerName,
-      long timeoutMs) {
+      long timeoutMs,
+      long maxBodyBytes) {
     if (method == null || method.isEmpty()) throw new IllegalArgumentException("No method");
     HttpUrl parsed = url == null ? null : HttpUrl.parse(url);
     if (parsed == null) throw new IllegalArgumentException("Not an http or https URL: " + url);
@@ -60,9 +65,11 @@ public final class NativeRequest {
       body = decoded.toByteArray();
     }
     if (timeoutMs < 0) throw new IllegalArgumentException("Negative time-out: " + timeoutMs);
+    if (maxBodyBytes < 0) throw new IllegalArgumentException("Negative body limit: " + maxBodyBytes);
     String name = tlsServerName == null || tlsServerName.isEmpty() ? null : tlsServerName;
     Map<String, String> given = headers == null ? Collections.<String, String>emptyMap() : headers;
-    return new NativeRequest(method.toUpperCase(Locale.ROOT), parsed, given, body, name, timeoutMs);
+    return new NativeRequest(
+        method.toUpperCase(Locale.ROOT), parsed, given, body, name, timeoutMs, maxBodyBytes);
   }
 
   private static Map<String, String> lowerCase(Map<String, String> headers) {

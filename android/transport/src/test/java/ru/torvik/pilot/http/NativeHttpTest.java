@@ -100,6 +100,25 @@ class NativeHttpTest {
         headers.put("Location", Collections.singletonList("https://localhost:" + other.port() + "/done"));
         TestTlsServer.answer(exchange, 307, headers, new byte[0]);
         return;
+      case "/endless": {
+        // Chunked, and goes on until the client stops reading.
+        exchange.getResponseHeaders().add("Content-Type", "application/json");
+        exchange.sendResponseHeaders(200, 0);
+        byte[] piece = new byte[16 * 1024];
+        Arrays.fill(piece, (byte) ' ');
+        try (java.io.OutputStream stream = exchange.getResponseBody()) {
+          for (int sent = 0; sent < 64 * 1024; sent++) stream.write(piece);
+        } catch (IOException gone) {
+          // The client hung up, as it should.
+        }
+        return;
+      }
+      case "/broken":
+        // Promises 100 bytes, sends 9 and hangs up.
+        exchange.sendResponseHeaders(200, 100);
+        exchange.getResponseBody().write("only part".getBytes(StandardCharsets.UTF_8));
+        exchange.getResponseBody().flush();
+        throw new IOException("hang up");
       case "/status/500":
         TestTlsServer.answer(exchange, 500, "boom");
         return;
@@ -182,11 +201,11 @@ class NativeHttpTest {
   }
 
   static NativeRequest get(String url, String serverName) {
-    return NativeRequest.fromArguments("GET", url, null, null, serverName, 0);
+    return NativeRequest.fromArguments("GET", url, null, null, serverName, 0, 0);
   }
 
   static NativeRequest post(String url, Map<String, String> headers, byte[] body, String serverName) {
-    return NativeRequest.fromArguments("POST", url, headers, ByteString.of(body).base64(), serverName, 0);
+    return NativeRequest.fromArguments("POST", url, headers, ByteString.of(body).base64(), serverName, 0, 0);
   }
 
   static String byAddress(TestTlsServer to, String path) {
@@ -206,7 +225,7 @@ class NativeHttpTest {
     @DisplayName("dials the address, sends the name for SNI and accepts a certificate valid only for the name")
     void reachesTheAddressUnderTheName() throws Exception {
       Map<String, String> headers = Collections.singletonMap("Host", NAME);
-      Outcome outcome = send(NativeRequest.fromArguments("GET", byAddress(server, "/a?b=1"), headers, null, NAME, 0));
+      Outcome outcome = send(NativeRequest.fromArguments("GET", byAddress(server, "/a?b=1"), headers, null, NAME, 0, 0));
       assertEquals(200, outcome.response().status);
       assertEquals("ok", outcome.text());
       TestTlsServer.Received got = server.received.get(0);
@@ -320,7 +339,7 @@ class NativeHttpTest {
     @Test
     @DisplayName("a server that never answers is timeout once the request's limit passes")
     void stalled() throws Exception {
-      NativeRequest request = NativeRequest.fromArguments("GET", byAddress(server, "/stall"), null, null, NAME, 300);
+      NativeRequest request = NativeRequest.fromArguments("GET", byAddress(server, "/stall"), null, null, NAME, 300, 0);
       NativeFailure failure = send(request).failure();
       assertEquals(NativeFailure.TIMEOUT, failure.code, failure.message);
     }
@@ -338,6 +357,13 @@ class NativeHttpTest {
     }
 
     @Test
+    @DisplayName("an answer broken off mid-body is connect")
+    void brokenOff() throws Exception {
+      NativeFailure failure = send(get(byAddress(server, "/broken"), NAME)).failure();
+      assertEquals(NativeFailure.CONNECT, failure.code, failure.message);
+    }
+
+    @Test
     @DisplayName("a status 500 is a response, not a failure")
     void serverError() throws Exception {
       Outcome outcome = send(get(byAddress(server, "/status/500"), NAME));
@@ -349,7 +375,7 @@ class NativeHttpTest {
     @Test
     @DisplayName("a GET with a body is refused before anything is sent")
     void getWithBody() throws Exception {
-      NativeRequest request = NativeRequest.fromArguments("GET", byAddress(server, "/"), null, "eA==", NAME, 0);
+      NativeRequest request = NativeRequest.fromArguments("GET", byAddress(server, "/"), null, "eA==", NAME, 0, 0);
       assertEquals(NativeFailure.UNSUPPORTED, send(request).failure().code);
       assertTrue(server.received.isEmpty());
     }
@@ -378,6 +404,22 @@ class NativeHttpTest {
       NativeResponse response = send(get(byName(server, "/"), null)).response();
       assertEquals("a=1, b=2", response.headers.get("set-cookie"));
       assertEquals("ok", new String(ByteString.decodeBase64(response.bodyBase64()).toByteArray(), StandardCharsets.UTF_8));
+    }
+
+    @ParameterizedTest(name = "{0}")
+    @CsvSource({
+      "an endless chunked answer is cut, /endless, 100000, ",
+      "one as long as the limit is taken, /, 2, ok",
+      "no limit takes the whole answer, /, 0, ok",
+    })
+    @DisplayName("stops reading an answer longer than the caller takes")
+    void bodyLimit(String why, String path, long maxBodyBytes, String text) throws Exception {
+      Outcome outcome = send(NativeRequest.fromArguments("GET", byName(server, path), null, null, null, 0, maxBodyBytes));
+      if (text == null) {
+        assertEquals(NativeFailure.TOO_LARGE, outcome.failure().code);
+      } else {
+        assertEquals(text, outcome.text());
+      }
     }
 
     @Test
@@ -410,7 +452,7 @@ class NativeHttpTest {
     @DisplayName("decode the body from base64 and lower-case the header names")
     void decodes() {
       Map<String, String> headers = Collections.singletonMap("X-Trace", "t1");
-      NativeRequest request = NativeRequest.fromArguments("post", "https://127.0.0.1:8443/p", headers, "AP8NCg==", "", 5000);
+      NativeRequest request = NativeRequest.fromArguments("post", "https://127.0.0.1:8443/p", headers, "AP8NCg==", "", 5000, 0);
       assertEquals("POST", request.method);
       assertArrayEquals(new byte[] {0, (byte) 0xff, 13, 10}, request.body);
       assertEquals(Collections.singletonMap("x-trace", "t1"), request.headers);
@@ -420,13 +462,16 @@ class NativeHttpTest {
 
     @ParameterizedTest(name = "{0}")
     @CsvSource({
-      "a body that is not base64, GET, https://127.0.0.1/, '***', 0",
-      "a URL of another scheme, GET, ftp://127.0.0.1/, '', 0",
-      "no method, '', https://127.0.0.1/, '', 0",
-      "a negative time-out, GET, https://127.0.0.1/, '', -1",
+      "a body that is not base64, GET, https://127.0.0.1/, '***', 0, 0",
+      "a URL of another scheme, GET, ftp://127.0.0.1/, '', 0, 0",
+      "no method, '', https://127.0.0.1/, '', 0, 0",
+      "a negative time-out, GET, https://127.0.0.1/, '', -1, 0",
+      "a negative body limit, GET, https://127.0.0.1/, '', 0, -1",
     })
-    void refuses(String why, String method, String url, String body, long timeoutMs) {
-      assertThrows(IllegalArgumentException.class, () -> NativeRequest.fromArguments(method, url, null, body, null, timeoutMs));
+    void refuses(String why, String method, String url, String body, long timeoutMs, long maxBodyBytes) {
+      assertThrows(
+          IllegalArgumentException.class,
+          () -> NativeRequest.fromArguments(method, url, null, body, null, timeoutMs, maxBodyBytes));
     }
   }
 }
