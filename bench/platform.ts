@@ -35,5 +35,6 @@ export function benchPlatform(ble: BleCentral, http?: HttpTransport): Platform {
     // A warning is no part of a measured drive; were one raised, it would cost nothing.
     alertSound: { play: async () => {} },
     haptics: { warn: async () => {} },
+    textSize: { preferred: async () => 1 },
   };
 }

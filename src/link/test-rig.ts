@@ -230,6 +230,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     fileExport: { save: () => unused('export') },
     alertSound: cabin.alertSound,
     haptics: cabin.haptics,
+    textSize: { preferred: async () => 1 },
     http: service,
     preferences,
     protectedStore: {
