@@ -125,3 +125,33 @@ export function passportCar(
   for (const pcm of recordings) pipe.upload(car, pcm, sampleRate, rpm);
   return car;
 }
+
+/** A recording as the two outside corpora hand it over: samples and the rpm posted beside it. */
+export interface PostedClip {
+  readonly pcm: Int16Array;
+  readonly sampleRate: number;
+  readonly rpm: number | undefined;
+}
+
+/**
+ * An analysis in the shape the outside corpora judge: each car's passport clips are uploaded
+ * once, in order, with the telemetry beside them as the app would send it, and every take is
+ * judged against that car. Each passport array stands for one car (the corpora hand out the
+ * same array for every take of it).
+ */
+export function postedAnalysis(pipe: Pipeline): {
+  judge(passport: readonly PostedClip[], clip: PostedClip): Judged;
+} {
+  const cars = new WeakMap<readonly PostedClip[], Car>();
+  return {
+    judge(passport, clip) {
+      let car = cars.get(passport);
+      if (car === undefined) {
+        car = { rows: [] };
+        for (const p of passport) pipe.upload(car, p.pcm, p.sampleRate, p.rpm);
+        cars.set(passport, car);
+      }
+      return pipe.judge(car, clip.pcm, clip.sampleRate, clip.rpm);
+    },
+  };
+}

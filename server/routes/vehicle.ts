@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { checkNamedDevice } from '../auth.ts';
+import { history, stepHint, stepMs } from '../car-history.ts';
 import { healthScore } from '../health.ts';
-import { history, stepHint, stepMs } from '../history.ts';
 import { ERR_FIELD_INVALID, serviceError } from '../http/errors.ts';
 import { healthSchema, historySchema, telemetrySchema } from '../schemas.ts';
 import { hasReading } from '../store/store.ts';

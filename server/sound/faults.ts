@@ -44,6 +44,8 @@ export interface FaultFeatures {
   readonly pulseDb: number[];
   /** Seconds of narrow peaks, 1–6 kHz, whose pitch glides from frame to frame. */
   readonly glideS: number;
+  /** Firings the crests were taken over. */
+  readonly firings?: number;
 }
 
 /** Folds of the cam cycle are this long: a few cycles each, short enough that phase drifts little. */
@@ -56,6 +58,7 @@ interface Crests {
   readonly mid: number;
   /** How alike the firing phase of the sharpest firings' peaks is, 0 (anywhere) to 1. */
   readonly lock: number;
+  readonly firings: number;
 }
 
 /**
@@ -96,7 +99,7 @@ function crests(energy: Float64Array, rate: number, track: RateTrack): Crests {
       close();
     }
   }
-  if (values.length === 0) return { upper: 0, mid: 0, lock: 0 };
+  if (values.length === 0) return { upper: 0, mid: 0, lock: 0, firings: 0 };
   const upper = quantile(values, 0.9);
   let agree = 0;
   let pairs = 0;
@@ -109,7 +112,8 @@ function crests(energy: Float64Array, rate: number, track: RateTrack): Crests {
     }
     previous = phases[i]!;
   }
-  return { upper, mid: quantile(values, 0.5), lock: pairs > 0 ? Math.max(0, agree / pairs) : 0 };
+  const lock = pairs > 0 ? Math.max(0, agree / pairs) : 0;
+  return { upper, mid: quantile(values, 0.5), lock, firings: values.length };
 }
 
 /**
@@ -299,6 +303,7 @@ export function faultFeatures(
   const crestDb: number[] = [];
   const crestMidDb: number[] = [];
   const crestLock: number[] = [];
+  let firings = 0;
   const unevenDb: number[] = [];
   const pulseDb: number[] = [];
   for (const energy of envelopes.energy) {
@@ -314,6 +319,7 @@ export function faultFeatures(
     crestDb.push(crest.upper);
     crestMidDb.push(crest.mid);
     crestLock.push(crest.lock);
+    firings = Math.max(firings, crest.firings);
     const [uneven, pulse] = camModulation(energy, rate, cam, cylinders);
     unevenDb.push(uneven);
     pulseDb.push(pulse);
@@ -326,5 +332,6 @@ export function faultFeatures(
     unevenDb,
     pulseDb,
     glideS: glideSeconds(frames, speedAt, lockedHz),
+    firings,
   };
 }

@@ -115,6 +115,7 @@ export function featuresFromFrames(
       unevenDb: rounded(faults.unevenDb),
       pulseDb: rounded(faults.pulseDb),
       glideS: round(faults.glideS, 3),
+      firings: faults.firings ?? 0,
     },
   };
 }
@@ -163,5 +164,6 @@ function isFaultFeatures(value: unknown): value is FaultFeatures {
   if (typeof value !== 'object' || value === null) return false;
   const f = value as Record<string, unknown>;
   const arrays = ['crestDb', 'crestMidDb', 'crestLock', 'unevenDb', 'pulseDb'];
-  return arrays.every((key) => isNumberArray(f[key])) && typeof f.glideS === 'number';
+  const firings = f.firings === undefined || typeof f.firings === 'number';
+  return arrays.every((key) => isNumberArray(f[key])) && typeof f.glideS === 'number' && firings;
 }

@@ -178,4 +178,25 @@ describe('each fault by its own physics, and its nearest healthy look-alike', ()
     expect(squeal.faults?.glideS).toBeGreaterThan(squealGlideS);
     expect(features(take(990, { fan: true }), passport).faults?.glideS).toBeLessThan(squealGlideS);
   });
+
+  it('says it cannot tell, rather than "match", from a take too short to count firings over', () => {
+    const short = record(take(991)).slice(0, 3 * 16000);
+    const clip = clipFeatures(short, 16000, { searchHz: passportSearchHz(passport) });
+    const verdict = judgeFeatures(passport, clip);
+    expect(verdict).toMatchObject({ kind: 'unsure', text: texts.short });
+    const knock = record(take(991, { fault: { kind: 'knock', levelDb: -8 } })).slice(0, 3 * 16000);
+    const knocking = clipFeatures(knock, 16000, { searchHz: passportSearchHz(passport) });
+    expect(judgeFeatures(passport, knocking).kind).toBe('alarm');
+  });
+
+  it('judges against a passport stored before the faults had measures of their own', () => {
+    // As stored then: no fault measures, tones without their wander.
+    const stored = passport.map(({ faults: _, ...rest }) => ({
+      ...rest,
+      tones: rest.tones.map(({ wander: __, ...tone }) => tone),
+    }));
+    const knock = features(take(992, { fault: { kind: 'knock', levelDb: -8 } }), stored);
+    expect(judgeFeatures(stored, knock).kind).toBe('alarm');
+    expect(judgeFeatures(stored, features(take(993), stored)).kind).toBe('match');
+  });
 });

@@ -1,9 +1,9 @@
 // A clip's features judged against the passport's. Each check gives a statistic whose alarm
-// threshold was set on the healthy takes of calibration cars of the benchmark corpus
-// (bench/sound-corpus/calibrate.ts: eight cars from seed 201; new takes, phone gain,
-// background, a fan, idle moved by up to 150 rpm) so that all checks together raise well under
-// 5 % false alarms there, and then held against other cars (npm run bench). The comment by
-// each threshold gives the figures it was set from.
+// threshold was set on the healthy takes of the tuning corpus (bench/sound-corpus, and its
+// calibration cars from seed 201: bench/sound-corpus/calibrate.ts) and of the held-out corpus
+// (bench/heldout-corpus), against the faults at −20 and −14 dB there, and then held against the
+// blind corpus once (npm run bench). The comment by each threshold gives the figures it was set
+// from.
 //
 // The novelty score is the largest statistic divided by its threshold: under 1 for a clip like
 // the passport (0.2–0.8 for most), 1 or more exactly when a new or faded sound, a tone or an
@@ -132,10 +132,12 @@ export const minProminenceDb = 0.4;
 
 /**
  * Knock: the upper decile of the firings' crest in 4–8 kHz (`faults.ts`) this far over the
- * passport's. Healthy takes of both corpora: 99th percentile 2.5 dB, the largest 3.9 (a diesel
- * whose clatter varies); knock at −14 dB: median 9 dB (held-out), 10th percentile 10 (tuning).
+ * passport's, the sharpest firings peaking at one firing phase. Healthy takes of both corpora:
+ * 99th percentile 2.5 dB, the largest 3.9 (a diesel whose clatter varies), and of those with
+ * their peaks at one phase only one over 3; knock at −14 dB: median 9 dB (held-out), 10th
+ * percentile 10 (tuning).
  */
-export const knockCrestDb = 4;
+export const knockCrestDb = 3;
 /**
  * The sharpest firings' peaks agree in firing phase this well or better (`faults.ts`: 1 for
  * peaks at one phase, about 0 for clicks that keep no time) for their crest to count.
@@ -171,6 +173,13 @@ export const squealGlideS = 0.6;
  */
 export const whineDb = 15;
 
+/**
+ * Knock after a fifth of the firings, a leak's puffs and a squeal's bursts are counted over the
+ * firings; a take of fewer (under about four seconds at idle) cannot show them, and says so
+ * rather than "match". The crest's upper decile is then some ten firings.
+ */
+export const minFaultFirings = 100;
+
 export const texts = {
   match: 'Звук совпадает с паспортом',
   misfire: 'Неровная работа цилиндров — возможны пропуски зажигания',
@@ -178,6 +187,7 @@ export const texts = {
   unsure: 'Не удалось определить обороты по записи — запишите ещё раз на холостых',
   tone: (hz: number) => `Новый тон ${hz} Гц, связан с оборотами двигателя`,
   squeal: 'Похоже на свист ремня',
+  short: 'Запись слишком короткая, чтобы расслышать стуки, хлопки и свист — запишите 10 секунд',
   leak: 'Похоже на утечку выхлопа',
   louder: (band: string) => `Новый звук в полосе ${band}`,
   fainter: (band: string) => `Ослаб звук в полосе ${band}`,
@@ -488,7 +498,7 @@ function engineHarmonic(tone: Tone, clip: ClipFeatures): boolean {
   );
 }
 
-/** The strongest crank-locked tone of the clip that the passport does not have at its order. */
+/** The strongest crank-locked tone of the clip that the passport has neither at its order nor at its frequency. */
 export function newLockedTone(
   passport: readonly ClipFeatures[],
   clip: ClipFeatures,
@@ -497,8 +507,14 @@ export function newLockedTone(
   for (const tone of clip.tones) {
     if (!isLocked(tone) || tone.orderDb < keptToneDb || engineHarmonic(tone, clip)) continue;
     const order = tone.hz / clip.rateHz;
+    // New means new at its order and at its frequency: a line the passport had in hertz is the
+    // bay's or the exhaust's resonance lifting whichever engine line comes near it at this idle.
     const known = passport.some((p) =>
-      p.tones.some((t) => Math.abs(t.hz / p.rateHz - order) < sameOrder * order),
+      p.tones.some(
+        (t) =>
+          Math.abs(t.hz / p.rateHz - order) < sameOrder * order ||
+          Math.abs(t.hz - tone.hz) <= sameHz * tone.hz,
+      ),
     );
     if (known) continue;
     if (best === undefined || tone.orderDb > best.orderDb) best = tone;
@@ -731,8 +747,12 @@ export function judgeFeatures(
     const changedHz = [tone.hz / 2 ** (1 / 12), tone.hz * 2 ** (1 / 12)] as const;
     return { score, kind: 'alarm', text: texts.tone(roundHz(tone.hz)), changedHz };
   }
+  // Knock rings high, at the block's resonance; a puff sharp up to 8 kHz that is sharper still
+  // lower down is broadband, an exhaust's.
+  const broadband =
+    faults !== undefined && ratios.leak >= 1 && faults.leakCrestDb >= faults.knockDb;
   const own = (['knock', 'leak', 'rhythm'] as const)
-    .filter((name) => ratios[name] >= 1)
+    .filter((name) => ratios[name] >= 1 && !(name === 'knock' && broadband))
     .sort((a, b) => ratios[b] - ratios[a])[0];
   if (own === 'knock') return { score, kind: 'alarm', text: texts.knock, changedHz: knockBandHz };
   if (own === 'leak') {
@@ -760,5 +780,9 @@ export function judgeFeatures(
     return { score, kind: 'alarm', text: texts.fainter(band), changedHz };
   }
   if (idle && !rateSure) return { score, kind: 'unsure', text: texts.unsure };
+  const firings = clip.faults?.firings;
+  if (faults !== undefined && firings !== undefined && firings < minFaultFirings) {
+    return { score, kind: 'unsure', text: texts.short };
+  }
   return { score, kind: 'match', text: texts.match };
 }

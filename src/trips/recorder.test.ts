@@ -235,6 +235,22 @@ describe('limits', () => {
     ]);
   });
 
+  it('drops a damaged trip, not an intact one, when 200 are kept', async () => {
+    const r = rig();
+    const old = await stored(r.store, maxTrips);
+    r.store.damage(summaryKey(old[150]!.id));
+    r.newTrip();
+    r.cycle();
+    await r.recorder.settled();
+    const ids = (await r.summaries()).map((trip) => trip.id);
+    expect(ids).toHaveLength(maxTrips);
+    expect(ids).toContain(old[0]!.id);
+    expect(await r.store.list(summaryKey(old[150]!.id))).toEqual([]);
+    expect(r.log[0]).toBe(
+      `Удалена повреждённая поездка от ${dateOf(old[150]!.startedAt)}: хранится не больше 200 поездок`,
+    );
+  });
+
   it('keeps the trips within 50 MB, dropping the oldest', async () => {
     const r = rig();
     const old = await stored(r.store, 3, 20 * 1024 * 1024);

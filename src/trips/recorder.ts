@@ -90,7 +90,7 @@ export interface ReadTrip {
 export class TripRecorder {
   readonly #host: TripsHost;
   readonly #now: () => number;
-  /** Summary keys of damaged trips, which still take room until they are the oldest. */
+  /** Summary keys of damaged trips, which take room until a trip must go: they go first. */
   readonly #damaged: string[] = [];
   #current: Current | undefined;
   #startAsked = false;
@@ -379,29 +379,28 @@ export class TripRecorder {
     }
   }
 
-  /** Removes the oldest trip but the one being driven; false when there is none to drop. */
+  /**
+   * Removes a trip to make room: a damaged one first, whatever its age (it cannot be read, and
+   * an intact trip is not to go for it), else the oldest but the one being driven; false when
+   * there is none to drop.
+   */
   async #dropOldest(why: string): Promise<boolean> {
     const index = await this.#loaded();
     const currentId = this.#current?.entry.summary.id;
     const oldestKept = [...index.keys()].find((id) => id !== currentId);
-    const oldestDamaged = this.#damaged[0];
-    const keptKey = oldestKept === undefined ? undefined : summaryKey(oldestKept);
-    const key =
-      keptKey === undefined || (oldestDamaged !== undefined && oldestDamaged < keptKey)
-        ? oldestDamaged
-        : keptKey;
+    const key = this.#damaged[0] ?? (oldestKept === undefined ? undefined : summaryKey(oldestKept));
     if (key === undefined) return false;
     const id = key.slice(summaryPrefix.length);
     try {
       await this.#host.platform.records.remove([key, samplesKeyPrefix(id)]);
     } catch (error) {
-      this.#say(`${writeFailedPrefix}${errorText(error)}`);
+      this.#say(troubleText(error));
       return false;
     }
     index.delete(id);
-    const damagedAt = this.#damaged.indexOf(key);
-    if (damagedAt >= 0) this.#damaged.splice(damagedAt, 1);
-    this.#log(`Удалена старая поездка ${tripName(key)}: ${why}`);
+    const damaged = this.#damaged[0] === key;
+    if (damaged) this.#damaged.shift();
+    this.#log(`Удалена ${damaged ? 'повреждённая' : 'старая'} поездка ${tripName(key)}: ${why}`);
     return true;
   }
 

@@ -59,6 +59,9 @@ export interface TorvikHttpPlugin {
  */
 export const nativeHttpTimeoutMs = 120_000;
 
+// The plugin outlives a reload of the page, and with it a request still running: ids of one
+// page's life carry its start, so a new page never reuses one.
+const idPrefix = `http-${Date.now().toString(36)}-`;
 let lastId = 0;
 
 /**
@@ -81,7 +84,7 @@ export class NativeHttpTransport implements HttpTransport {
     const { signal } = request;
     if (signal?.aborted) throw abortError();
     lastId += 1;
-    const id = `http-${lastId}`;
+    const id = `${idPrefix}${lastId}`;
     const answer = this.#plugin.request({
       id,
       method: request.method,

@@ -52,25 +52,27 @@ describe('FetchTransport', () => {
     expect(pulled.cancelled).toBe(true);
   });
 
-  it.each([
-    ['within the cap, streamed', () => new Response(streamedBody(3).stream), 3 * 1024],
-    [
-      'declared longer than the cap',
-      () => new Response('x'.repeat(20), { headers: { 'content-length': '20' } }),
-      undefined,
-    ],
-  ])('reads an answer %s', async (_name, answer, length) => {
+  /** The body of `answer` read under a cap of `maxBodyBytes`. */
+  async function readCapped(answer: () => Response, maxBodyBytes: number) {
     const { fetchFunction } = recordingFetch(async () => answer());
     const response = await new FetchTransport(fetchFunction).send({
       method: 'GET',
       url: 'https://h/history',
       headers: {},
       body: new Uint8Array(0),
-      maxBodyBytes: length ?? 10,
+      maxBodyBytes,
     });
-    if (length === undefined)
-      await expect(response.body()).rejects.toBeInstanceOf(BodyTooLargeError);
-    else expect((await response.body()).length).toBe(length);
+    return response.body();
+  }
+
+  it('reads a streamed answer as long as the cap whole', async () => {
+    const body = await readCapped(() => new Response(streamedBody(3).stream), 3 * 1024);
+    expect(body.length).toBe(3 * 1024);
+  });
+
+  it('refuses an answer that declares more than the cap, before reading it', async () => {
+    const declared = () => new Response('x'.repeat(20), { headers: { 'content-length': '20' } });
+    await expect(readCapped(declared, 10)).rejects.toBeInstanceOf(BodyTooLargeError);
   });
 
   it('sends method, headers and body, and yields status, headers and body bytes', async () => {

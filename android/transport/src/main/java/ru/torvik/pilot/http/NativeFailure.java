@@ -38,8 +38,16 @@ public final class NativeFailure {
 
   public NativeFailure(String code, String message, Integer osErrorCode) {
     this.code = code;
-    this.message = message;
+    this.message = firstLine(message);
     this.osErrorCode = osErrorCode;
+  }
+
+  // The message ends up after a prefix in one line of the driver's log. OkHttp's failed name
+  // check runs on with the certificate's fingerprint and names, line after line.
+  private static String firstLine(String message) {
+    int end = message.indexOf('\n');
+    String line = end < 0 ? message : message.substring(0, end);
+    return line.endsWith(":") ? line.substring(0, line.length() - 1) : line;
   }
 
   /** The failed lookup of `host`, worded as the service client expects it. */
@@ -68,5 +76,16 @@ public final class NativeFailure {
     }
     if (error instanceof ProtocolException) return new NativeFailure(PROTOCOL, text, null);
     return new NativeFailure(CONNECT, text, null);
+  }
+
+  /**
+   * A failure while the body arrived: the head was sound, so whatever breaks now is the
+   * connection (OkHttp reports a body cut short as a ProtocolException), short of a cancel or
+   * the time limit.
+   */
+  public static NativeFailure ofBody(IOException error, boolean cancelled) {
+    if (cancelled || error instanceof InterruptedIOException) return of(error, "", cancelled);
+    return new NativeFailure(
+        CONNECT, "Connection closed while receiving data: " + error.getMessage(), null);
   }
 }

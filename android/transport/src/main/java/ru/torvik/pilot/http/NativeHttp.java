@@ -1,6 +1,7 @@
 package ru.torvik.pilot.http;
 
 import java.io.IOException;
+import java.net.Proxy;
 import java.util.Arrays;
 import java.util.HashSet;
 import java.util.LinkedHashMap;
@@ -153,6 +154,8 @@ public final class NativeHttp {
         // The name goes into the URL, the address into the lookup's answer: SNI, the
         // certificate check and the pool key all see the name, the socket goes to the address.
         hop.dns(new PinnedDns(serverName, url.host()));
+        // Straight to the address: a proxy would be handed the name and look it up itself.
+        hop.proxy(Proxy.NO_PROXY);
         target = url.newBuilder().host(serverName).build();
       }
       Call next;
@@ -188,35 +191,26 @@ public final class NativeHttp {
 
     @Override
     public void onResponse(Call answered, Response response) {
-      HttpUrl location = null;
       int status = response.code();
-      byte[] bytes;
-      Map<String, String> answerHeaders;
-      try (ResponseBody responseBody = response.body()) {
-        String header = response.header("Location");
-        if (REDIRECTS.contains(status) && header != null) {
-          // Against the URL the caller gave: a relative location stays on the address.
-          location = url.resolve(header);
-          if (location == null) {
-            fail(new NativeFailure(NativeFailure.PROTOCOL, "Redirect to " + header, null));
-            return;
-          }
-          bytes = null;
-          answerHeaders = null;
-        } else {
-          bytes = readBody(responseBody);
+      String header = response.header("Location");
+      if (!REDIRECTS.contains(status) || header == null) {
+        try (ResponseBody responseBody = response.body()) {
+          byte[] bytes = readBody(responseBody);
           if (bytes == null) {
             fail(NativeFailure.tooLarge(maxBodyBytes));
-            return;
+          } else {
+            succeed(new NativeResponse(status, headersOf(response), bytes));
           }
-          answerHeaders = headersOf(response);
+        } catch (IOException error) {
+          fail(NativeFailure.ofBody(error, cancelled));
         }
-      } catch (IOException error) {
-        fail(NativeFailure.of(error, url.host(), cancelled));
         return;
       }
+      response.close();
+      // Against the URL the caller gave: a relative location stays on the address.
+      HttpUrl location = url.resolve(header);
       if (location == null) {
-        succeed(new NativeResponse(status, answerHeaders, bytes));
+        fail(new NativeFailure(NativeFailure.PROTOCOL, "Redirect to " + header, null));
         return;
       }
       if (redirects >= MAX_REDIRECTS) {

@@ -3,8 +3,8 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from './app.ts';
+import { history } from './car-history.ts';
 import { demoReports } from './demo-history.ts';
-import { history } from './history.ts';
 import { SqliteStore } from './store/db.ts';
 import {
   memoryServer,
