@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { type AnalysisPoolOptions, analysisPlugin } from './analysis-pool.ts';
 import { tokenChecks } from './auth.ts';
 import clock from './clock.ts';
+import { demoHistory } from './demo-history.ts';
 import apiCors, { shellOrigins } from './http/cors.ts';
 import { type FrameworkOptions, framework } from './http/framework.ts';
 import { loopbackHosts } from './http/hosts.ts';
@@ -82,10 +83,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(limits, { rateLimits: options.rateLimits, redisUrl: options.redisUrl });
   await app.register(tokenChecks);
 
-  await app.register(registrationRoute, {
-    prefix: '/api',
-    demoHistoryDays: options.demoHistoryDays ?? 0,
-  });
+  await app.register(demoHistory, { days: options.demoHistoryDays ?? 0 });
+  await app.register(registrationRoute, { prefix: '/api' });
   await app.register(vehicleRoutes, { prefix: '/api' });
   await app.register(analysisPlugin, options.analysis ?? {});
   await app.register(soundRoutes, { prefix: '/api', cylinders: options.engineCylinders });

@@ -23,7 +23,7 @@ interface HistoryQuery {
 }
 
 async function vehicle(app: FastifyInstance): Promise<void> {
-  const { store, now, limits, retentionMs, tokenOpensDevice } = app;
+  const { store, now, limits, retentionMs, tokenOpensDevice, demoHistory } = app;
   app.post<{ Body: TelemetryBody }>(
     '/telemetry',
     { schema: telemetrySchema, onRequest: [tokenOpensDevice, limits.telemetryPerDevice] },
@@ -79,6 +79,8 @@ async function vehicle(app: FastifyInstance): Promise<void> {
       if (step === undefined) {
         throw serviceError(ERR_FIELD_INVALID, 'step', stepHint);
       }
+      // A new demo device's generated weeks are still being written: its history is them.
+      await demoHistory.settled(deviceId);
       return history(
         store,
         {
@@ -97,6 +99,6 @@ async function vehicle(app: FastifyInstance): Promise<void> {
 /** The telemetry, the health score and the history, registered under `/api`. */
 export const vehicleRoutes = fp(vehicle, {
   name: 'torvik-vehicle-routes',
-  dependencies: [...routeDependencies, 'torvik-auth', 'torvik-retention'],
+  dependencies: [...routeDependencies, 'torvik-auth', 'torvik-retention', 'torvik-demo-history'],
   encapsulate: true,
 });
