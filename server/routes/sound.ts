@@ -203,8 +203,10 @@ async function sound(app: FastifyInstance, options: SoundOptions): Promise<void>
   const { store, now, limits, analysis: pool, tokenOpensDevice } = app;
   const cylinders = options.cylinders ?? 4;
   const inLane = lanes();
-  // As many slabs as clips the pool takes at once wait between uploads.
-  const memory = new ClipMemory(maxClipMiB * 1024 * 1024, pool.capacity());
+  // About as many slabs wait between uploads as there are workers (the pool takes four times as
+  // many as it has workers again, waiting): a steady storm takes them again, and an idle service
+  // keeps some 70 MiB of them, not the pool's whole capacity.
+  const memory = new ClipMemory(maxClipMiB * 1024 * 1024, Math.ceil(pool.capacity() / 4));
   // Uploads being read, waiting their turn or analysed, at most as many as the pool takes: the
   // bodies in memory and the event loop's share of reading them stay bounded however many
   // phones send at once, and the others are told when to come again.
