@@ -6,7 +6,7 @@
 const tests = '(\\.test\\.tsx?|/test-rig\\.ts)$';
 
 // The subsystems: each states what it needs of the screen state in its own host.ts.
-const subsystems = '(link|service|sound|codes|trips|warnings|prefs)';
+const subsystems = '(link|service|sound|codes|trips|warnings|prefs|sensors)';
 
 // What every subsystem may use: the ELM327 layer, the shared core and the ports.
 const layersBelow = ['^src/(adapter|core)/', '^src/platform/ports\\.ts$'];
@@ -43,7 +43,7 @@ module.exports = {
       name: 'subsystem-not-up',
       severity: 'error',
       comment:
-        'subsystem-not-up: link, service, sound, codes, trips, warnings and prefs never import src/app or ' +
+        'subsystem-not-up: link, service, sound, codes, trips, warnings, prefs and sensors never import src/app or ' +
         'src/ui. A ' +
         'subsystem states what it needs of the screen state in its own host.ts, and ' +
         '_HomePageState implements it; an arrow back up would tie the subsystem to the whole ' +
@@ -55,12 +55,12 @@ module.exports = {
       name: 'subsystem-own-layers',
       severity: 'error',
       comment:
-        'subsystem-own-layers: link, service, codes, trips, warnings and prefs import their own folder, ' +
+        'subsystem-own-layers: link, service, codes, trips, warnings, prefs and sensors import their own folder, ' +
         'src/adapter, ' +
         'src/core and src/platform/ports.ts only. Operations of another subsystem are reached ' +
         "through the host interface (the sheet stores codes by the poll's rule), so the " +
         'screen state decides how they are wired.',
-      from: { path: '^src/(link|service|codes|trips|warnings|prefs)/', pathNot: tests },
+      from: { path: '^src/(link|service|codes|trips|warnings|prefs|sensors)/', pathNot: tests },
       to: { path: '^src/', pathNot: ['^src/$1/', ...layersBelow] },
     },
     {

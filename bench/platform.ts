@@ -17,7 +17,12 @@ export function benchPlatform(ble: BleCentral, http?: HttpTransport): Platform {
       remove: async () => {},
       clear: async () => {},
     },
-    protectedStore: { read: async () => undefined, write: async () => {}, remove: async () => {} },
+    protectedStore: {
+      ready: async () => {},
+      read: async () => undefined,
+      write: async () => {},
+      remove: async () => {},
+    },
     createRecorder: () => unused('recording'),
     tempFiles: {
       directory: () => unused('files'),
@@ -30,5 +35,6 @@ export function benchPlatform(ble: BleCentral, http?: HttpTransport): Platform {
     // A warning is no part of a measured drive; were one raised, it would cost nothing.
     alertSound: { play: async () => {} },
     haptics: { warn: async () => {} },
+    textSize: { preferred: async () => 1 },
   };
 }

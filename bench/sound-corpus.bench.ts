@@ -45,7 +45,7 @@ console.log(
 );
 for (const [name, result] of Object.entries(results)) {
   console.log(
-    `\n### ${name === 'earlier' ? 'Before: the analysis as it was before the clip condition, cylinders per car and channel matching' : 'After: today’s analysis'}\n`,
+    `\n### ${name === 'earlier' ? 'Before: the analysis as it was before each fault was judged by its own physics' : 'After: today’s analysis'}\n`,
   );
   console.log(tables(result));
   console.log('\nVerdicts given:');

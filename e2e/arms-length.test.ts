@@ -120,6 +120,17 @@ async function signIn(page: Page) {
   await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
 }
 
+/** «Найти адаптер» until the scan reports, then «Подключить». */
+async function scanAndConnect(page: Page) {
+  await page.getByRole('button', { name: 'Найти адаптер' }).tap();
+  await advanceUntil(
+    page,
+    statusIs(page, (t) => t.startsWith('Найдено: ')),
+    12_000,
+  );
+  await page.getByRole('button', { name: 'Подключить' }).tap();
+}
+
 /** The element's box lies wholly on the first screen, without scrolling. */
 async function onFirstScreen(locator: Locator): Promise<boolean> {
   const box = await locator.boundingBox();
@@ -172,8 +183,12 @@ describe('the main view at arm’s length', () => {
     try {
       await signIn(page);
       await expect(status(page).textContent()).resolves.toBe('');
-      const dashTop = async () => (await page.locator('.dash-figure').boundingBox())!.y;
-      const statusHeight = async () => (await status(page).boundingBox())!.height;
+      // From the buttons down: a warning banner over the title bar is not this slot's doing.
+      const dashTop = async () =>
+        (await page.locator('.dash-figure').boundingBox())!.y -
+        (await page.locator('.link-row').boundingBox())!.y;
+      const statusHeight = async () =>
+        (await page.locator('.link-status-slot').boundingBox())!.height;
       const slot = await statusHeight();
       expect(slot).toBeGreaterThanOrEqual(40);
       const emptyTop = await dashTop();
@@ -195,9 +210,10 @@ describe('the main view at arm’s length', () => {
         12_000,
       );
       const found = (await logEntries(page))[0]!;
-      // The log's own entry, its lines run on as one.
-      expect(await status(page).textContent()).toBe(found.split('\n').join(' '));
+      // The log's own entry, its headline: the devices are in the list above.
+      expect(await status(page).textContent()).toBe(found.split('\n')[0]);
       expect(await onFirstScreen(status(page))).toBe(true);
+      expect(await dashTop()).toBe(emptyTop);
 
       await page.getByRole('button', { name: 'Подключить' }).tap();
       await advanceUntil(
@@ -207,6 +223,12 @@ describe('the main view at arm’s length', () => {
       );
       await advance(page, 30_000);
       expect(await statusHeight()).toBe(slot);
+      // «Отключить» took the row kept for it, and the health score came into the status.
+      expect(await dashTop()).toBe(emptyTop);
+      await expect(page.locator('.status-health').textContent()).resolves.toMatch(
+        /^Здоровье \d+\/100$/,
+      );
+      expect(await onFirstScreen(page.locator('.status-health'))).toBe(true);
       expect(await page.locator('.dash-stale').count()).toBe(0);
       await expect(smallTargets(page)).resolves.toEqual([]);
       await page.screenshot({ path: join(artifacts, 'arms-polling.png') });
@@ -238,10 +260,13 @@ describe('the main view at arm’s length', () => {
       expect(await status(page).textContent()).toBe(
         'Переподключение не удалось после 5 попыток. Вытащите адаптер на 5 сек, нажмите «Найти адаптер» и «Подключить» заново.',
       );
-      // The whole instruction is on screen, not cut.
-      await expect(status(page).evaluate((el) => el.scrollHeight <= el.clientHeight)).resolves.toBe(
-        true,
-      );
+      // The whole instruction is on screen, within its slot, not cut.
+      await expect(
+        status(page).evaluate(
+          (el) =>
+            el.getBoundingClientRect().bottom <= el.parentElement!.getBoundingClientRect().bottom,
+        ),
+      ).resolves.toBe(true);
       expect(await onFirstScreen(status(page))).toBe(true);
 
       // The readings stay as they were, dimmed, under the time of the last one.
@@ -269,17 +294,185 @@ describe('the main view at arm’s length', () => {
     }
   }, 240_000);
 
+  it('with no adapter in range, says so plainly and lets the driver pick a device', async () => {
+    const { context, page } = await openPhone(`${demoOrigin}/?adapter=absent`);
+    try {
+      await signIn(page);
+      // From the buttons down: a warning banner over the title bar is not this slot's doing.
+      const dashTop = async () =>
+        (await page.locator('.dash-figure').boundingBox())!.y -
+        (await page.locator('.link-row').boundingBox())!.y;
+      const emptyTop = await dashTop();
+      await page.getByRole('button', { name: 'Найти адаптер' }).tap();
+      await advanceUntil(
+        page,
+        async () => (await page.locator('.device-list-countdown').count()) > 0,
+        2_000,
+      );
+      await expect(page.locator('.device-list-countdown').textContent()).resolves.toMatch(
+        /^Осталось [1-8] сек$/,
+      );
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t.startsWith('Ни одно устройство не похоже на OBD-адаптер')),
+        12_000,
+      );
+      // The report is in the log as it always was; the slot and the list say the rest.
+      const log = await logEntries(page);
+      expect(log[1]).toMatch(/^Найдено: \d+\n/);
+      expect(await dashTop()).toBe(emptyTop);
+      const chips = page.locator('.device-chip');
+      const names = await chips.locator('.device-chip-name').allTextContents();
+      expect(names.length).toBeGreaterThan(1);
+      // Every name whole, not cut, and every chip a finger's size, on the first screen.
+      for (const chip of await chips.all()) {
+        await expect(
+          chip.locator('.device-chip-name').evaluate((el) => el.scrollWidth <= el.clientWidth),
+        ).resolves.toBe(true);
+        expect((await chip.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+      }
+      expect(await onFirstScreen(chips.first())).toBe(true);
+      // The choice's own fall-back is marked; the driver picks another with a tap.
+      await expect(chips.first().getAttribute('aria-pressed')).resolves.toBe('true');
+      await chips.nth(1).tap();
+      await expect(chips.nth(1).getAttribute('aria-pressed')).resolves.toBe('true');
+      await expect(chips.first().getAttribute('aria-pressed')).resolves.toBe('false');
+      await page.getByRole('button', { name: 'Подключить' }).tap();
+      await advanceUntil(
+        page,
+        async () => (await logEntries(page)).some((l) => l.startsWith('Подключаюсь к ')),
+        5_000,
+      );
+      expect((await logEntries(page)).find((l) => l.startsWith('Подключаюсь к '))).toBe(
+        `Подключаюсь к ${names[1]}…`,
+      );
+      await page.screenshot({ path: join(artifacts, 'arms-no-adapter.png') });
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('offers the adapter of the last start, and «Подключить» needs no scan', async () => {
+    const { context, page } = await openPhone(`${demoOrigin}/`);
+    try {
+      await signIn(page);
+      await scanAndConnect(page);
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t === 'Готово. Опрос PID каждые 5 сек…'),
+        30_000,
+      );
+      await page.reload();
+      await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
+      const chip = page.locator('.device-chip');
+      await expect.poll(() => chip.count()).toBe(1);
+      await expect(chip.textContent()).resolves.toMatch(/^OBDII.*прошлый/);
+      await expect(logEntries(page)).resolves.toEqual([]);
+      await page.getByRole('button', { name: 'Подключить' }).tap();
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t === 'Готово. Опрос PID каждые 5 сек…'),
+        30_000,
+      );
+      expect((await logEntries(page)).some((l) => l.startsWith('Сканирую'))).toBe(false);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('keeps a refused clip’s reason on the sound card, and a verdict readable', async () => {
+    const { context, page } = await openPhone(`${demoOrigin}/?mic=virtual`);
+    try {
+      await signIn(page);
+      const band = (lowHz: number, passportDb: number, clipDb: number) => ({
+        lowHz,
+        highHz: lowHz * 2,
+        passportDb,
+        clipDb,
+      });
+      const answers = [
+        { status: 422, body: { error: 'Запись слишком тихая — поднесите телефон к мотору' } },
+        {
+          status: 200,
+          body: {
+            verdict: { text: 'Звук совпадает с паспортом', score: 0.31 },
+            // Take and passport equal in most bands: the passport must still show.
+            picture: {
+              bands: [
+                band(250, -40, -40),
+                band(500, -45, -45),
+                band(1000, -50, -44),
+                band(2000, -55, -55),
+                band(4000, -60, -60),
+              ],
+            },
+          },
+        },
+      ];
+      await page.route('**/api/sound/upload', (route) => {
+        const { status, body } = answers.shift()!;
+        return route.fulfill({
+          status,
+          contentType: 'application/json',
+          body: JSON.stringify(body),
+        });
+      });
+      const card = page.locator('.sound-card');
+      const record = async () => {
+        await card.getByRole('button', { name: /^3\. Ремни/ }).tap();
+        await advance(page, 11_000);
+      };
+      await record();
+      const failure = card.locator('.sound-failure');
+      await expect
+        .poll(() => failure.textContent())
+        .toBe('Ошибка анализа: Запись слишком тихая — поднесите телефон к мотору');
+      // In a colour of its own, not the verdict's green nor the paragraphs' grey.
+      const colour = await failure.evaluate((el) => getComputedStyle(el).color);
+      expect(colour).not.toBe('rgb(74, 222, 128)');
+      expect(colour).not.toBe('rgb(158, 158, 158)');
+      await card.screenshot({ path: join(artifacts, 'arms-sound-refused.png') });
+
+      await record();
+      await expect
+        .poll(() => card.locator('.sound-result').textContent())
+        .toBe('Звук совпадает с паспортом\nНовизна: 0.31');
+      await expect(failure.count()).resolves.toBe(0);
+      await expect(card.locator('.sound-result-kind').textContent()).resolves.toBe(
+        'Ремни (под капотом)',
+      );
+      await expect(card.locator('.sound-novelty-meaning').textContent()).resolves.toBe(
+        '0 — как паспорт, 1 и выше — тревога',
+      );
+      // The axis labels at 12 px or more as drawn; the passport wider than the take's line.
+      const drawn = (selector: string, property: 'fontSize' | 'strokeWidth') =>
+        card.locator(selector).evaluateAll(
+          (elements, name) =>
+            elements.map((el) => {
+              const svg = el.closest('svg')!;
+              const scale = svg.getBoundingClientRect().width / svg.viewBox.baseVal.width;
+              return Number.parseFloat(getComputedStyle(el)[name]) * scale;
+            }),
+          property,
+        );
+      const labels = await drawn('.sound-picture-axis', 'fontSize');
+      expect(labels.length).toBeGreaterThan(2);
+      expect(Math.min(...labels)).toBeGreaterThanOrEqual(12);
+      const [passport] = await drawn('.sound-picture-passport', 'strokeWidth');
+      const [take] = await drawn('.sound-picture-clip', 'strokeWidth');
+      expect(passport).toBeGreaterThanOrEqual(take! + 3);
+      await expect(smallTargets(page, '.sound-card')).resolves.toEqual([]);
+      await card.screenshot({ path: join(artifacts, 'arms-sound-verdict.png') });
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('keeps 24 codes readable: counts, folds, one structure line, the clear in reach', async () => {
     const { context, page } = await openPhone(`${demoOrigin}/?codes=many`);
     try {
       await signIn(page);
-      await page.getByRole('button', { name: 'Найти адаптер' }).tap();
-      await advanceUntil(
-        page,
-        statusIs(page, (t) => t.startsWith('Найдено: ')),
-        12_000,
-      );
-      await page.getByRole('button', { name: 'Подключить' }).tap();
+      await scanAndConnect(page);
       const health = page.locator('.metric');
       await advanceUntil(
         page,
@@ -404,7 +597,8 @@ describe('the installed app on Web Bluetooth', () => {
         await expect(scan.textContent()).resolves.toBe('Сканирую…');
         await page.clock.runFor(200);
         await expect.poll(() => scan.textContent()).toBe('Найти адаптер');
-        await expect(status(page).textContent()).resolves.toBe(outcome.split('\n').join(' '));
+        // The report's headline, or the one line of a cancel.
+        await expect(status(page).textContent()).resolves.toBe(outcome.split('\n')[0]);
         const log = await logEntries(page);
         expect(log[0]).toBe(outcome);
         expect(log.join('\n')).not.toContain('Ничего не найдено');

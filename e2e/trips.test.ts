@@ -157,21 +157,23 @@ describe('trips on the phone', () => {
       const text = readFileSync(file, 'utf8');
       expect(text.startsWith('\uFEFF')).toBe(true);
       const rows = text.slice(1).trimEnd().split('\r\n');
+      // As a spreadsheet set to Russian writes it: ";" between cells, "," in numbers.
       expect(rows[0]).toBe(
-        'Время,С начала (с),Обороты (об/мин),Скорость (км/ч),ОЖ (°C),Напряжение (В),' +
-          'Нагрузка (%),Дроссель (%),Впуск (°C),Расход топлива (л/ч),Топливо в баке (%),' +
-          'Check engine (1 — горит),Подтверждённых кодов,Коррекция смеси (%),Коды неисправностей',
+        'Время;С начала (с);Обороты (об/мин);Скорость (км/ч);ОЖ (°C);Напряжение (В);' +
+          'Нагрузка (%);Дроссель (%);Впуск (°C);Расход топлива (л/ч);Топливо в баке (%);' +
+          'Check engine (1 — горит);Подтверждённых кодов;Коррекция смеси (%);Коды неисправностей',
       );
       // Six minutes at one cycle in 5 seconds, the first at once.
       expect(rows.length - 1).toBeGreaterThanOrEqual(70);
       expect(rows.length - 1).toBeLessThanOrEqual(74);
-      const cells = rows.map((row) => row.split(','));
+      const cells = rows.map((row) => row.split(';'));
       for (const row of cells.slice(1)) {
         expect(row).toHaveLength(15);
-        expect(row[0]).toMatch(/^2026-12-20T08:\d\d:\d\d[+-]\d\d:\d\d$/);
-        expect(Number(row[2])).toBeGreaterThan(500);
+        expect(row[0]).toMatch(/^20\.12\.2026 08:\d\d:\d\d$/);
+        expect(Number(row[2]?.replace(',', '.'))).toBeGreaterThan(500);
+        expect(row.slice(1).join(';')).not.toMatch(/\d\.\d/);
       }
-      const seconds = cells.slice(1).map((row) => Number(row[1]));
+      const seconds = cells.slice(1).map((row) => Number(row[1]?.replace(',', '.')));
       expect(seconds[0]).toBe(0);
       expect(seconds.every((s, i) => i === 0 || s > seconds[i - 1]!)).toBe(true);
       await expect.poll(() => page.getByRole('status').textContent()).toMatch(/^Файл torvik-trip/);

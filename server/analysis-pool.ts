@@ -36,8 +36,6 @@ export interface AnalysisPool {
    * unusable after the call) and come back in the answer.
    */
   analyse(pcm: Int16Array, sampleRate: number, context: ClipContext): Promise<AnalysisAnswer>;
-  /** Seconds an upload refused now is told to wait. */
-  retryAfterS(): number;
   /** The 503 refusal with Retry-After, for an upload that cannot be analysed just now. */
   busy(): Error;
   /** Analyses under way and waiting at most: the workers and the queue. */
@@ -82,7 +80,6 @@ export function analysisPool(options: AnalysisPoolOptions = {}): AnalysisPool {
     refuseIfFull: () => {
       if (full()) throw busy(retryAfterS());
     },
-    retryAfterS,
     busy: () => busy(retryAfterS()),
     capacity: () => threads + queue,
     analyse: async (pcm, sampleRate, context) => {

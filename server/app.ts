@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { type AnalysisPoolOptions, analysisPlugin } from './analysis-pool.ts';
-import { tokenChecks } from './auth.ts';
+import { type TokenShard, tokenChecks } from './auth.ts';
 import clock from './clock.ts';
 import { demoHistory } from './demo-history.ts';
 import apiCors, { shellOrigins } from './http/cors.ts';
@@ -55,6 +55,11 @@ export interface ServerOptions extends FrameworkOptions {
    * 0 (the default) for none.
    */
   readonly demoHistoryDays?: number;
+  /**
+   * The share of the fleet the database holds when cars are split over several databases: new
+   * devices get tokens that the balancer sends back here. Default: every car.
+   */
+  readonly shard?: TokenShard;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -84,7 +89,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(tokenChecks);
 
   await app.register(demoHistory, { days: options.demoHistoryDays ?? 0 });
-  await app.register(registrationRoute, { prefix: '/api' });
+  await app.register(registrationRoute, {
+    prefix: '/api',
+    ...(options.shard === undefined ? {} : { shard: options.shard }),
+  });
   await app.register(vehicleRoutes, { prefix: '/api' });
   await app.register(analysisPlugin, options.analysis ?? {});
   await app.register(soundRoutes, { prefix: '/api', cylinders: options.engineCylinders });

@@ -1,8 +1,10 @@
 // The token check's memory of the tokens it has seen open a device: what a client can make it
 // remember, and what it cannot.
+
+import { crc32 } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newDevice, TokenMemo, tokenCheck } from './auth.ts';
+import { hashToken, newDevice, TokenMemo, tokenCheck, tokenShard } from './auth.ts';
 import { SqliteStore } from './store/db.ts';
 
 describe('the token memo', () => {
@@ -102,5 +104,32 @@ describe('the token memo', () => {
     // The first ones were forgotten, not refused: asked again, they open their device.
     const first = devices[0]!;
     expect((await ask(`Bearer ${first.token}`)).json()).toEqual({ device: first.deviceId });
+  });
+});
+
+describe('new tokens of one share of the fleet', () => {
+  it.each([
+    [0, 2],
+    [1, 2],
+    [5, 8],
+    [1023, 1024],
+  ])(
+    'all fall in share %i of %i, as the balancer reckons it, and stay 32 random bytes',
+    (index, count) => {
+      const made = Array.from({ length: 20 }, () => newDevice({ index, count }));
+      for (const device of made) {
+        expect(tokenShard(device.token, count)).toBe(index);
+        // The balancer's sum: HAProxy's crc32 of the token, modulo the count.
+        expect(crc32(device.token) % count).toBe(index);
+        expect(Buffer.from(device.token, 'base64url')).toHaveLength(32);
+        expect(device.tokenHash).toEqual(hashToken(device.token));
+      }
+      expect(new Set(made.map((device) => device.token)).size).toBe(made.length);
+    },
+  );
+
+  it('spread over every share without one', () => {
+    const shares = new Set(Array.from({ length: 200 }, () => tokenShard(newDevice().token, 4)));
+    expect([...shares].sort()).toEqual([0, 1, 2, 3]);
   });
 });

@@ -7,6 +7,7 @@
 // token that opens a device is refused at once, whatever it was about to send.
 
 import { hash, randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { deviceIdHexDigits, deviceIdPrefix } from '../src/core/device-id.ts';
@@ -30,8 +31,31 @@ export interface NewDevice {
   readonly tokenHash: Buffer;
 }
 
-export function newDevice(): NewDevice {
-  const token = randomBytes(32).toString('base64url');
+/**
+ * The share of the fleet one database holds, when the cars are split over several: the cars
+ * whose token's CRC-32 modulo `count` is `index`. The balancer in front computes the same of
+ * the token in each request's Authorization header and sends it to the instances of that
+ * database, so an instance never needs another database's rows.
+ */
+export interface TokenShard {
+  readonly index: number;
+  readonly count: number;
+}
+
+/** Which of `count` shares a token falls in; HAProxy's `crc32,mod(count)` gives the same. */
+export function tokenShard(token: string, count: number): number {
+  return crc32(token) % count;
+}
+
+/**
+ * A new device and its token. With a shard, tokens are drawn until one falls in it (`count`
+ * draws on average): the token stays 32 random bytes, of which only the share is chosen.
+ */
+export function newDevice(shard?: TokenShard): NewDevice {
+  let token = randomBytes(32).toString('base64url');
+  while (shard !== undefined && tokenShard(token, shard.count) !== shard.index) {
+    token = randomBytes(32).toString('base64url');
+  }
   const deviceId = `${deviceIdPrefix}${randomBytes(deviceIdHexDigits / 2).toString('hex')}`;
   return { deviceId, token, tokenHash: hashToken(token) };
 }

@@ -126,6 +126,7 @@ async function main(): Promise<void> {
       ...(settings.redisUrl === undefined ? {} : { redisUrl: settings.redisUrl }),
       telemetryRetentionDays: settings.telemetryRetentionDays,
       demoHistoryDays: settings.demoHistoryDays,
+      ...(settings.shard === undefined ? {} : { shard: settings.shard }),
     });
   } catch (error) {
     const code = errorCode(error);

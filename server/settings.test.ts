@@ -30,6 +30,7 @@ describe('settings from the environment', () => {
     });
     expect(settings.redisUrl).toBeUndefined();
     expect(settings).toMatchObject({ telemetryRetentionDays: 30, demoHistoryDays: 0 });
+    expect(settings.shard).toBeUndefined();
   });
 
   it.each<[string, Record<string, string>, Record<string, unknown>]>([
@@ -108,6 +109,7 @@ describe('settings from the environment', () => {
       { TELEMETRY_RETENTION_DAYS: '7', DEMO_HISTORY_DAYS: '90' },
       { telemetryRetentionDays: 7, demoHistoryDays: 90 },
     ],
+    ['the last share of four', { DATABASE_SHARD: '3/4' }, { shard: { index: 3, count: 4 } }],
   ])('takes %s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -174,6 +176,9 @@ describe('settings from the environment', () => {
     ['a Redis URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL takes/],
     ['no analysis worker', { ANALYSIS_THREADS: '0' }, /ANALYSIS_THREADS must be a whole number/],
     ['host names that are all blank', { ALLOWED_HOSTS: ',,,' }, /ALLOWED_HOSTS names no host/],
+    ['a share past the count', { DATABASE_SHARD: '4/4' }, /DATABASE_SHARD takes .*, not "4\/4"/],
+    ['a share of no shares', { DATABASE_SHARD: '0/0' }, /DATABASE_SHARD takes/],
+    ['a share without its count', { DATABASE_SHARD: '2' }, /DATABASE_SHARD takes/],
   ])('refuses %s with a message that says so', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

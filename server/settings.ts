@@ -4,6 +4,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { defaultAnalysisThreads } from './analysis-pool.ts';
+import type { TokenShard } from './auth.ts';
 import { normaliseOrigin, shellOrigins } from './http/cors.ts';
 import { loopbackHosts, normaliseHost } from './http/hosts.ts';
 import { defaultRateLimits, type RateLimits } from './limits/limits.ts';
@@ -43,6 +44,8 @@ export interface ServiceSettings {
   readonly telemetryRetentionDays: number;
   /** Days of generated history a new device gets (the demo's); 0 for none. */
   readonly demoHistoryDays: number;
+  /** The share of the fleet this service's database holds, when cars are split over several. */
+  readonly shard: TokenShard | undefined;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -129,7 +132,26 @@ export function readSettings(env: Env): ServiceSettings {
     corsOrigins: corsOrigins(env.CORS_ORIGINS),
     tls,
     redisUrl: redisUrl(env.REDIS_URL),
+    shard: shard(env.DATABASE_SHARD),
   };
+}
+
+/** Shares of the fleet at most: each a database of its own. */
+const maxShards = 1024;
+
+function shard(setting: string | undefined): TokenShard | undefined {
+  const given = text(setting);
+  if (given === undefined) return undefined;
+  const match = /^(\d{1,4})\/(\d{1,4})$/.exec(given);
+  const index = Number(match?.[1]);
+  const count = Number(match?.[2]);
+  if (match === null || count < 1 || count > maxShards || index >= count) {
+    throw new StartupError(
+      `DATABASE_SHARD takes this database's share of the fleet as index/count, such as 0/4 ` +
+        `(index from 0 to count - 1, count up to ${maxShards}), not "${given}"`,
+    );
+  }
+  return { index, count };
 }
 
 function analysisSettings(env: Env) {

@@ -59,14 +59,6 @@ function patch16(wav: Uint8Array, offset: number, value: number): Uint8Array {
   return copy;
 }
 
-const bandPattern = /^Новый звук в полосе (\d+)–(\d+) Гц$/;
-
-function namedBand(text: string): [number, number] {
-  const match = bandPattern.exec(text);
-  if (match === null) throw new Error(`no band named in "${text}"`);
-  return [Number(match[1]), Number(match[2])];
-}
-
 describe('POST /api/sound/upload refusals', () => {
   let db: ReturnType<typeof tempDatabase>;
   let app: FastifyInstance;
@@ -271,10 +263,12 @@ describe('the sound passport', () => {
     }
   });
 
-  // A knock after every firing, as a knocking cylinder does: it keeps time with the engine.
+  // A broadband click after every firing: it keeps time with the engine, as an exhaust's puffs
+  // do (a knock rings at the block's resonance instead, and after some firings only).
   const firingKnock = { intervalS: 1 / firingFrequencyHz(800, 4) };
+  const puffs = 'Похоже на утечку выхлопа';
 
-  it('scores a knock after every firing clearly higher and names its band, above the hum to the top', async () => {
+  it('scores a click after every firing clearly higher and names it a puff of the firings', async () => {
     const same = await upload(app, car, 'engine', synthEngineWav({ seed: 12 }));
     const changed = await upload(
       app,
@@ -284,10 +278,8 @@ describe('the sound passport', () => {
     );
     expect(changed.score).toBeGreaterThanOrEqual(1);
     expect(changed.score).toBeGreaterThan(2.5 * same.score);
-    const [low, high] = namedBand(changed.text);
-    expect(low).toBeGreaterThanOrEqual(humTopHz);
-    expect(low).toBeLessThan(1000);
-    expect(high).toBe(8000);
+    // Sharp and broadband up to the top, it reads as the one or the other sound of the firings.
+    expect([puffs, 'Похоже на детонацию']).toContain(changed.text);
   });
 
   it.each<[string, () => Uint8Array]>([
@@ -310,7 +302,7 @@ describe('the sound passport', () => {
     for (const seed of [20, 21, 22, 23, 24]) {
       knocks.push(await upload(app, car, 'engine', synthEngineWav({ seed, knock: firingKnock })));
     }
-    for (const knock of knocks) expect(knock.text).toMatch(bandPattern);
+    for (const knock of knocks) expect(knock.text).toBe(puffs);
     // Learnt in, the knock would score as a match (under 1); seed to seed it moves by a tenth.
     expect(knocks[4]!.score).toBeGreaterThan(0.8 * knocks[0]!.score);
     expect((await upload(app, car, 'engine', synthEngineWav({ seed: 25 }))).text).toBe(
@@ -346,8 +338,11 @@ describe('the sound passport', () => {
     const rise = (bands: Picture['bands']) =>
       bands.reduce((sum, b) => sum + b.clipDb - b.passportDb, 0) / bands.length;
     const knock = await judged(synthEngineWav({ seed: 13, knock: firingKnock }));
-    const [low, high] = namedBand(knock.verdict.text);
-    expect(knock.picture.changed).toEqual([low, high]);
+    expect(knock.verdict.text).toBe(puffs);
+    const [low, high] = knock.picture.changed ?? [0, 0];
+    // The puffs' octaves, above the hum's harmonics.
+    expect(low).toBeGreaterThanOrEqual(humTopHz);
+    expect(high).toBeGreaterThan(low);
     const inside = knock.picture.bands.filter((b) => b.lowHz >= low - 1 && b.highHz <= high + 1);
     expect(rise(inside)).toBeGreaterThan(3);
     // A take like the passport, twice as loud: the same picture, nothing marked.

@@ -13,13 +13,5 @@ import { chooseBindings } from './platform/bindings.ts';
 void chooseBindings().then((bindings) => {
   const root = document.getElementById('app');
   if (!root) return;
-  render(
-    <TorvikApp
-      platform={bindings.platform}
-      settings={bindings.settings}
-      notice={bindings.notice}
-      linkUnavailable={bindings.linkUnavailable}
-    />,
-    root,
-  );
+  render(<TorvikApp {...bindings} />, root);
 });

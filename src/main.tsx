@@ -7,26 +7,16 @@ import { chooseDemoBindings, parseBindingChoice } from './platform/demo-bindings
 // The demo's entry: the app on the virtual car (or a real adapter with ?ble=web), talking to the
 // local service that served the page, with the developer panel beside it, outside the app's
 // screen. The app a driver installs starts from main.production.tsx instead.
-const bindings = chooseDemoBindings();
+const { demo, ...bindings } = chooseDemoBindings();
 const root = document.getElementById('app');
-if (root) {
-  render(
-    <TorvikApp
-      platform={bindings.platform}
-      settings={bindings.settings}
-      notice={bindings.notice}
-      linkUnavailable={bindings.linkUnavailable}
-    />,
-    root,
-  );
-}
+if (root) render(<TorvikApp {...bindings} />, root);
 
 const panel = document.getElementById('dev-panel');
-if (bindings.demo && panel) {
+if (demo && panel) {
   const query = new URLSearchParams(location.search);
   render(
     <DevPanel
-      car={bindings.demo.car}
+      car={demo.car}
       initialCodes={query.has('codes')}
       initialPending={query.has('pending')}
       initialFaults={parseBindingChoice(location.search).faults}

@@ -1,12 +1,11 @@
 // The service's sound analysis as the benchmarks drive it: clips uploaded one after another to
 // a car of their own, the passport's first, each analysed by the same pure entry point the
 // route calls and kept as the store would keep it. Two of them: the analysis as it is, and as
-// it was before the clip's condition, cylinders per car and channel matching (read from the
-// repository's history by ./before.ts), so that one run reports both.
+// it was before each fault was judged by its own physics (read from the repository's history by
+// ./before.ts), so that one run reports both.
 
 import { analyseClip, prepareClip, type StoredClip } from '../../server/sound/analyse.ts';
-import { unfitTexts } from '../../server/sound/condition.ts';
-import { texts } from '../../server/sound/verdict.ts';
+import type { VerdictKind as Said } from '../../server/sound/passport.ts';
 import { loadEarlierAnalysis } from './before.ts';
 
 export type VerdictKind = 'match' | 'alarm' | 'cannot-tell' | 'passport';
@@ -35,14 +34,12 @@ export interface Pipeline {
   judge(car: Car, pcm: Int16Array, sampleRate: number, rpm: number | undefined): Judged;
 }
 
-const cannotTell = new Set<string>([texts.unsure, ...Object.values(unfitTexts)]);
-
-export function verdictKind(text: string): VerdictKind {
-  if (text === texts.match) return 'match';
-  if (cannotTell.has(text)) return 'cannot-tell';
-  if (text.startsWith('Паспорт звука:')) return 'passport';
-  return 'alarm';
-}
+const kinds: Readonly<Record<Said, VerdictKind>> = {
+  passport: 'passport',
+  match: 'match',
+  alarm: 'alarm',
+  unsure: 'cannot-tell',
+};
 
 function context(car: Car, rpm: number | undefined) {
   return {
@@ -60,19 +57,19 @@ function pipeline(
     sampleRate: number,
     car: Car,
     rpm: number | undefined,
-  ) => { text: string; score: number; row: Row | undefined },
+  ) => { text: string; score: number; kind: VerdictKind; row: Row | undefined },
 ): Pipeline {
   return {
     name,
     upload(car, pcm, sampleRate, rpm) {
-      const { text, score, row } = analyse(pcm, sampleRate, car, rpm);
+      const { text, score, kind, row } = analyse(pcm, sampleRate, car, rpm);
       if (row !== undefined) car.rows.push(row);
       // A refusal (no row kept) while the passport is made says why: the driver records again.
-      return { text, score, kind: row === undefined ? 'cannot-tell' : verdictKind(text) };
+      return { text, score, kind: row === undefined ? 'cannot-tell' : kind };
     },
     judge(car, pcm, sampleRate, rpm) {
-      const { text, score } = analyse(pcm, sampleRate, car, rpm);
-      return { text, score, kind: verdictKind(text) };
+      const { text, score, kind } = analyse(pcm, sampleRate, car, rpm);
+      return { text, score, kind };
     },
   };
 }
@@ -80,7 +77,8 @@ function pipeline(
 export const after: Pipeline = pipeline('after', (pcm, sampleRate, car, rpm) => {
   const analysis = analyseClip(prepareClip(pcm, sampleRate), context(car, rpm));
   const { text, score } = analysis.result;
-  if (analysis.refused) return { text, score, row: undefined };
+  const kind = kinds[analysis.result.kind];
+  if (analysis.refused) return { text, score, kind, row: undefined };
   const row: Row = {
     sampleRate,
     bandsDb: analysis.bandsDb,
@@ -88,14 +86,24 @@ export const after: Pipeline = pipeline('after', (pcm, sampleRate, car, rpm) => 
     inPassport: analysis.inPassport,
     featurePassport: analysis.featurePassport,
   };
-  return { text, score, row };
+  return { text, score, kind, row };
 });
 
 const before = await loadEarlierAnalysis();
 
+/** The earlier analysis gave no kind: its texts tell it. */
+function earlierKind(text: string): VerdictKind {
+  if (text === 'Звук совпадает с паспортом') return 'match';
+  if (before.cannotTell.has(text)) return 'cannot-tell';
+  if (text.startsWith('Паспорт звука:')) return 'passport';
+  return 'alarm';
+}
+
 export const earlier: Pipeline = pipeline('before', (pcm, sampleRate, car, rpm) => {
   const analysis = before.analyseClip(before.prepareClip(pcm, sampleRate), context(car, rpm));
   const { text, score } = analysis.result;
+  const kind = earlierKind(text);
+  if (analysis.refused) return { text, score, kind, row: undefined };
   const row: Row = {
     sampleRate,
     bandsDb: analysis.bandsDb,
@@ -103,7 +111,7 @@ export const earlier: Pipeline = pipeline('before', (pcm, sampleRate, car, rpm) 
     inPassport: analysis.inPassport,
     featurePassport: analysis.featurePassport,
   };
-  return { text, score, row };
+  return { text, score, kind, row };
 });
 
 /** A car whose passport is the given recordings, uploaded in order with the telemetry given. */
@@ -116,4 +124,34 @@ export function passportCar(
   const car: Car = { rows: [] };
   for (const pcm of recordings) pipe.upload(car, pcm, sampleRate, rpm);
   return car;
+}
+
+/** A recording as the two outside corpora hand it over: samples and the rpm posted beside it. */
+export interface PostedClip {
+  readonly pcm: Int16Array;
+  readonly sampleRate: number;
+  readonly rpm: number | undefined;
+}
+
+/**
+ * An analysis in the shape the outside corpora judge: each car's passport clips are uploaded
+ * once, in order, with the telemetry beside them as the app would send it, and every take is
+ * judged against that car. Each passport array stands for one car (the corpora hand out the
+ * same array for every take of it).
+ */
+export function postedAnalysis(pipe: Pipeline): {
+  judge(passport: readonly PostedClip[], clip: PostedClip): Judged;
+} {
+  const cars = new WeakMap<readonly PostedClip[], Car>();
+  return {
+    judge(passport, clip) {
+      let car = cars.get(passport);
+      if (car === undefined) {
+        car = { rows: [] };
+        for (const p of passport) pipe.upload(car, p.pcm, p.sampleRate, p.rpm);
+        cars.set(passport, car);
+      }
+      return pipe.judge(car, clip.pcm, clip.sampleRate, clip.rpm);
+    },
+  };
 }

@@ -1,5 +1,6 @@
-// The sound analysis as it was before the clip's condition, cylinders per car and channel
-// matching came in, for the benchmarks to judge the same takes by both. It is read out of the
+// The sound analysis as it was before the faults were judged each by its own physics (knock by
+// impulses after some firings, whine by a new line that follows the crank, squeal by gliding
+// bursts, a leak by one cylinder's puffs), for the benchmarks to judge the same takes by both. It is read out of the
 // repository's history at the first run, into an ignored folder beside this file (inside the
 // repository, so that its own imports such as fft.js resolve), instead of a second copy of the
 // code kept in the tree.
@@ -10,15 +11,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** The last commit of the earlier analysis. */
-export const beforeCommit = 'd004a4911703fe28a3fcaf07881c8050c4ee8e2c';
+export const beforeCommit = 'bd3f737d7d7e38150ccd1ea5da5237fed60d10ec';
 
 // The modules the analysis imports, all from server/sound/ and none but fft.js beyond it.
 const modules = [
   'analyse.ts',
   'bands.ts',
+  'condition.ts',
   'features.ts',
   'firing.ts',
   'frames.ts',
+  'numbers.ts',
   'passport.ts',
   'upper.ts',
   'verdict.ts',
@@ -41,7 +44,16 @@ export interface EarlierAnalysis {
     readonly features: unknown;
     readonly inPassport: boolean;
     readonly featurePassport: boolean;
+    /** The clip would have joined the passport, and the service refuses it. */
+    readonly refused: boolean;
   };
+  /** Its texts that say the clip cannot be judged (it gave no kind with its verdicts). */
+  readonly cannotTell: ReadonlySet<string>;
+}
+
+interface EarlierTexts {
+  readonly texts: { readonly unsure: string };
+  readonly unfitTexts: Readonly<Record<string, string>>;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -77,5 +89,10 @@ export async function loadEarlierAnalysis(): Promise<EarlierAnalysis> {
       );
     }
   }
-  return (await import(pathToFileURL(join(folder, 'analyse.ts')).href)) as EarlierAnalysis;
+  const load = (name: string) => import(pathToFileURL(join(folder, name)).href);
+  const analyse = (await load('analyse.ts')) as Omit<EarlierAnalysis, 'cannotTell'>;
+  const { texts } = (await load('verdict.ts')) as Pick<EarlierTexts, 'texts'>;
+  const { unfitTexts } = (await load('condition.ts')) as Pick<EarlierTexts, 'unfitTexts'>;
+  const cannotTell = new Set([texts.unsure, ...Object.values(unfitTexts)]);
+  return { prepareClip: analyse.prepareClip, analyseClip: analyse.analyseClip, cannotTell };
 }

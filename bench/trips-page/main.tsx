@@ -4,10 +4,10 @@
 import { render } from 'preact';
 import type { CycleReadings } from '../../src/core/cycle.ts';
 import { WebRecordStore } from '../../src/platform/web/records.ts';
-import { closedHistory } from '../../src/trips/history-state.ts';
 import type { TripsHost } from '../../src/trips/host.ts';
 import { TripRecorder } from '../../src/trips/recorder.ts';
 import type { TripSample } from '../../src/trips/trip.ts';
+import { closedHistory } from '../../src/trips/view-state.ts';
 import { plotData, stackedHeight, TripPlots } from '../../src/ui/history/TripPlots.tsx';
 
 /** A drive's readings, as the decoders give them (load and throttle in 1/2.55 % steps). */

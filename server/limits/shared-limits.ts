@@ -28,8 +28,6 @@ return {current, ttl}
 export interface SharedCounts {
   /** The counts, in Redis while it answers. */
   readonly counter: Counter;
-  /** Whether the counts are shared right now (Redis answered the last command). */
-  readonly shared: () => boolean;
   /**
    * Resolves once Redis answers, or after `waitMs` with the counts kept in memory for now (and
    * the warning logged): a service may start while Redis is away.
@@ -66,6 +64,10 @@ export async function sharedCounts(options: SharedCountsOptions): Promise<Shared
     connectTimeout: 2_000,
     retryStrategy: (attempt) => Math.min(attempt * 100, 2_000),
     keyPrefix: options.prefix ?? 'torvik:limit:',
+    // The counts asked in one turn of the event loop go to Redis in one write, and their
+    // answers come in one read: a socket write per request cost an instance more than the
+    // count itself.
+    enableAutoPipelining: true,
   }) as CountingRedis;
   redis.defineCommand('torvikCount', { numberOfKeys: 1, lua: countScript });
   const local = new LocalCounts(options.localCapacity);
@@ -144,7 +146,6 @@ export async function sharedCounts(options: SharedCountsOptions): Promise<Shared
         };
         redis.once('ready', ready);
       }),
-    shared: () => !away && redis.status === 'ready',
     close: async () => {
       closing = true;
       if (probe !== undefined) clearTimeout(probe);

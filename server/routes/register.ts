@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { phoneDigits, phoneProblem, trimPhone } from '../../src/core/phone.ts';
-import { newDevice } from '../auth.ts';
+import { newDevice, type TokenShard } from '../auth.ts';
 import { ERR_FIELD_INVALID, serviceError } from '../http/errors.ts';
 import { registerSchema } from '../schemas.ts';
 import { routeDependencies } from './dependencies.ts';
@@ -30,7 +30,12 @@ interface RegisterBody {
   readonly phone: string;
 }
 
-async function registration(app: FastifyInstance): Promise<void> {
+export interface RegistrationOptions {
+  /** The share of the fleet this service's database holds; every car when not given. */
+  readonly shard?: TokenShard;
+}
+
+async function registration(app: FastifyInstance, options: RegistrationOptions): Promise<void> {
   const { store, now, limits, demoHistory } = app;
   // The same number is limited however it is written: "+7 999 …" and "8 999…" share a count.
   const perPhone = limits.registerPerPhone((request) =>
@@ -58,7 +63,7 @@ async function registration(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const phone = trimPhone(request.body.phone);
-      const device = newDevice();
+      const device = newDevice(options.shard);
       await store.addDevice({
         id: device.deviceId,
         tokenHash: device.tokenHash,

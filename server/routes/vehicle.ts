@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { checkNamedDevice } from '../auth.ts';
+import { history, stepHint, stepMs } from '../car-history.ts';
 import { healthScore } from '../health.ts';
-import { history, stepHint, stepMs } from '../history.ts';
 import { ERR_FIELD_INVALID, serviceError } from '../http/errors.ts';
 import { healthSchema, historySchema, telemetrySchema } from '../schemas.ts';
+import { hasReading } from '../store/store.ts';
 import { routeDependencies } from './dependencies.ts';
 
 interface TelemetryBody {
@@ -39,18 +40,12 @@ async function vehicle(app: FastifyInstance): Promise<void> {
         voltage: body.voltage,
         dtc: body.dtc,
       };
-      const anyReading =
-        body.rpm !== null ||
-        body.speed !== null ||
-        body.coolant_c !== null ||
-        body.voltage !== null ||
-        body.dtc.length > 0;
       // Answered only once the report is committed.
       await store.addTelemetry({
         deviceId: body.device_id,
         ...readings,
         // The report's own score, for the day's lowest in the history.
-        ...(anyReading ? { health: healthScore(readings, receivedAt) } : {}),
+        ...(hasReading(readings) ? { health: healthScore(readings, receivedAt) } : {}),
       });
       return { ok: true };
     },

@@ -27,7 +27,7 @@ import {
 import { cylindersFromRpm } from './firing.ts';
 import { type Frames, frames } from './frames.ts';
 import { type Judgement, judge, passportProgress, passportSize } from './passport.ts';
-import { judgeFeatures, type Picture, passportSearchHz, picture, texts } from './verdict.ts';
+import { judgeFeatures, type Picture, passportSearchHz, picture } from './verdict.ts';
 
 export interface StoredClip {
   readonly sampleRate: number;
@@ -132,7 +132,7 @@ export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnaly
   const learned = passportCylinders(stored);
   const unfit = unfitFor(context.kind, clip.condition, building, stored.slice(0, passportSize));
   if (unfit !== undefined) {
-    const result = { score: 0, text: unfitTexts[unfit] };
+    const result: Judgement = { score: 0, text: unfitTexts[unfit], kind: 'unsure' };
     const features = featuresFromFrames(pcm, spectra, { cylinders: learned ?? fallback });
     return {
       result,
@@ -166,7 +166,11 @@ export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnaly
   }
   if (ready) {
     const judgement = judgeFeatures(known, features, { idle });
-    const result = { score: judgement.score, text: judgement.text };
+    const result: Judgement = {
+      score: judgement.score,
+      text: judgement.text,
+      kind: judgement.kind,
+    };
     return {
       result,
       bandsDb,
@@ -187,7 +191,7 @@ export function analyseClip(clip: PreparedClip, context: ClipContext): ClipAnaly
     bandsDb,
     features,
     inPassport: false,
-    featurePassport: result.text === texts.match,
+    featurePassport: result.kind === 'match',
     ...judged,
   };
 }

@@ -35,7 +35,7 @@ describe('clips that cannot be judged', () => {
   ])('answers %s with what to do, not a verdict', (_name, extra, reason) => {
     const analysis = judged(take(9610, extra));
     expect(analysis.unfit).toBe(reason);
-    expect(analysis.result).toEqual({ score: 0, text: unfitTexts[reason] });
+    expect(analysis.result).toEqual({ score: 0, text: unfitTexts[reason], kind: 'unsure' });
     expect(analysis.inPassport || analysis.featurePassport || analysis.refused).toBe(false);
   });
 

@@ -1,9 +1,11 @@
 // Whether a clip can be judged at all, before anything is compared: a muted microphone, a phone
 // held too far or too close, wind on the microphone, an engine that was not running through the
-// whole clip. Each of these changes the sound more than any fault does, so a clip that shows one
-// is answered with what to do instead of a verdict, and never enters a passport.
+// whole clip, thumps of fingers on the phone or of the phone set down. Each of these changes the
+// sound more than any fault does, so a clip that shows one is answered with what to do instead
+// of a verdict, and never enters a passport.
 
 import type { Frames } from './frames.ts';
+import { median, quantile, spread } from './numbers.ts';
 
 /** Below this RMS level (dB re full scale) the microphone gave nothing: a muted input. */
 export const silentDbfs = -60;
@@ -19,7 +21,7 @@ export const clippedShareMax = 0.01;
  * hunts can swing by itself, and that is the car's, learnt with its passport. A passport clip
  * has nothing to be held against, so only a swing of `windPassportSpreadDb` refuses it.
  */
-export const windSpreadDb = 1.5;
+export const windUnfitSpreadDb = 1.5;
 export const windMarginDb = 1;
 export const windPassportSpreadDb = 2.5;
 export const windBandHz = [20, 200] as const;
@@ -38,7 +40,7 @@ function frameStepS(spectra: Frames): number {
  * phone set down), not the engine: on the tuning corpus an idle's loudest stretch stands 1–4 dB
  * over its median, a misfire's or gusty wind's up to 13, thumps 15–22.
  */
-export const thumpDb = 15;
+export const thumpUnfitDb = 15;
 const thumpS = 0.032;
 
 export type Unfit = 'silent' | 'quiet' | 'clipped' | 'wind' | 'partial' | 'handling';
@@ -89,7 +91,7 @@ function longestOff(pcm: Int16Array, sampleRate: number): number {
   const size = Math.round(blockS * sampleRate);
   const levels: number[] = [];
   for (let at = 0; at + size <= pcm.length; at += size) levels.push(levelDb(pcm, at, at + size));
-  const loud = [...levels].sort((a, b) => a - b)[Math.floor(0.9 * (levels.length - 1))] ?? 0;
+  const loud = quantile(levels, 0.9);
   let run = 0;
   let longest = 0;
   for (const level of levels) {
@@ -104,8 +106,7 @@ function loudestStretch(pcm: Int16Array, sampleRate: number): number {
   const levels: number[] = [];
   for (let at = 0; at + size <= pcm.length; at += size) levels.push(levelDb(pcm, at, at + size));
   if (levels.length === 0) return 0;
-  const sorted = [...levels].sort((a, b) => a - b);
-  return sorted[sorted.length - 1]! - sorted[sorted.length >> 1]!;
+  return Math.max(...levels) - median(levels);
 }
 
 function lowBandSpread(spectra: Frames): number {
@@ -128,15 +129,13 @@ function lowBandSpread(spectra: Frames): number {
     for (let j = f - reach; j <= f + reach; j++) sum += levels[j]!;
     smooth.push(sum / (2 * reach + 1));
   }
-  if (smooth.length < 2) return 0;
-  const mean = smooth.reduce((s, v) => s + v, 0) / smooth.length;
-  return Math.sqrt(smooth.reduce((s, v) => s + (v - mean) ** 2, 0) / smooth.length);
+  return spread(smooth);
 }
 
 export function clipCondition(pcm: Int16Array, spectra: Frames): ClipCondition {
   const levelDbfs = levelDb(pcm, 0, pcm.length);
   const clippedShare = stuckAtExtreme(pcm);
-  const spread = lowBandSpread(spectra);
+  const swing = lowBandSpread(spectra);
   const offS = longestOff(pcm, spectra.sampleRate);
   const thump = loudestStretch(pcm, spectra.sampleRate);
   const unfit: Unfit | undefined =
@@ -148,14 +147,14 @@ export function clipCondition(pcm: Int16Array, spectra: Frames): ClipCondition {
           ? 'clipped'
           : offS >= offMinS
             ? 'partial'
-            : thump >= thumpDb
+            : thump >= thumpUnfitDb
               ? 'handling'
               : undefined;
-  return { levelDbfs, clippedShare, windSpreadDb: spread, offS, thumpDb: thump, unfit };
+  return { levelDbfs, clippedShare, windSpreadDb: swing, offS, thumpDb: thump, unfit };
 }
 
 /**
- * Whether wind spoils the clip: its low band swings by `windSpreadDb` and by `windMarginDb` more
+ * Whether wind spoils the clip: its low band swings by `windUnfitSpreadDb` and by `windMarginDb` more
  * than the passport's clips swung (`passportSwingDb`, when they were measured), or, for a clip
  * that would join the passport, by `windPassportSpreadDb`.
  */
@@ -166,6 +165,6 @@ export function windUnfit(
 ): boolean {
   const limit = building
     ? windPassportSpreadDb
-    : Math.max(windSpreadDb, (passportSwingDb ?? 0) + windMarginDb);
+    : Math.max(windUnfitSpreadDb, (passportSwingDb ?? 0) + windMarginDb);
   return condition.windSpreadDb >= limit;
 }

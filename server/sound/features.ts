@@ -1,9 +1,10 @@
 // What the analysis keeps of a clip: small enough to store beside the band spectrum, complete
 // enough to judge a later clip against without the recording itself.
 
+import { type FaultFeatures, faultFeatures } from './faults.ts';
 import { firingFeatures, firingRateHz, idleRpmRange, rateAt } from './firing.ts';
 import { type Frames, frames } from './frames.ts';
-import { findTones, followCrank, type Tone, upperFeatures } from './upper.ts';
+import { findTones, followCrank, followsCrank, type Tone, upperFeatures } from './upper.ts';
 
 /** Bumped whenever a field changes meaning, so that stored features are never misread. */
 export const featuresVersion = 1;
@@ -35,6 +36,11 @@ export interface ClipFeatures {
   readonly cylindersSeen?: number;
   /** How much the clip's low band swung (the wind measure, `condition.ts`), dB. */
   readonly lowSwingDb?: number;
+  /**
+   * The measures each fault is judged by (`faults.ts`); absent from clips stored before they
+   * were kept, where the faults are judged by the other measures alone.
+   */
+  readonly faults?: FaultFeatures;
 }
 
 export interface FeatureOptions {
@@ -72,6 +78,20 @@ export function featuresFromFrames(
   const { track } = firing;
   const speedAt = (t: number) => rateAt(track, t) / track.rateHz;
   const upper = upperFeatures(spectra, speedAt);
+  const tones = findTones(upper, keptToneDb).map((t) => {
+    const { follow, fit, wander } = followCrank(t, spectra, speedAt);
+    return {
+      hz: round(t.hz, 1),
+      orderDb: round(t.orderDb, 2),
+      hertzDb: round(t.hertzDb, 2),
+      follow: round(follow, 3),
+      fit: round(fit, 3),
+      wander: round(wander, 5),
+    };
+  });
+  const lockedHz = tones.filter(followsCrank).map((t) => t.hz);
+  const faults = faultFeatures(firing.envelopes, spectra, track, cylinders, lockedHz);
+  const rounded = (values: readonly number[]) => values.map((v) => round(v, 2));
   return {
     version: featuresVersion,
     cylinders,
@@ -87,16 +107,16 @@ export function featuresFromFrames(
     medianDb: upper.medianDb.map((v) => round(v, 2)),
     upperDb: upper.upperDb.map((v) => round(v, 2)),
     spreadDb: upper.spreadDb.map((v) => round(v, 2)),
-    tones: findTones(upper, keptToneDb).map((t) => {
-      const { follow, fit } = followCrank(t, spectra, speedAt);
-      return {
-        hz: round(t.hz, 1),
-        orderDb: round(t.orderDb, 2),
-        hertzDb: round(t.hertzDb, 2),
-        follow: round(follow, 3),
-        fit: round(fit, 3),
-      };
-    }),
+    tones,
+    faults: {
+      crestDb: rounded(faults.crestDb),
+      crestMidDb: rounded(faults.crestMidDb),
+      crestLock: rounded(faults.crestLock),
+      unevenDb: rounded(faults.unevenDb),
+      pulseDb: rounded(faults.pulseDb),
+      glideS: round(faults.glideS, 3),
+      firings: faults.firings ?? 0,
+    },
   };
 }
 
@@ -136,5 +156,14 @@ export function parseFeatures(text: string | null): ClipFeatures | undefined {
   if (!Array.isArray(f.tones)) return undefined;
   if (f.cylindersSeen !== undefined && typeof f.cylindersSeen !== 'number') return undefined;
   if (f.lowSwingDb !== undefined && typeof f.lowSwingDb !== 'number') return undefined;
+  if (f.faults !== undefined && !isFaultFeatures(f.faults)) return undefined;
   return value as ClipFeatures;
+}
+
+function isFaultFeatures(value: unknown): value is FaultFeatures {
+  if (typeof value !== 'object' || value === null) return false;
+  const f = value as Record<string, unknown>;
+  const arrays = ['crestDb', 'crestMidDb', 'crestLock', 'unevenDb', 'pulseDb'];
+  const firings = f.firings === undefined || typeof f.firings === 'number';
+  return arrays.every((key) => isNumberArray(f[key])) && typeof f.glideS === 'number' && firings;
 }

@@ -27,7 +27,7 @@ const rhythmFloor = 0.01;
 /** Energy of 16-bit samples in units of a full-scale ±1 signal. */
 const fullScale = 1 / 32768 ** 2;
 const syncFoldS = 1;
-const foldBins = 8;
+export const foldBins = 8;
 /** The energy envelope is folded at about this many samples a second. */
 const envelopeRateHz = 2000;
 
@@ -49,6 +49,8 @@ export interface RateTrack {
 
 export interface FiringFeatures {
   readonly track: RateTrack;
+  /** The octave bands' energy envelopes, kept for the measures of each fault. */
+  readonly envelopes: BandEnvelopes;
   /** Unevenness of the firings in dB (see above), median over the folded seconds. */
   readonly rhythmDb: number;
   /** Level of each firing harmonic, 1…harmonicCount, in dB, averaged over the track. */
@@ -311,7 +313,7 @@ export function foldedHarmonics(
   return out;
 }
 
-function power(h: Float64Array, m: number): number {
+export function power(h: Float64Array, m: number): number {
   return h[2 * m]! ** 2 + h[2 * m + 1]! ** 2;
 }
 
@@ -364,11 +366,11 @@ export function rhythmDb(
 }
 
 /** Re and Im of b × conj(a) for harmonic m of two folds. */
-function dot(b: Float64Array, a: Float64Array, m: number): number {
+export function dot(b: Float64Array, a: Float64Array, m: number): number {
   return b[2 * m]! * a[2 * m]! + b[2 * m + 1]! * a[2 * m + 1]!;
 }
 
-function cross(b: Float64Array, a: Float64Array, m: number): number {
+export function cross(b: Float64Array, a: Float64Array, m: number): number {
   return b[2 * m + 1]! * a[2 * m]! - b[2 * m]! * a[2 * m + 1]!;
 }
 
@@ -411,28 +413,24 @@ function bandPass(lowHz: number, highHz: number, sampleRate: number): Biquad {
  * each firing raise it; background noise and a fan, which do not keep time, barely do.
  */
 export function syncLevelsDb(
-  samples: Int16Array,
-  sampleRate: number,
+  envelopes: BandEnvelopes,
   track: RateTrack,
 ): { syncDb: number[]; noiseDb: number[] } {
-  const run = Math.max(1, Math.round(sampleRate / envelopeRateHz));
-  const length = Math.floor(samples.length / run);
-  const onBins = phaseBins(length, sampleRate / run, track, 1);
+  const { rate, length } = envelopes;
+  const onBins = phaseBins(length, rate, track, 1);
   // The same envelope folded at a rate that is no multiple of the firing rate shows what
   // noise alone puts into the harmonics; that much is taken off.
-  const offBins = phaseBins(length, sampleRate / run, track, 1, offRate);
+  const offBins = phaseBins(length, rate, track, 1, offRate);
   const syncDb: number[] = [];
   const noiseDb: number[] = [];
-  for (const [lowHz, highHz] of syncBandsHz) {
-    if (lowHz >= sampleRate / 2) {
+  for (const energy of envelopes.energy) {
+    if (energy === undefined) {
       syncDb.push(-200);
       noiseDb.push(-200);
       continue;
     }
-    const filter = bandPass(lowHz, Math.min(highHz, sampleRate / 2), sampleRate);
-    const energy = bandEnergy(samples, filter, run, length);
-    const folds = foldedHarmonics(energy, sampleRate / run, onBins, foldBins, syncFoldS);
-    const off = foldedHarmonics(energy, sampleRate / run, offBins, foldBins, syncFoldS);
+    const folds = foldedHarmonics(energy, rate, onBins, foldBins, syncFoldS);
+    const off = foldedHarmonics(energy, rate, offBins, foldBins, syncFoldS);
     let total = 0;
     let noise = 0;
     for (const h of folds) total += power(h, 1) + power(h, 2) + power(h, 3);
@@ -445,6 +443,30 @@ export function syncLevelsDb(
     noiseDb.push(5 * Math.log10(noise / count + 1e-30));
   }
   return { syncDb, noiseDb };
+}
+
+/** Each band of `syncBandsHz`'s energy envelope, at about `envelopeRateHz`. */
+export interface BandEnvelopes {
+  readonly rate: number;
+  readonly length: number;
+  /** Per band; undefined for a band above the clip's Nyquist frequency. */
+  readonly energy: readonly (Float64Array | undefined)[];
+}
+
+export function bandEnvelopes(samples: Int16Array, sampleRate: number): BandEnvelopes {
+  const run = Math.max(1, Math.round(sampleRate / envelopeRateHz));
+  const length = Math.floor(samples.length / run);
+  const energy = syncBandsHz.map(([lowHz, highHz]) =>
+    lowHz >= sampleRate / 2
+      ? undefined
+      : bandEnergy(
+          samples,
+          bandPass(lowHz, Math.min(highHz, sampleRate / 2), sampleRate),
+          run,
+          length,
+        ),
+  );
+  return { rate: sampleRate / run, length, energy };
 }
 
 /** The band-passed clip's energy summed over runs of `run` samples. */
@@ -502,10 +524,12 @@ export function firingFeatures(
   searchHz: readonly [number, number],
 ): FiringFeatures {
   const track = rateTrack(frames, searchHz);
+  const envelopes = bandEnvelopes(samples, frames.sampleRate);
   return {
     track,
+    envelopes,
     rhythmDb: rhythmDb(samples, frames.sampleRate, track, cylinders),
     harmonicsDb: harmonicLevels(frames, track),
-    ...sync(syncLevelsDb(samples, frames.sampleRate, track)),
+    ...sync(syncLevelsDb(envelopes, track)),
   };
 }

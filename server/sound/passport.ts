@@ -16,7 +16,7 @@
 // 3. z = (clip − mean) / spread per band. The novelty score is the root mean square of z over
 //    all bands: about 1 or less for a clip like those in the passport, growing with a change.
 // 4. The verdict names the run of neighbouring bands that stands out most (`strongestRegion`)
-//    when its evidence reaches `bandAlarmZ`: louder is a new sound, quieter a sound that faded.
+//    when its evidence reaches `spectrumAlarmZ`: louder is a new sound, quieter a sound that faded.
 //    Without such a run, a score of `changedScore` or more reads as a broad change, anything
 //    less as a match.
 
@@ -25,14 +25,22 @@ import { median, quantile } from './numbers.ts';
 
 export const passportSize = 3;
 export const spreadFloorDb = 1.5;
-export const bandAlarmZ = 4;
+/** Evidence of a run of bands of the band spectrum that the old rules call a change. */
+export const spectrumAlarmZ = 4;
 export const regionZ = 2;
 export const changedScore = 2;
 export const levelQuantile = 0.25;
 
+/**
+ * What a verdict says, apart from its words: the clip is a passport clip, like the passport, a
+ * change to report, or a clip that cannot be judged (what to do instead is its text).
+ */
+export type VerdictKind = 'passport' | 'match' | 'alarm' | 'unsure';
+
 export interface Judgement {
   readonly score: number;
   readonly text: string;
+  readonly kind: VerdictKind;
 }
 
 export function shape(bandsDb: readonly number[]): number[] {
@@ -45,6 +53,7 @@ export function passportProgress(clipNumber: number): Judgement {
   return {
     score: 0,
     text: `Паспорт звука: запись ${clipNumber} из ${passportSize} сохранена${ready}`,
+    kind: 'passport',
   };
 }
 
@@ -82,16 +91,15 @@ export function judge(
   const score = Math.round(Math.sqrt(z.reduce((sum, v) => sum + v * v, 0) / z.length) * 100) / 100;
 
   const region = strongestRegion(z);
-  if (region !== undefined && region.evidence >= bandAlarmZ) {
+  if (region !== undefined && region.evidence >= spectrumAlarmZ) {
     const edges = bandEdges(sampleRate);
     const where = `${roundHz(edges[region.low]!)}–${roundHz(edges[region.high + 1]!)} Гц`;
     const text = region.louder ? `Новый звук в полосе ${where}` : `Ослаб звук в полосе ${where}`;
-    return { score, text };
+    return { score, text, kind: 'alarm' };
   }
-  return {
-    score,
-    text: score >= changedScore ? 'Звук отличается от паспорта' : 'Звук совпадает с паспортом',
-  };
+  return score >= changedScore
+    ? { score, text: 'Звук отличается от паспорта', kind: 'alarm' }
+    : { score, text: 'Звук совпадает с паспортом', kind: 'match' };
 }
 
 interface Region {

@@ -173,6 +173,41 @@ export interface Tone {
    */
   readonly follow?: number;
   readonly fit?: number;
+  /**
+   * How far the tone's frequency wanders over the clip, smoothed as the crank speed is: the
+   * standard deviation of its log. A fan's motor holds its speed; a line tied to the crank
+   * wanders as the idle does.
+   */
+  readonly wander?: number;
+}
+
+/**
+ * A tone follows the crank when its smoothed frequency correlates with the crank speed by
+ * `followFit` or more, at a slope of `followSlope` or more (smoothing dilutes the slope, as the
+ * rate track's error is only partly averaged away: whines measure 0.3–1.3). A fan's blade-pass
+ * tone correlates by chance only: within ±0.36 on the corpora's fan takes; a whine 0.5–0.99.
+ */
+export const followFit = 0.5;
+export const followSlope = 0.2;
+
+export function followsCrank(tone: Tone): boolean {
+  return (tone.fit ?? 0) >= followFit && (tone.follow ?? 0) >= followSlope;
+}
+
+/** Frames either side averaged before a tone's track is held against the crank's. */
+const followSmoothing = 4;
+
+/** A moving average over `followSmoothing` frames either side. */
+export function smoothed(values: readonly number[]): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < values.length; i++) {
+    const low = Math.max(0, i - followSmoothing);
+    const high = Math.min(values.length, i + followSmoothing + 1);
+    let sum = 0;
+    for (let j = low; j < high; j++) sum += values[j]!;
+    out.push(sum / (high - low));
+  }
+  return out;
 }
 
 /**
@@ -183,15 +218,22 @@ export function followCrank(
   tone: Tone,
   frames: Frames,
   speedAt: (t: number) => number,
-): { follow: number; fit: number } {
+): { follow: number; fit: number; wander: number } {
   const { power, bins, count, binHz } = frames;
   const k0 = tone.hz / binHz;
-  const xs: number[] = [];
-  const ys: number[] = [];
+  const rawX: number[] = [];
+  const rawY: number[] = [];
+  // The peak is looked for as far either side of the tone as the crank moves at most, the same
+  // reach both ways: a window that leant towards the crank's place would pull a broad peak (a
+  // squeal's) after the crank and make it seem to follow.
+  let swing = 0;
+  for (let f = 0; f < count; f++)
+    swing = Math.max(swing, Math.abs(speedAt(frameTime(frames, f)) - 1));
+  const reach = Math.ceil(k0 * swing) + 2;
   for (let f = 0; f < count; f++) {
     const speed = speedAt(frameTime(frames, f));
-    const low = Math.max(1, Math.floor(Math.min(k0, k0 * speed)) - 2);
-    const high = Math.min(bins - 2, Math.ceil(Math.max(k0, k0 * speed)) + 2);
+    const low = Math.max(1, Math.floor(k0) - reach);
+    const high = Math.min(bins - 2, Math.ceil(k0) + reach);
     const offset = f * bins;
     let best = low;
     for (let k = low + 1; k <= high; k++) if (power[offset + k]! > power[offset + best]!) best = k;
@@ -200,9 +242,13 @@ export function followCrank(
     const c = Math.log(power[offset + best + 1]!);
     const bend = a - 2 * b + c;
     const peak = bend < 0 ? best + (0.5 * (a - c)) / bend : best;
-    xs.push(Math.log(speed));
-    ys.push(Math.log(peak / k0));
+    rawX.push(Math.log(speed));
+    rawY.push(Math.log(peak / k0));
   }
+  // The rate track of one frame errs by about as much as an idle wanders; the wander is slow
+  // (a tenth of a hertz to one), so averaging a few frames keeps it and loses most of the error.
+  const xs = smoothed(rawX);
+  const ys = smoothed(rawY);
   const mx = xs.reduce((sum, v) => sum + v, 0) / Math.max(1, xs.length);
   const my = ys.reduce((sum, v) => sum + v, 0) / Math.max(1, ys.length);
   let sxx = 0;
@@ -213,8 +259,9 @@ export function followCrank(
     syy += (ys[i]! - my) ** 2;
     sxy += (xs[i]! - mx) * (ys[i]! - my);
   }
-  if (sxx <= 0 || syy <= 0) return { follow: 0, fit: 0 };
-  return { follow: sxy / sxx, fit: sxy / Math.sqrt(sxx * syy) };
+  const wander = Math.sqrt(syy / Math.max(1, ys.length));
+  if (sxx <= 0 || syy <= 0) return { follow: 0, fit: 0, wander };
+  return { follow: sxy / sxx, fit: sxy / Math.sqrt(sxx * syy), wander };
 }
 
 /** Local peaks at least `minDb` over their floor in either average, from `toneLowHz` up. */

@@ -1,28 +1,30 @@
 // A clip's features judged against the passport's. Each check gives a statistic whose alarm
-// threshold was set on the healthy takes of calibration cars of the benchmark corpus
-// (bench/sound-corpus/calibrate.ts: eight cars from seed 201; new takes, phone gain,
-// background, a fan, idle moved by up to 150 rpm) so that all checks together raise well under
-// 5 % false alarms there, and then held against other cars (npm run bench). The comment by
-// each threshold gives the figures it was set from.
+// threshold was set on the healthy takes of the tuning corpus (bench/sound-corpus, and its
+// calibration cars from seed 201: bench/sound-corpus/calibrate.ts) and of the held-out corpus
+// (bench/heldout-corpus), against the faults at −20 and −14 dB there, and then held against the
+// blind corpus once (npm run bench). The comment by each threshold gives the figures it was set
+// from.
 //
 // The novelty score is the largest statistic divided by its threshold: under 1 for a clip like
 // the passport (0.2–0.8 for most), 1 or more exactly when a new or faded sound, a tone or an
 // uneven rhythm is reported, and growing with the change.
 
+import { glideBandHz } from './faults.ts';
 import { type ClipFeatures, keptToneDb } from './features.ts';
 import { syncBandsHz } from './firing.ts';
 import { mean, median, spread } from './numbers.ts';
-import { roundHz, strongestRegion } from './passport.ts';
-import type { Tone } from './upper.ts';
+import { roundHz, strongestRegion, type VerdictKind } from './passport.ts';
+import { followsCrank, type Tone } from './upper.ts';
 
 export const alarmScore = 1;
 
 /**
- * Unevenness of the firings above the passport's, dB. Healthy takes: 95th percentile 2.6 dB,
- * 99th 4.0 (the folded seconds are few, the firings vary from one to the next); a cylinder a
- * fifth weaker (a misfire at −20 dB): 10th percentile 3.5, median 7.1; at −14 dB 10.7 and up.
+ * Unevenness of the firings above the passport's, dB. Tuning corpus: healthy 99th percentile
+ * 4.0, a misfire at −14 dB 10.7 and up; held-out corpus: healthy 90th percentile 2–9 dB by
+ * family (an idle 150 rpm off, another place), a misfire at −14 dB median 5–11. Raised from 4.5,
+ * which alone gave 7 % false alarms there.
  */
-export const rhythmRiseDb = 4.5;
+export const rhythmRiseDb = 7;
 /**
  * A tone new to the passport and tied to the crank, dB above its floor in the order average.
  * Healthy takes: 99th percentile 11.7 dB (an accessory's overtone meeting a resonance at
@@ -56,18 +58,27 @@ const sameOrder = 0.015;
  */
 export const bandSpreadFloorDb = 2;
 /**
- * Evidence of a run of bands (as in the old rules) from which a new sound is told, and the
- * higher evidence a faded one needs. A louder run must also keep time with the firings, which
- * background never does, so 3.5 (an exhaust leak at −14 dB reaches 3.5–30) is safe; a fainter
- * run has no such check, and healthy takes at another idle reach 4.6 (the reflection and the
- * mounts weigh the bands a little differently at another speed).
+ * Evidence of a run of bands (as in the old rules) from which a sound that none of the faults'
+ * own measures names is told new, and the higher evidence a faded one needs. The faults have
+ * measures of their own now, so these only catch what is far out: at 3.5 and 7 they gave 4 %
+ * false alarms on the held-out corpus (the phone at another place or another idle moves the
+ * bonnet's reflection, which lifts one run of bands and digs another), at 10 and 20 under 1 %.
  */
-export const bandAlarmZ = 3.5;
+export const fineBandAlarmZ = 10;
+export const fadedAlarmZ = 20;
 /**
- * Raised from 5 after the tuning corpus gained takes from another place by the bay: a moved
- * reflection fills one notch and digs another, and a faded run there reached 6.3.
+ * A passport stored before the faults' own measures were kept has none of them: there the runs
+ * of bands and the firing-synchronous rise still stand for knock, leak and squeal, at the
+ * thresholds they had then (louder runs 3.5, faded 7, a synchronous rise alone 4 dB).
  */
-export const fadedAlarmZ = 7;
+export const storedBandAlarmZ = 3.5;
+export const storedFadedAlarmZ = 7;
+export const storedSyncAloneDb = 4;
+/**
+ * A clip recorded on the move (knocks over rough road) has no steady firing rate, so none of
+ * the faults' own measures: there a run of bands is judged as under the old rules.
+ */
+export const movingBandAlarmZ = 3.5;
 /**
  * See `syncRise`: the top of the octaves where a moved reflection is told from a new sound by
  * the firing-synchronous share, and how much of a rise beyond the share's own counts there.
@@ -105,12 +116,13 @@ export const burstTopHz = 5000;
 export const syncOverNoiseDb = 1.5;
 /**
  * A firing-synchronous rise this large counts even without a run of bands. Healthy takes:
- * 95th percentile 1.3 dB, the odd one 150 rpm off its passport up to 4.7; a squealing belt at
- * −14 dB: 10th percentile 3.0, median 7.6 in its octave.
+ * 95th percentile 1.3 dB, the odd one 150 rpm off its passport up to 4.7 (tuning corpus), more
+ * on the held-out one; raised from 4 with the faults' own measures in place, which name a
+ * squeal or a leak by what they are.
  */
-export const syncAloneDb = 4;
+export const syncAloneDb = 12;
 /** Fine bands whose run lies wholly within this range point to knock. */
-const knockBandHz = [4000, 8000] as const;
+const knockBandHz: readonly [number, number] = [4000, 8000];
 /**
  * The harmonic sum at the clip's rate must lead the typical one of the range by this much (dB
  * per harmonic) for the rate to be trusted: engines by the bay lead by 0.9 dB (5th percentile)
@@ -118,12 +130,65 @@ const knockBandHz = [4000, 8000] as const;
  */
 export const minProminenceDb = 0.4;
 
+/**
+ * Knock: the upper decile of the firings' crest in 4–8 kHz (`faults.ts`) this far over the
+ * passport's, the sharpest firings peaking at one firing phase. Healthy takes of both corpora:
+ * 99th percentile 2.5 dB, the largest 3.9 (a diesel whose clatter varies), and of those with
+ * their peaks at one phase only one over 3; knock at −14 dB: median 9 dB (held-out), 10th
+ * percentile 10 (tuning).
+ */
+export const knockCrestDb = 3;
+/**
+ * The sharpest firings' peaks agree in firing phase this well or better (`faults.ts`: 1 for
+ * peaks at one phase, about 0 for clicks that keep no time) for their crest to count.
+ */
+export const crestLockMin = 0.5;
+/** The octave band of `syncBandsHz` where knock rings (4–8 kHz). */
+const knockBand = 3;
+/**
+ * Exhaust leak: how much of an octave's envelope repeats each cam cycle but not each firing,
+ * over the passport's, dB; read above `unevenFloorDb` (what a healthy engine's cylinders, alike
+ * to a few per cent, leave there), so that noise around nothing never counts as a rise.
+ */
+export const leakUnevenDb = 9;
+export const unevenFloorDb = -20;
+/**
+ * Or the firings' crest in an octave under 4 kHz over the passport's (a leak past the manifold
+ * puffs with every cylinder): healthy takes reach 1.8 dB at the 99th percentile, 2.0 at most.
+ */
+export const leakCrestDb = 4;
+/** The octaves an exhaust leak's puffs fill: 0.5–4 kHz. */
+const leakBands = [0, 1, 2] as const;
+/**
+ * Belt squeal: seconds of narrow peaks with a gliding pitch (`faults.ts`), over the passport's.
+ * Healthy takes: none on 99 % of them, at most 1.5 s (a fan spinning up) to 1.9 s (a hunting
+ * idle 150 rpm off); a squeal at −14 dB: 5th percentile 0.6 s, median 1.8 s.
+ */
+export const squealGlideS = 0.6;
+/**
+ * Whine: a new narrow line (not in the passport at its hertz nor at its order, nor one of the
+ * engine's own harmonics) at least this far over its floor, whose frequency follows the crank
+ * (`followsCrank`). Healthy takes' engine lines that a resonance lifted at another idle reach
+ * 12–16 dB; a whine at −14 dB stands 17–30 dB over its floor.
+ */
+export const whineDb = 15;
+
+/**
+ * Knock after a fifth of the firings, a leak's puffs and a squeal's bursts are counted over the
+ * firings; a take of fewer (under about four seconds at idle) cannot show them, and says so
+ * rather than "match". The crest's upper decile is then some ten firings.
+ */
+export const minFaultFirings = 100;
+
 export const texts = {
   match: 'Звук совпадает с паспортом',
   misfire: 'Неровная работа цилиндров — возможны пропуски зажигания',
   knock: 'Похоже на детонацию',
   unsure: 'Не удалось определить обороты по записи — запишите ещё раз на холостых',
   tone: (hz: number) => `Новый тон ${hz} Гц, связан с оборотами двигателя`,
+  squeal: 'Похоже на свист ремня',
+  short: 'Запись слишком короткая, чтобы расслышать стуки, хлопки и свист — запишите 10 секунд',
+  leak: 'Похоже на утечку выхлопа',
   louder: (band: string) => `Новый звук в полосе ${band}`,
   fainter: (band: string) => `Ослаб звук в полосе ${band}`,
 } as const;
@@ -131,6 +196,7 @@ export const texts = {
 export interface FeatureJudgement {
   readonly score: number;
   readonly text: string;
+  readonly kind: VerdictKind;
   /** The band the verdict names, Hz, for the card's picture. */
   readonly changedHz?: readonly [number, number];
 }
@@ -409,7 +475,27 @@ function newSteadyTones(passport: readonly ClipFeatures[], clip: ClipFeatures): 
 function isLocked(tone: Tone): boolean {
   if (tone.orderDb - tone.hertzDb >= lockMarginDb) return true;
   const follow = tone.follow ?? 0;
+  // A tone measured with its track smoothed (it carries its wander) is held to the correlation
+  // the smoothing allows; one stored before, unsmoothed, to the slope as well.
+  if (tone.wander !== undefined) return followsCrank(tone);
   return (tone.fit ?? 0) >= lockFit && follow >= 1 - lockSlack && follow <= 1 + lockSlack;
+}
+
+/**
+ * The engine's own combustion harmonics lie at whole multiples of half the crank speed; a line
+ * within this many crank orders of one, below `harmonicOrdersTop`, is the engine's (its level
+ * moves with the idle as the exhaust's and the bay's resonances meet it), not a pulley's or a
+ * bearing's, which turn at a ratio of their own. Above that order the multiples crowd within
+ * the rate's own error, and nothing is left out.
+ */
+export const harmonicReach = 0.1;
+export const harmonicOrdersTop = 40;
+
+function engineHarmonic(tone: Tone, clip: ClipFeatures): boolean {
+  const order = (tone.hz / clip.rateHz) * (clip.cylinders / 2);
+  return (
+    order < harmonicOrdersTop && Math.abs(order * 2 - Math.round(order * 2)) / 2 < harmonicReach
+  );
 }
 
 /** The strongest crank-locked tone of the clip that the passport does not have at its order. */
@@ -419,7 +505,7 @@ export function newLockedTone(
 ): Tone | undefined {
   let best: Tone | undefined;
   for (const tone of clip.tones) {
-    if (!isLocked(tone) || tone.orderDb < keptToneDb) continue;
+    if (!isLocked(tone) || tone.orderDb < keptToneDb || engineHarmonic(tone, clip)) continue;
     const order = tone.hz / clip.rateHz;
     const known = passport.some((p) =>
       p.tones.some((t) => Math.abs(t.hz / p.rateHz - order) < sameOrder * order),
@@ -430,7 +516,10 @@ export function newLockedTone(
   return best;
 }
 
-/** The firing-rate search range for a clip judged against `passport`: ±35 % of its rate. */
+/**
+ * The firing-rate search range for a clip judged against `passport`: from 28 % under its rate
+ * to 35 % over, an idle a cold start or the A/C compressor raised included.
+ */
 export function passportSearchHz(passport: readonly ClipFeatures[]): [number, number] {
   const rate = median(passport.map((p) => p.rateHz));
   return [rate * 0.72, rate * 1.35];
@@ -448,12 +537,14 @@ export interface Statistics {
   readonly rhythmRise: number;
   /** The strongest new crank-locked tone (its `orderDb` against `toneDb`). */
   readonly tone: Tone | undefined;
-  /** The run of fine bands that stands out most (its evidence against `bandAlarmZ`). */
+  /** The run of fine bands that stands out most (its evidence against `fineBandAlarmZ`). */
   readonly region: ReturnType<typeof strongestRegion>;
   /** Firing-synchronous rise (against `syncGateDb` in the region, `syncAloneDb` anywhere). */
   readonly sync: SyncRise;
   /** How much more the region's upper decile rose than its median, dB (against `burstGapDb`). */
   readonly burst: number;
+  /** The recording channel's difference from the passport's. */
+  readonly channel: Channel;
 }
 
 export function statistics(
@@ -490,6 +581,7 @@ export function statistics(
     tone: newLockedTone(passport, clip),
     region,
     burst,
+    channel,
     sync: syncRise(
       passport,
       clip,
@@ -499,6 +591,79 @@ export function statistics(
   };
 }
 
+/** Each fault's own statistic (see `faults.ts`); undefined where the passport lacks it. */
+export interface FaultStatistics {
+  /** The firings' crest in 4–8 kHz over the passport's, dB (against `knockCrestDb`). */
+  readonly knockDb: number;
+  /** Cam-cycle unevenness over the passport's, dB, at most over 0.5–4 kHz (`leakUnevenDb`). */
+  readonly unevenDb: number;
+  /** The firings' crest under 4 kHz over the passport's, dB (against `leakCrestDb`). */
+  readonly leakCrestDb: number;
+  /** Seconds of gliding narrow peaks more than the passport's most (against `squealGlideS`). */
+  readonly glideS: number;
+}
+
+export function faultStatistics(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  channel: Channel,
+): FaultStatistics | undefined {
+  const faults = clip.faults;
+  const theirs = passport.map((p) => p.faults);
+  if (faults === undefined || theirs.some((f) => f === undefined)) return undefined;
+  const known = theirs as NonNullable<ClipFeatures['faults']>[];
+  const over = (pick: (f: NonNullable<ClipFeatures['faults']>) => number) =>
+    pick(faults) - mean(known.map(pick));
+  // Sharper firings count only when their peaks come at one firing phase: after the firings.
+  const locked = (b: number) => faults.crestLock[b]! >= crestLockMin;
+  const uneven = (b: number) => (f: NonNullable<ClipFeatures['faults']>) =>
+    Math.max(unevenFloorDb, f.unevenDb[b]!);
+  return {
+    knockDb: locked(knockBand) ? over((f) => f.crestDb[knockBand]!) : 0,
+    unevenDb: Math.max(
+      ...leakBands.map((b) => (louderOctave(passport, clip, channel, b) ? over(uneven(b)) : 0)),
+    ),
+    leakCrestDb: Math.max(
+      ...leakBands.map((b) =>
+        locked(b) && louderOctave(passport, clip, channel, b) ? over((f) => f.crestDb[b]!) : 0,
+      ),
+    ),
+    glideS: faults.glideS - Math.max(...known.map((f) => f.glideS)),
+  };
+}
+
+/**
+ * Whether an octave of `syncBandsHz` is at least as loud as the passport's, the channel taken
+ * off: puffs add sound, so a sharper envelope in a quieter octave is a steady sound gone (a
+ * whine the passport had smoothed the envelope there), not a leak.
+ */
+function louderOctave(
+  passport: readonly ClipFeatures[],
+  clip: ClipFeatures,
+  channel: Channel,
+  band: number,
+): boolean {
+  const [low, high] = syncBandsHz[band]!;
+  const theirs = mean(passport.map((p) => octaveLevel(p, low, high)));
+  if (octaveLevel(clip, low, high) - channelOver(channel, low, high) < theirs - octaveSlackDb) {
+    return false;
+  }
+  // The fine bands leave tones out, so a steady line the passport had there and the clip has
+  // not is looked for apart: it smoothed the passport's envelope in that octave.
+  const gone = (tone: Tone, p: ClipFeatures) =>
+    tone.hertzDb >= steadyToneDb &&
+    tone.hz >= low &&
+    tone.hz < high &&
+    !clip.tones.some(
+      (t) =>
+        Math.abs(t.hz - tone.hz) <= sameHz * tone.hz ||
+        Math.abs(t.hz / clip.rateHz - tone.hz / p.rateHz) < (sameOrder * tone.hz) / p.rateHz,
+    );
+  return !passport.some((p) => p.tones.some((tone) => gone(tone, p)));
+}
+/** How much quieter an octave may read and still count as not quieter: takes differ so much. */
+const octaveSlackDb = 1;
+
 /** The three findings a verdict weighs, each its statistic over its threshold. */
 export interface AlarmRatios {
   /** Unevenness of the firings (a misfire). */
@@ -507,6 +672,12 @@ export interface AlarmRatios {
   readonly tone: number;
   /** A new or faded sound in a run of fine bands, or a firing-synchronous rise alone. */
   readonly sound: number;
+  /** Rings after some firings (knock). */
+  readonly knock: number;
+  /** One cylinder's puffs, or every cylinder's sharper (an exhaust leak). */
+  readonly leak: number;
+  /** Tonal bursts with a gliding pitch (a belt squeal). */
+  readonly squeal: number;
 }
 
 export function judgeFeatures(
@@ -515,7 +686,18 @@ export function judgeFeatures(
   options: JudgeOptions = {},
 ): FeatureJudgement {
   const idle = options.idle ?? true;
-  const { rateSure, rhythmRise, tone, region, sync, burst } = statistics(passport, clip, options);
+  const { rateSure, rhythmRise, tone, region, sync, burst, channel } = statistics(
+    passport,
+    clip,
+    options,
+  );
+  const measured = faultStatistics(passport, clip, channel);
+  const faults = rateSure ? measured : undefined;
+  // Without the faults' own measures in the passport, the bands judge as they did before.
+  const [louderZ, fadedZ, aloneDb] =
+    measured === undefined
+      ? [storedBandAlarmZ, storedFadedAlarmZ, storedSyncAloneDb]
+      : [fineBandAlarmZ, fadedAlarmZ, syncAloneDb];
   // A run of fine bands counts when the firings carry some of its change; without a run, a
   // firing-synchronous change large on its own counts as well. A clip recorded on the move has
   // no steady firing rate to fold by, so there its bands speak alone, as under the old rules.
@@ -523,30 +705,55 @@ export function judgeFeatures(
     region === undefined
       ? 0
       : !region.louder
-        ? region.evidence / fadedAlarmZ
+        ? region.evidence / fadedZ
         : idle
           ? Math.min(
-              region.evidence / bandAlarmZ,
+              region.evidence / louderZ,
               Math.max(sync.inRegion / syncGateDb, burst / burstGapDb),
             )
-          : region.evidence / bandAlarmZ;
+          : region.evidence / movingBandAlarmZ;
   // Each finding as its statistic over its threshold: 1 or more is an alarm.
   const ratios: AlarmRatios = {
     rhythm: rateSure ? Math.max(0, rhythmRise) / rhythmRiseDb : 0,
-    tone: rateSure && tone !== undefined ? tone.orderDb / toneDb : 0,
-    sound: Math.max(bandRatio, rateSure ? sync.anywhere / syncAloneDb : 0),
+    tone: rateSure && tone !== undefined ? Math.max(tone.orderDb, tone.hertzDb) / whineDb : 0,
+    sound: Math.max(bandRatio, rateSure ? sync.anywhere / aloneDb : 0),
+    knock: faults === undefined ? 0 : Math.max(0, faults.knockDb) / knockCrestDb,
+    leak:
+      faults === undefined
+        ? 0
+        : Math.max(0, faults.unevenDb / leakUnevenDb, faults.leakCrestDb / leakCrestDb),
+    squeal: faults === undefined ? 0 : Math.max(0, faults.glideS) / squealGlideS,
   };
   // Cut, not rounded, to hundredths: a clip just under a threshold must not read 1.00.
-  const score =
-    Math.floor(alarmScore * Math.max(ratios.rhythm, ratios.tone, ratios.sound) * 100) / 100;
+  const largest = Math.max(...Object.values(ratios));
+  const score = Math.floor(alarmScore * largest * 100) / 100;
 
-  // A tone tied to the crank is the most specific finding, and a new sound keeping time with
-  // the firings explains an uneven rhythm too (a leak by one exhaust port puffs with one
-  // cylinder), so both are told before the rhythm; a misfire adds no such sound.
+  // Each fault by its own measure first. A squealing belt's tone may follow the crank for a
+  // while, but it glides, which a pulley's or a bearing's line never does: a squeal is told
+  // before a tone. A tone tied to the crank is then the most specific finding. Of the rest the
+  // one standing highest over its threshold names the fault: a leak by one exhaust port puffs
+  // with one cylinder and so makes the rhythm uneven too, but mostly in the octaves its puffs
+  // fill; a misfire takes a firing's sound away in all of them, the exhaust's lowest most.
+  if (ratios.squeal >= 1) {
+    return { score, kind: 'alarm', text: texts.squeal, changedHz: glideBandHz };
+  }
   if (ratios.tone >= 1 && tone !== undefined) {
     const changedHz = [tone.hz / 2 ** (1 / 12), tone.hz * 2 ** (1 / 12)] as const;
-    return { score, text: texts.tone(roundHz(tone.hz)), changedHz };
+    return { score, kind: 'alarm', text: texts.tone(roundHz(tone.hz)), changedHz };
   }
+  // Knock rings high, at the block's resonance; a puff sharp up to 8 kHz that is sharper still
+  // lower down is broadband, an exhaust's.
+  const broadband =
+    faults !== undefined && ratios.leak >= 1 && faults.leakCrestDb >= faults.knockDb;
+  const own = (['knock', 'leak', 'rhythm'] as const)
+    .filter((name) => ratios[name] >= 1 && !(name === 'knock' && broadband))
+    .sort((a, b) => ratios[b] - ratios[a])[0];
+  if (own === 'knock') return { score, kind: 'alarm', text: texts.knock, changedHz: knockBandHz };
+  if (own === 'leak') {
+    const changedHz: readonly [number, number] = [syncBandsHz[0][0], syncBandsHz[2][1]];
+    return { score, kind: 'alarm', text: texts.leak, changedHz };
+  }
+  if (own === 'rhythm') return { score, kind: 'alarm', text: texts.misfire };
   const louder = region?.louder && bandRatio >= 1;
   const fainter = region !== undefined && !region.louder && bandRatio >= 1;
   if (louder || (!fainter && ratios.sound >= 1)) {
@@ -556,16 +763,20 @@ export function judgeFeatures(
         : syncBandsHz[sync.band]!;
     const changedHz = [low, high] as const;
     if (low >= knockBandHz[0] && high <= knockBandHz[1] * 1.01) {
-      return { score, text: texts.knock, changedHz };
+      return { score, kind: 'alarm', text: texts.knock, changedHz };
     }
-    return { score, text: texts.louder(`${roundHz(low)}–${roundHz(high)} Гц`), changedHz };
+    const band = `${roundHz(low)}–${roundHz(high)} Гц`;
+    return { score, kind: 'alarm', text: texts.louder(band), changedHz };
   }
-  if (ratios.rhythm >= 1) return { score, text: texts.misfire };
   if (fainter) {
     const band = `${roundHz(clip.edges[region.low]!)}–${roundHz(clip.edges[region.high + 1]!)} Гц`;
     const changedHz = [clip.edges[region.low]!, clip.edges[region.high + 1]!] as const;
-    return { score, text: texts.fainter(band), changedHz };
+    return { score, kind: 'alarm', text: texts.fainter(band), changedHz };
   }
-  if (idle && !rateSure) return { score, text: texts.unsure };
-  return { score, text: texts.match };
+  if (idle && !rateSure) return { score, kind: 'unsure', text: texts.unsure };
+  const firings = clip.faults?.firings;
+  if (faults !== undefined && firings !== undefined && firings < minFaultFirings) {
+    return { score, kind: 'unsure', text: texts.short };
+  }
+  return { score, kind: 'match', text: texts.match };
 }

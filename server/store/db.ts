@@ -16,25 +16,26 @@ import {
   type PresentCodes,
 } from './code-changes.ts';
 import { migrate } from './migrations.ts';
-import type {
-  CodeEvent,
-  DeviceRecord,
-  PassportClip,
-  ServiceStore,
-  SoundClipRecord,
-  SoundPassport,
-  StoredTelemetry,
-  TelemetryAggregate,
-  TelemetryRecord,
+import {
+  type CodeEvent,
+  type DeviceRecord,
+  hasReading,
+  type PassportClip,
+  type ServiceStore,
+  type SoundClipRecord,
+  type SoundPassport,
+  type StoredTelemetry,
+  type TelemetryAggregate,
+  type TelemetryRecord,
 } from './store.ts';
 import {
   type AggregateRow,
   aggregate,
-  hasReading,
   type PassportRow,
   parseStringArray,
   passportClip,
   type TelemetryRow,
+  withReadingSql,
 } from './store-rows.ts';
 
 interface Waiting<T> {
@@ -111,11 +112,6 @@ type HourlyValues = [string, number, ...(number | string | null)[]];
 const hour = 3_600_000;
 /** Reports deleted per statement when old ones go, so no one delete holds the writer long. */
 const purgeBatch = 5000;
-
-// A report that carries any reading, in SQL over a row of telemetry named `t`: the app reports
-// before the adapter has given one, and such a report says nothing about the car.
-const withReading = `(t.rpm IS NOT NULL OR t.speed IS NOT NULL OR t.coolant_c IS NOT NULL
-  OR t.voltage IS NOT NULL OR t.dtc <> '[]')`;
 
 // Per bucket of raw reports, the same sums a roll-up keeps. The bucket's number is worked out
 // from bound parameters only.
@@ -228,13 +224,9 @@ export class SqliteStore implements ServiceStore {
       `INSERT INTO telemetry (device_id, received_at, rpm, speed, coolant_c, voltage, dtc)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    // The app reports before the adapter has given any reading; such a report says nothing
-    // about the car, so the health score looks past it.
     this.#latestWithReading = this.db.prepare(
-      `SELECT received_at, rpm, speed, coolant_c, voltage, dtc FROM telemetry
-       WHERE device_id = ?
-         AND (rpm IS NOT NULL OR speed IS NOT NULL OR coolant_c IS NOT NULL
-              OR voltage IS NOT NULL OR dtc <> '[]')
+      `SELECT received_at, rpm, speed, coolant_c, voltage, dtc FROM telemetry t
+       WHERE device_id = ? AND ${withReadingSql}
        ORDER BY received_at DESC, id DESC LIMIT 1`,
     );
     this.#passportClips = this.db.prepare(
@@ -300,7 +292,7 @@ export class SqliteStore implements ServiceStore {
          SELECT o.id FROM telemetry o
          WHERE o.received_at < ? AND EXISTS (
            SELECT 1 FROM telemetry t
-           WHERE t.device_id = o.device_id AND t.received_at > o.received_at AND ${withReading})
+           WHERE t.device_id = o.device_id AND t.received_at > o.received_at AND ${withReadingSql})
          LIMIT ${purgeBatch})`,
     );
 

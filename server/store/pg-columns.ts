@@ -5,8 +5,7 @@
 // cars' present codes they leave, all committed or none.
 
 import { codeChanges, noCodes, type PresentCodes } from './code-changes.ts';
-import type { TelemetryRecord } from './store.ts';
-import { hasReading } from './store-rows.ts';
+import { hasReading, type TelemetryRecord } from './store.ts';
 
 const hourMs = 3_600_000;
 

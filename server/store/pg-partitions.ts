@@ -8,6 +8,7 @@
 
 import type pg from 'pg';
 import { inTransaction, query } from './pg-errors.ts';
+import { withReadingSql } from './store-rows.ts';
 
 const day = 24 * 60 * 60 * 1000;
 /** Days made ahead of the clock, so that midnight never waits on a CREATE TABLE. */
@@ -15,11 +16,6 @@ const daysAhead = 2;
 const partitionLock = 0x7452_0003;
 /** "no partition of relation found for row" */
 const noPartition = '23514';
-
-// A report that carries any reading, over a row of telemetry named `t` (the app reports before
-// the adapter has given one, and such a report says nothing about the car).
-export const withReading = `(t.rpm IS NOT NULL OR t.speed IS NOT NULL OR t.coolant_c IS NOT NULL
-       OR t.voltage IS NOT NULL OR t.dtc <> '[]'::jsonb)`;
 
 export function partitionName(dayStart: number): string {
   return `telemetry_d${new Date(dayStart).toISOString().slice(0, 10).replaceAll('-', '')}`;
@@ -114,7 +110,7 @@ export class TelemetryDays {
          WITH cars AS (SELECT DISTINCT device_id FROM ${name}),
          latest AS (
            SELECT cars.device_id, (SELECT MAX(t.received_at) FROM telemetry t
-                                   WHERE t.device_id = cars.device_id AND ${withReading}) AS at
+                                   WHERE t.device_id = cars.device_id AND ${withReadingSql}) AS at
            FROM cars)
          SELECT o.id, o.device_id, o.received_at, o.rpm, o.speed, o.coolant_c, o.voltage, o.dtc
          FROM ${name} o JOIN latest USING (device_id)
@@ -145,7 +141,7 @@ export class TelemetryDays {
       this.#pool,
       `DELETE FROM ${name} o WHERE EXISTS (
          SELECT 1 FROM telemetry t
-         WHERE t.device_id = o.device_id AND t.received_at > o.received_at AND ${withReading})`,
+         WHERE t.device_id = o.device_id AND t.received_at > o.received_at AND ${withReadingSql})`,
     );
     return result.rowCount ?? 0;
   }

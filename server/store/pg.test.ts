@@ -26,13 +26,17 @@ let schemas = 0;
  * Counts the rows of each statement that writes a group of reports, on whichever connection it
  * goes (the pool's own query, or a transaction's); `stop` puts the driver back.
  */
-function countWrites() {
+function countWrites(gate?: () => Promise<void>) {
   const rows: number[] = [];
   const query = pg.Client.prototype.query;
   pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
     const named = args[0] as { name?: string; values?: unknown[][] } | undefined;
-    if (named?.name === 'torvik-write-telemetry') rows.push(named.values?.[0]?.length ?? 0);
-    return (query as (...a: unknown[]) => unknown).apply(this, args);
+    if (named?.name !== 'torvik-write-telemetry') {
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    }
+    rows.push(named.values?.[0]?.length ?? 0);
+    if (gate === undefined) return (query as (...a: unknown[]) => unknown).apply(this, args);
+    return gate().then(() => (query as (...a: unknown[]) => unknown).apply(this, args));
   } as typeof query;
   return {
     rows,
@@ -41,6 +45,31 @@ function countWrites() {
     },
   };
 }
+
+/** Holds the first write back until released; `reached` once it has been sent. */
+function holdFirstWrite() {
+  let release = () => {};
+  let arrived = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const reached = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  let first = true;
+  return {
+    reached,
+    release: () => release(),
+    wait: async () => {
+      if (!first) return;
+      first = false;
+      arrived();
+      await held;
+    },
+  };
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A schema of its own for each store, so that every test starts from an empty database. */
 async function freshUrl(): Promise<string> {
@@ -190,6 +219,68 @@ describe('PostgreSQL: groups in flight at once', () => {
       expect(rows[0].codes).toEqual(events.at(-1)!.appeared ? ['P0420'] : []);
     } finally {
       await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+});
+
+describe('PostgreSQL: one instance under load', () => {
+  it('sends the reports of the turns while a group is written as one group after it', async () => {
+    const url = await freshUrl();
+    const store = await madeOn(url);
+    const gate = holdFirstWrite();
+    const writes = countWrites(gate.wait);
+    try {
+      const cars = [device(), device()];
+      for (const car of cars) await store.addDevice(car);
+      const sent: Promise<void>[] = [];
+      for (let n = 0; n < 5; n++) {
+        sent.push(store.addTelemetry(report(cars[0]!.id, n, { rpm: n })));
+      }
+      await gate.reached;
+      // Three more turns, of another car, while the first group is in the database's hands.
+      for (let turn = 0; turn < 3; turn++) {
+        for (let n = 0; n < 4; n++) {
+          sent.push(store.addTelemetry(report(cars[1]!.id, turn * 4 + n, { rpm: turn * 4 + n })));
+        }
+        await nextTurn();
+      }
+      expect(writes.rows).toEqual([5]);
+      gate.release();
+      await Promise.all(sent);
+      expect(writes.rows).toEqual([5, 12]);
+      const rollups = await store.hourlyRollups(cars[1]!.id, at(-3600), at(3600));
+      expect(rollups.map((r) => r.reports)).toEqual([12]);
+    } finally {
+      gate.release();
+      writes.stop();
+      await store.close();
+    }
+  });
+
+  it('commits on closing what waits behind a group still being written', async () => {
+    const url = await freshUrl();
+    const store = await madeOn(url);
+    const cars = [device(), device()];
+    for (const car of cars) await store.addDevice(car);
+    const gate = holdFirstWrite();
+    const writes = countWrites(gate.wait);
+    try {
+      const first = store.addTelemetry(report(cars[0]!.id, 0, { rpm: 1 }));
+      await gate.reached;
+      const second = store.addTelemetry(report(cars[1]!.id, 1, { rpm: 2 }));
+      const closed = store.close();
+      gate.release();
+      await Promise.all([first, second, closed]);
+      expect(writes.rows).toEqual([1, 1]);
+    } finally {
+      gate.release();
+      writes.stop();
+    }
+    const reopened = await madeOn(url);
+    try {
+      expect((await reopened.latestTelemetry(cars[1]!.id))?.rpm).toBe(2);
+    } finally {
+      await reopened.close();
     }
   });
 });

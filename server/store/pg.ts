@@ -18,10 +18,11 @@ import { remember } from './db.ts';
 import { migratePostgres } from './migrations.ts';
 import { groupColumns, writeTelemetry } from './pg-columns.ts';
 import { asStoreError, describe, inTransaction, query, unavailableReason } from './pg-errors.ts';
-import { missingPartition, TelemetryDays, withReading } from './pg-partitions.ts';
+import { missingPartition, TelemetryDays } from './pg-partitions.ts';
 import {
   type CodeEvent,
   type DeviceRecord,
+  hasReading,
   type PassportClip,
   type ServiceStore,
   type SoundClipRecord,
@@ -34,11 +35,11 @@ import {
 import {
   type AggregateRow,
   aggregate,
-  hasReading,
   type PassportRow,
   parseStringArray,
   passportClip,
   type TelemetryRow,
+  withReadingSql,
 } from './store-rows.ts';
 
 export interface PostgresOptions {
@@ -61,6 +62,22 @@ export interface PostgresOptions {
 const maintenanceEveryMs = 60 * 60 * 1000;
 /** Rows per INSERT at most; a larger turn's reports go as several. */
 const maxGroup = 5000;
+/**
+ * Groups an instance writes at once, at most. The reports that come while a group is written
+ * wait and go as the next one, so that under load each statement and each commit carry many
+ * reports instead of every turn of the event loop sending its own few: the database's cost of a
+ * group is mostly fixed (about 170 µs of its CPU, against some 25 µs a report), and with several
+ * instances each one's turns hold fewer reports.
+ */
+const writesAtOnce = 1;
+/**
+ * The start of a group's transaction. Its two statements are planned once per connection and
+ * the plan kept: left to itself PostgreSQL plans them again for every group, since the plan for
+ * a group's actual arrays (most often no code changed) always looks cheaper than the kept one,
+ * and that planning cost about 150 µs of its CPU a group, as much as writing five reports. In
+ * the same round trip as the BEGIN, and for this transaction only.
+ */
+const beginWrite = 'BEGIN; SET LOCAL plan_cache_mode = force_generic_plan';
 
 // bigint columns (times in ms) as numbers: they stay far below 2^53.
 const int8 = 20;
@@ -121,7 +138,7 @@ GROUP BY bucket ORDER BY bucket`;
 // the partitions from its day on are read.
 const latestWithReading = `
 SELECT received_at, rpm, speed, coolant_c, voltage, dtc::text AS dtc FROM telemetry t
-WHERE device_id = $1 AND received_at >= $2 AND ${withReading}
+WHERE device_id = $1 AND received_at >= $2 AND ${withReadingSql}
 ORDER BY received_at DESC, id DESC LIMIT 1`;
 
 // A kind's passport clips: the first ones stored, and those whose features make the passport.
@@ -253,9 +270,10 @@ export class PostgresStore implements ServiceStore {
   }
 
   /**
-   * Sends what waits as one INSERT (or a few, for a very large turn). A car whose earlier group
-   * is still being written keeps its reports for the next group, sent once that one is done:
-   * its reports then compare their codes in the order they came.
+   * Sends what waits as one INSERT (or a few, for a very large turn), as far as `writesAtOnce`
+   * allows; the rest goes once a group in flight is done. A car whose earlier group is still
+   * being written keeps its reports for the next group too: its reports then compare their codes
+   * in the order they came.
    */
   #flush(): void {
     const held: Waiting[] = [];
@@ -276,7 +294,7 @@ export class PostgresStore implements ServiceStore {
     };
     for (const waiting of this.#waiting) {
       const car = waiting.record.deviceId;
-      if (this.#writingCars.has(car)) held.push(waiting);
+      if (this.#writing.size >= writesAtOnce || this.#writingCars.has(car)) held.push(waiting);
       else {
         group.push(waiting);
         cars.add(car);
@@ -339,25 +357,29 @@ export class PostgresStore implements ServiceStore {
       });
       return;
     }
-    await inTransaction(this.pool, async (client) => {
-      const locked = await client.query<{ id: string; codes: string; codes_at: number }>({
-        name: 'torvik-lock-codes',
-        text: `SELECT id, codes::text AS codes, codes_at FROM devices WHERE id = ANY($1::text[])
+    await inTransaction(
+      this.pool,
+      async (client) => {
+        const locked = await client.query<{ id: string; codes: string; codes_at: number }>({
+          name: 'torvik-lock-codes',
+          text: `SELECT id, codes::text AS codes, codes_at FROM devices WHERE id = ANY($1::text[])
                ORDER BY id FOR NO KEY UPDATE`,
-        values: [cars],
-      });
-      const present = new Map(
-        locked.rows.map((row) => [
-          row.id,
-          { codes: parseStringArray(row.codes), at: row.codes_at },
-        ]),
-      );
-      await client.query({
-        name: 'torvik-write-telemetry',
-        text: writeTelemetry,
-        values: groupColumns(records, present),
-      });
-    });
+          values: [cars],
+        });
+        const present = new Map(
+          locked.rows.map((row) => [
+            row.id,
+            { codes: parseStringArray(row.codes), at: row.codes_at },
+          ]),
+        );
+        await client.query({
+          name: 'torvik-write-telemetry',
+          text: writeTelemetry,
+          values: groupColumns(records, present),
+        });
+      },
+      beginWrite,
+    );
   }
 
   async hourlyRollups(deviceId: string, from: number, to: number): Promise<TelemetryAggregate[]> {

@@ -2,7 +2,7 @@
 // types: the columns are the same on SQLite and PostgreSQL (one schema, migrations.ts),
 // so the mapping is too.
 
-import type { PassportClip, ReadingSummary, TelemetryAggregate, TelemetryRecord } from './store.ts';
+import type { PassportClip, ReadingSummary, TelemetryAggregate } from './store.ts';
 
 export interface TelemetryRow {
   readonly received_at: number;
@@ -46,15 +46,12 @@ export interface PassportRow {
   readonly features: string | null;
 }
 
-export function hasReading(record: TelemetryRecord): boolean {
-  return (
-    record.rpm !== null ||
-    record.speed !== null ||
-    record.coolantC !== null ||
-    record.voltage !== null ||
-    record.dtc.length > 0
-  );
-}
+/**
+ * `hasReading` (store.ts) in SQL, over a row of telemetry named `t`. The same text on both
+ * engines: `dtc` is JSON text on SQLite and jsonb on PostgreSQL, and '[]' reads as either.
+ */
+export const withReadingSql = `(t.rpm IS NOT NULL OR t.speed IS NOT NULL OR t.coolant_c IS NOT NULL
+  OR t.voltage IS NOT NULL OR t.dtc <> '[]')`;
 
 function summary(n: number, sum: number, min: number | null, max: number | null): ReadingSummary {
   return { n, sum, min, max };

@@ -43,6 +43,24 @@ export interface TelemetryRecord {
 
 export type StoredTelemetry = Omit<TelemetryRecord, 'deviceId' | 'health'>;
 
+/**
+ * Whether a report carries any reading. The app reports before the adapter has given one, and
+ * such a report says nothing about the car: it gets no health score of its own, changes no
+ * trouble code, and the latest report for the score looks past it. In SQL: `withReadingSql`
+ * (store-rows.ts).
+ */
+export function hasReading(
+  report: Pick<TelemetryRecord, 'rpm' | 'speed' | 'coolantC' | 'voltage' | 'dtc'>,
+): boolean {
+  return (
+    report.rpm !== null ||
+    report.speed !== null ||
+    report.coolantC !== null ||
+    report.voltage !== null ||
+    report.dtc.length > 0
+  );
+}
+
 /** Count, sum, lowest and highest of one reading over the reports that carried it. */
 export interface ReadingSummary {
   readonly n: number;

@@ -82,13 +82,35 @@ function listening(port: number): Promise<boolean> {
 }
 
 export async function startBalancer(options: BalancerOptions): Promise<TestBalancer> {
-  const dir = mkdtempSync(join(tmpdir(), 'torvik-haproxy-'));
   const port = options.port ?? (await freePort());
-  const config = balancerConfig(port, options.backends, options.maxConnections, options.checkPath);
+  return runBalancer(
+    port,
+    balancerConfig(port, options.backends, options.maxConnections, options.checkPath),
+  );
+}
+
+/**
+ * HAProxy with a configuration of the caller's, given the free port it is to listen on (a
+ * deployed configuration turned to loopback, say); `env` for the names the configuration reads.
+ */
+export async function startBalancerWith(
+  configFor: (port: number) => string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<TestBalancer> {
+  const port = await freePort();
+  return runBalancer(port, configFor(port), env);
+}
+
+async function runBalancer(
+  port: number,
+  config: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<TestBalancer> {
+  const dir = mkdtempSync(join(tmpdir(), 'torvik-haproxy-'));
   const file = join(dir, 'haproxy.cfg');
   writeFileSync(file, config);
   try {
-    execFileSync('haproxy', ['-c', '-q', '-f', file], { stdio: 'pipe' });
+    execFileSync('haproxy', ['-c', '-q', '-f', file], { stdio: 'pipe', env });
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     const output = (error as { stderr?: Buffer }).stderr?.toString() ?? String(error);
@@ -97,6 +119,7 @@ export async function startBalancer(options: BalancerOptions): Promise<TestBalan
   // -db: in the foreground, so that the test owns the process.
   const child: ChildProcess = spawn('haproxy', ['-db', '-f', file], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => {

@@ -71,7 +71,10 @@ function command(as: RunAs, program: string, args: readonly string[]): [string, 
   return [as.command, as.args(program, args)];
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+/** Server settings beside the test's own, as `-c name=value` (a benchmark loads its statistics). */
+export type PostgresSettings = Readonly<Record<string, string>>;
+
+export async function startPostgres(settings: PostgresSettings = {}): Promise<TestPostgres> {
   const bin = binDir();
   const as = runAs();
   const dir = mkdtempSync(join(tmpdir(), 'torvik-pg-'));
@@ -112,6 +115,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       `unix_socket_directories=${dir}`,
       '-c',
       'max_connections=200',
+      ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
     ]);
     const started = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     child = started;

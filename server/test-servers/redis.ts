@@ -12,6 +12,8 @@ export interface TestRedis {
   readonly port: number;
   /** redis://127.0.0.1:port */
   readonly url: string;
+  /** The server's process; 0 while it is stopped. */
+  readonly pid: number;
   /** Stops the server; `start` brings it back on the same port (with no data). */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -122,6 +124,9 @@ export async function startRedis(): Promise<TestRedis> {
   return {
     port,
     url: `redis://127.0.0.1:${port}`,
+    get pid() {
+      return child?.pid ?? 0;
+    },
     stop,
     start,
     pause: () => child?.kill('SIGSTOP'),

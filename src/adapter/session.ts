@@ -1,7 +1,6 @@
 import { AppException, LinkLostException } from '../core/errors.ts';
 import type { BleDevice, GattCharacteristic, GattService, Unsubscribe } from '../platform/ports.ts';
 import { type MonitorStatus, monitorStatus } from './diagnostics.ts';
-import { _parsePid } from './pid.ts';
 import type { CommandChannel, LampStatus } from './readings.ts';
 import * as readings from './readings.ts';
 
@@ -106,11 +105,6 @@ abstract class AdapterReadings implements CommandChannel {
   }
   dtc(): Promise<string[]> {
     return readings.dtc(this);
-  }
-
-  /** The data value of the answer to `pid` in `reply`, or undefined when there is none. */
-  _parsePid(reply: string, pid: number): bigint | undefined {
-    return _parsePid(reply, pid);
   }
 }
 

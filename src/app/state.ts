@@ -1,24 +1,24 @@
 import type { MonitorStatus, Readiness } from '../adapter/diagnostics.ts';
 import type { ElmSession } from '../adapter/session.ts';
-import { describeCode, loadDescriptions } from '../codes/descriptions.ts';
 import type { CodesHost } from '../codes/host.ts';
-import * as codesSheet from '../codes/sheet.ts';
 import { type CodesSheet, emptyCodesSheet } from '../codes/sheet-state.ts';
 import type { CycleReadings } from '../core/cycle.ts';
 import { errorText } from '../core/errors.ts';
 import type { StatusKind } from '../core/log.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import { connect, disconnect, endLink } from '../link/connect.ts';
-import type { LinkHost } from '../link/host.ts';
+import type { LinkHost, RememberedAdapter } from '../link/host.ts';
 import {
   beginCycle,
   cycleFailed,
+  pollPeriodMs,
   startPolling,
   storeMonitorStatus,
   storeTroubleCodes,
   takeReadings,
 } from '../link/poll.ts';
 import { attemptReconnect } from '../link/reconnect.ts';
+import { offerRememberedAdapter, pickAdapter } from '../link/remembered.ts';
 import { scan } from '../link/scan.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 import type { PrefsHost } from '../prefs/host.ts';
@@ -28,18 +28,14 @@ import {
   type NumberField,
   type SettingsForm,
 } from '../prefs/record.ts';
-import {
-  closeSettings,
-  defaultSettings,
-  keepSettingsAfterClear,
-  loadSettings,
-  openSettings,
-} from '../prefs/stored.ts';
+import { defaultSettings, loadSettings, saveFailedPrefix } from '../prefs/stored.ts';
+import type { SensorsHost } from '../sensors/host.ts';
+import { closedSensors, type SensorsRecord } from '../sensors/record.ts';
 import { editPhone, loadSession, login, logout } from '../service/account.ts';
-import type { WeeksRecord } from '../service/history-state.ts';
 import type { ServiceHost } from '../service/host.ts';
 import type { ServiceSettings } from '../service/settings.ts';
 import { loadHealth, send } from '../service/telemetry.ts';
+import type { WeeksRecord } from '../service/weeks-state.ts';
 import type { SoundHost } from '../sound/host.ts';
 import type { SoundPicture } from '../sound/picture.ts';
 import {
@@ -49,15 +45,15 @@ import {
   resetSoundPassport,
   soundKindLabel,
 } from '../sound/record.ts';
-import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/front.ts';
+import type { TripsHost } from '../trips/host.ts';
+import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/lazy-trips.ts';
 import {
   closedHistory,
   type HistoryRecord,
   type HistoryTab,
   type PlotChoice,
-} from '../trips/history-state.ts';
-import * as historyView from '../trips/history-view.ts';
-import type { TripsHost } from '../trips/host.ts';
+} from '../trips/view-state.ts';
+import * as historyView from '../trips/view-steps.ts';
 import type { WarningKind } from '../warnings/conditions.ts';
 import type { WarningsHost } from '../warnings/host.ts';
 import {
@@ -70,6 +66,12 @@ import {
 export const maxLogLines = 80;
 
 type WarningsModule = typeof import('../warnings/warnings.ts');
+type CodesModule = typeof import('../codes/sheet.ts');
+const codesModule = () => import('../codes/sheet.ts');
+export const codesLoadFailed = 'Не удалось открыть коды: ';
+/** The sensors view's reads between cycles, fetched with the view. */
+const sensorsReads = () => import('../sensors/reads.ts');
+export const settingsLoadFailed = 'Не удалось открыть настройки: ';
 /** The settings form's checks and saving, fetched with the settings view. */
 const settingsForm = () => import('../prefs/form.ts');
 export const warningsLoadFailed = 'Не удалось загрузить предупреждения: ';
@@ -82,7 +84,15 @@ export const warningsLoadFailed = 'Не удалось загрузить пре
  * cycle's order is written here, in `_tick`, since it strings several subsystems together.
  */
 export class _HomePageState
-  implements LinkHost, ServiceHost, SoundHost, CodesHost, TripsHost, WarningsHost, PrefsHost
+  implements
+    LinkHost,
+    ServiceHost,
+    SoundHost,
+    CodesHost,
+    TripsHost,
+    WarningsHost,
+    PrefsHost,
+    SensorsHost
 {
   logLines: string[] = [];
   foundDevices: ScanResult[] = [];
@@ -90,6 +100,9 @@ export class _HomePageState
   session: ElmSession | undefined = undefined;
   pollTimer: PeriodicTimer | undefined = undefined;
   scanning = false;
+  scanSecondsLeft = 0;
+  pickedAdapterId: string | undefined = undefined;
+  rememberedAdapter: RememberedAdapter | undefined = undefined;
   connected = false;
   sending = false;
   reconnectAttempts = 0;
@@ -153,7 +166,7 @@ export class _HomePageState
   readonly codesSheet: CodesSheet = emptyCodesSheet();
   /**
    * The weeks view: the period shown and the car's history from the service. Its operation
-   * (`loadWeeks` in service/history.ts) comes with the history view's code, on demand, and
+   * (`loadWeeks` in service/weeks.ts) comes with the history view's code, on demand, and
    * makes the record at its first load; until then there is none.
    */
   weeks: WeeksRecord | undefined;
@@ -169,6 +182,10 @@ export class _HomePageState
   settingsForm: SettingsForm = closedSettingsForm();
   /** The title bar's menu is open. */
   titleMenuOpen = false;
+  /** The sensors view: open or not, the PIDs the car supports and what it last answered. */
+  sensors: SensorsRecord = closedSensors();
+  /** When the poll timer fires next (ms since the epoch); undefined before polling. */
+  nextCycleDueAt: number | undefined = undefined;
 
   readonly platform: Platform;
   readonly settings: ServiceSettings;
@@ -182,9 +199,13 @@ export class _HomePageState
     this.trips = new Trips(this);
   }
 
-  /** The screen's start hook: loads the stored account without waiting for it. */
+  /**
+   * The screen's start hook: loads the stored account and offers the adapter that last
+   * connected, without waiting for either.
+   */
   initState(): void {
     void this._loadSession();
+    void offerRememberedAdapter(this);
     void loadSettings(this);
   }
 
@@ -238,6 +259,9 @@ export class _HomePageState
     this.setState();
   }
 
+  pickAdapter(id: string): void {
+    pickAdapter(this, id);
+  }
   _scan(): Promise<void> {
     return scan(this);
   }
@@ -256,6 +280,8 @@ export class _HomePageState
    * failure of any step is the cycle's.
    */
   async _tick(): Promise<void> {
+    // Every firing, a skipped one too, is 5 s before the next: the sensors view's gap ends then.
+    this.nextCycleDueAt = Date.now() + pollPeriodMs;
     const cycle = beginCycle(this);
     if (cycle === undefined) return;
     try {
@@ -264,6 +290,8 @@ export class _HomePageState
       // in the same refresh.
       this.#judgeWarnings(readings);
       this.setState();
+      // The adapter is free until the next cycle: the sensors view, if open, reads in the gap.
+      if (this.sensors.open) void this.#sensorsCode?.readInGap(this);
       this.cycleCompleted(readings);
       await this._send();
       if (this.disposed) return;
@@ -319,6 +347,7 @@ export class _HomePageState
     );
   }
   async codeMeaning(code: string): Promise<string | undefined> {
+    const { describeCode, loadDescriptions } = await import('../codes/descriptions.ts');
     const table = this.codesSheet.descriptions ?? (await loadDescriptions());
     const description = describeCode(code, table);
     return description.described ? description.text : undefined;
@@ -337,20 +366,50 @@ export class _HomePageState
   }
   async _logout(): Promise<void> {
     await logout(this);
-    if (!this.loggedIn) await keepSettingsAfterClear(this);
+    if (this.loggedIn || Object.keys(this.savedSettings).length === 0) return;
+    try {
+      await (await settingsForm()).keepSettingsAfterClear(this);
+    } catch (error) {
+      this._logLine(`${saveFailedPrefix}${errorText(error)}`);
+    }
+  }
+  /** Opens «Датчики»; ends once its reads' code has come and the first reads of this gap begun. */
+  async openSensors(): Promise<void> {
+    this.setState(() => {
+      this.sensors.open = true;
+    });
+    try {
+      this.#sensorsCode ??= await sensorsReads();
+    } catch {
+      // The view's code could not be fetched either: the view says so itself (on-demand-screens).
+      return;
+    }
+    // The reads go on in the gap; the view shows them as they come.
+    void this.#sensorsCode.readInGap(this);
+  }
+  #sensorsCode: typeof import('../sensors/reads.ts') | undefined;
+  closeSensors(): void {
+    this.setState(() => {
+      this.sensors.open = false;
+    });
   }
   setTitleMenu(open: boolean): void {
     this.setState(() => {
       this.titleMenuOpen = open;
     });
   }
-  openSettings(): void {
-    openSettings(this);
-    // The form's checks come beside the view's code, before the driver has typed.
-    void settingsForm().catch(() => undefined);
+  /** Opens «Настройки» once the form's code has come; a fetch that fails is said in the log. */
+  async openSettings(): Promise<void> {
+    try {
+      (await settingsForm()).openSettings(this);
+    } catch (error) {
+      this._logLine(`${settingsLoadFailed}${errorText(error)}`);
+    }
   }
   closeSettings(): void {
-    closeSettings(this);
+    this.setState(() => {
+      this.settingsForm = closedSettingsForm();
+    });
   }
   async editSetting(field: NumberField, text: string): Promise<void> {
     (await settingsForm()).editSetting(this, field, text);
@@ -382,20 +441,34 @@ export class _HomePageState
   _soundKindLabel(kind: string): string {
     return soundKindLabel(kind);
   }
-  openCodes(): Promise<void> {
-    return codesSheet.openCodes(this);
+  /**
+   * The sheet's operations, fetched at its first opening: the start then carries neither them
+   * nor the codes' structure; a fetch that fails is said in the log, and the next tap retries.
+   */
+  async openCodes(): Promise<void> {
+    let sheet: CodesModule;
+    try {
+      sheet = await codesModule();
+    } catch (error) {
+      this._logLine(`${codesLoadFailed}${errorText(error)}`);
+      return;
+    }
+    this.#codes = sheet;
+    await sheet.openCodes(this);
   }
+  #codes: CodesModule | undefined;
+  // The sheet is open only once its operations have come, so these find them.
   closeCodes(): void {
-    codesSheet.closeCodes(this);
+    this.#codes?.closeCodes(this);
   }
   askToClearCodes(): void {
-    codesSheet.askToClearCodes(this);
+    this.#codes?.askToClearCodes(this);
   }
   cancelClearCodes(): void {
-    codesSheet.cancelClearCodes(this);
+    this.#codes?.cancelClearCodes(this);
   }
-  clearCodes(): Promise<void> {
-    return codesSheet.clearCodes(this);
+  async clearCodes(): Promise<void> {
+    await this.#codes?.clearCodes(this);
   }
   storeTroubleCodes(codes: string[]): void {
     storeTroubleCodes(this, codes);
@@ -424,6 +497,16 @@ export class _HomePageState
   }
   showPlot(plot: PlotChoice): void {
     historyView.showPlot(this, plot);
+  }
+  askToDeleteTrip(): void {
+    historyView.askToDeleteTrip(this);
+  }
+  cancelDeleteTrip(): void {
+    historyView.cancelDeleteTrip(this);
+  }
+  async deleteTrip(): Promise<void> {
+    const trips = await this.#tripsCode();
+    if (trips !== undefined) await trips.module.deleteTrip(this, trips.recorder);
   }
   async openTrip(id: string): Promise<void> {
     const trips = await this.#tripsCode();

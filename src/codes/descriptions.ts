@@ -1,6 +1,7 @@
 // The Russian descriptions of the generic codes, kept as data beside the code. The table is
 // fetched as its own chunk the first time the trouble-code sheet opens, so it adds nothing to
 // the start-up JavaScript; the service worker precaches that chunk for offline use.
+import { loadOnce } from '../core/load-once.ts';
 import { type CodeStructure, codeStructure, structureText } from './structure.ts';
 
 /** Code → its meaning in Russian, for the codes the standard defines. */
@@ -8,19 +9,10 @@ export type DescriptionTable = Readonly<Record<string, string>>;
 
 export const noDescription = 'описание недоступно';
 
-let loading: Promise<DescriptionTable> | undefined;
-
-/** The table, loaded once; a failed load is forgotten so that the next opening tries again. */
-export function loadDescriptions(): Promise<DescriptionTable> {
-  loading ??= import('./descriptions.ru.json').then(
-    (module) => module.default as DescriptionTable,
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+/** The table, loaded at the first opening of the sheet. */
+export const loadDescriptions: () => Promise<DescriptionTable> = loadOnce(() =>
+  import('./descriptions.ru.json').then((module) => module.default as DescriptionTable),
+);
 
 export interface CodeDescription {
   readonly code: string;

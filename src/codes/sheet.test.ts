@@ -1,7 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeRig, type Rig } from '../link/test-rig.ts';
 import { demoVin, type VirtualCarOptions } from '../platform/virtual/index.ts';
 import { loadDescriptions } from './descriptions.ts';
+
+// The state fetches the sheet's operations at its first opening; fetched here first, that
+// fetch ends at once, within the fake clock's steps.
+beforeAll(async () => {
+  await import('./sheet.ts');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

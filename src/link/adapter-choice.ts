@@ -23,6 +23,15 @@ export function uuidValue(text: string): string {
   return hex;
 }
 
+function namedLikeAdapter(result: ScanResult, platformName: (device: BleDevice) => string) {
+  const name = platformName(result.device).toUpperCase();
+  return adapterNamePatterns.some((pattern) => name.includes(pattern));
+}
+
+function advertisesAdapterService(result: ScanResult): boolean {
+  return result.advertisedServiceUuids.some((uuid) => uuidValue(uuid) === adapterServiceUuid);
+}
+
 /**
  * Picks the adapter among the scan results, in list order: the first whose name looks like an
  * adapter, else the first advertising FFE0, else the first of all. For each result all name
@@ -32,13 +41,31 @@ export function chooseAdapter(
   results: readonly ScanResult[],
   platformName: (device: BleDevice) => string,
 ): ScanResult | undefined {
-  const byName = results.find((result) => {
-    const name = platformName(result.device).toUpperCase();
-    return adapterNamePatterns.some((pattern) => name.includes(pattern));
-  });
+  const byName = results.find((result) => namedLikeAdapter(result, platformName));
   if (byName !== undefined) return byName;
-  const byService = results.find((result) =>
-    result.advertisedServiceUuids.some((uuid) => uuidValue(uuid) === adapterServiceUuid),
-  );
-  return byService ?? results[0];
+  return results.find(advertisesAdapterService) ?? results[0];
+}
+
+/**
+ * Whether a result looks like an OBD adapter by the choice's own tests (its name, or FFE0);
+ * when none does, the choice falls back on the first result only because it must take one.
+ */
+export function looksLikeAdapter(
+  result: ScanResult,
+  platformName: (device: BleDevice) => string,
+): boolean {
+  return namedLikeAdapter(result, platformName) || advertisesAdapterService(result);
+}
+
+/**
+ * The device «Подключить» connects to: the one the driver picked in the list, while the list
+ * still holds it, else the choice above.
+ */
+export function adapterToConnect(
+  results: readonly ScanResult[],
+  picked: string | undefined,
+  platformName: (device: BleDevice) => string,
+): ScanResult | undefined {
+  const byDriver = results.find((result) => result.device.id === picked);
+  return byDriver ?? chooseAdapter(results, platformName);
 }

@@ -1,7 +1,8 @@
 import { errorText } from '../core/errors.ts';
-import { chooseAdapter } from './adapter-choice.ts';
+import { adapterToConnect } from './adapter-choice.ts';
 import { beginFlow, isCurrent, openLink, replaceSession } from './flow.ts';
 import type { LinkHost } from './host.ts';
+import { rememberAdapter } from './remembered.ts';
 
 export { connectTimeoutMs } from './flow.ts';
 export const initTimeoutMs = 2500;
@@ -20,7 +21,9 @@ export async function connect(state: LinkHost): Promise<void> {
   }
   const flow = beginFlow(state);
   const { ble, wakeLock } = state.platform;
-  const chosen = chooseAdapter(state.foundDevices, (device) => ble.platformName(device));
+  const chosen = adapterToConnect(state.foundDevices, state.pickedAdapterId, (device) =>
+    ble.platformName(device),
+  );
   if (chosen === undefined) return;
   const device = chosen.device;
   state.device = device;
@@ -58,6 +61,7 @@ export async function connect(state: LinkHost): Promise<void> {
     state.trims = [];
     state.tripStarted();
     state._startPolling();
+    void rememberAdapter(state, device);
   } catch (error) {
     // A flow that was superseded or disconnected meanwhile reports nothing: the failure is
     // most likely the link being taken away under it, and the newer flow owns the device now.

@@ -4,6 +4,12 @@ import type { LogLine } from '../core/log.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
 
+/** The adapter that last connected, as it was then called; the name may be "". */
+export interface RememberedAdapter {
+  readonly id: string;
+  readonly name: string;
+}
+
 /**
  * What the link operations need of the screen state that hosts them: the fields they read and
  * write, the log and the refresh request, the BLE and wake-lock ports, and the operations they
@@ -12,7 +18,7 @@ import type { BleDevice, Platform, ScanResult } from '../platform/ports.ts';
  * in app/state.ts; this folder gives it the steps.
  */
 export interface LinkHost {
-  readonly platform: Pick<Platform, 'ble' | 'wakeLock'>;
+  readonly platform: Pick<Platform, 'ble' | 'wakeLock' | 'preferences'>;
 
   logLines: string[];
   foundDevices: ScanResult[];
@@ -20,6 +26,12 @@ export interface LinkHost {
   session: ElmSession | undefined;
   pollTimer: PeriodicTimer | undefined;
   scanning: boolean;
+  /** Whole seconds left of the running scan's window; 0 when none runs. */
+  scanSecondsLeft: number;
+  /** The device the driver picked in the list of found devices; undefined when none. */
+  pickedAdapterId: string | undefined;
+  /** The adapter that last connected, kept across starts; undefined before the first. */
+  rememberedAdapter: RememberedAdapter | undefined;
   connected: boolean;
   reconnectAttempts: number;
   /** Generation of the connection flow; see flow.ts. */

@@ -191,6 +191,20 @@ describe('_tick', () => {
     expect(rig.state.connected).toBe(true);
   });
 
+  it('lets the next completed cycle stand for a failed one', async () => {
+    const bus = new ScriptedBus();
+    Object.assign(bus, { speed: 72, fuelRate: 3.6 });
+    const rig = await polling(bus);
+    expect(rig.state.tripKm).toBeCloseTo(0.1, 10);
+    vi.spyOn(AdapterTurn.prototype, 'coolant').mockRejectedValueOnce(new Error('GATT busy'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.state.tripKm).toBeCloseTo(0.1, 10);
+    await nextCycle(rig);
+    // The failed cycle's 5 seconds and this cycle's own, both at 72 km/h.
+    expect(rig.state.tripKm).toBeCloseTo(0.3, 10);
+    expect(rig.state.tripFuelL).toBeCloseTo(0.015, 10);
+  });
+
   it('skips a firing while the previous cycle still issues commands', async () => {
     const bus = new ScriptedBus();
     bus.speed = 72;

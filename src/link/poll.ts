@@ -10,8 +10,9 @@ export const pollPeriodMs = 5000;
 /** One poll period is 5 seconds, 1/720 of an hour. */
 export const cyclesPerHour = 720;
 /**
- * The most periods one completed cycle stands for: after a long stall or a phone asleep the
- * speed of the moment is no measure of the distance driven meanwhile.
+ * The most periods one completed cycle stands for, the skipped and failed ones since the last
+ * completed cycle included: after a long stall or a phone asleep the speed of the moment is no
+ * measure of the distance driven meanwhile.
  */
 export const maxPeriodsPerCycle = 6;
 /** Trouble codes are read in the cycles whose count is 1 modulo this. */
@@ -45,7 +46,11 @@ export function beginCycle(state: LinkHost): PollCycle | undefined {
   // 500 ms a command). A firing that comes while the previous cycle is still reading is skipped
   // rather than queued: the next firing reads fresher values anyway. Its period is not lost:
   // the next cycle that completes stands for every period since the last one counted, or a
-  // slow adapter would halve the trip.
+  // slow adapter would halve the trip. A cycle that fails is counted the same way, since the
+  // car drove on meanwhile: the next completed cycle adds its period at that cycle's speed and
+  // fuel rate (after one failed cycle at 72 km/h the next adds 0.2 km, not 0.1). Either way at
+  // most `maxPeriodsPerCycle` periods (30 s) count at once. A lost link is not bridged: the
+  // reconnection starts polling afresh, and the time without a link counts nothing.
   state.uncountedPeriods += 1;
   if (state.cycleReading) return undefined;
   return { session, flow: state.linkFlow };

@@ -1,6 +1,7 @@
 import { errorText } from '../core/errors.ts';
 import { delay } from '../core/timers.ts';
-import type { ScanResult } from '../platform/ports.ts';
+import type { BleDevice, ScanResult } from '../platform/ports.ts';
+import { looksLikeAdapter } from './adapter-choice.ts';
 import type { LinkHost } from './host.ts';
 
 export const scanMs = 8000;
@@ -20,6 +21,9 @@ const nothingFoundHint =
 
 const noneChosen = 'Адаптер не выбран';
 
+export const noAdapterLike =
+  'Ни одно устройство не похоже на OBD-адаптер — выберите адаптер в списке или проверьте, что он включён';
+
 /**
  * Scans for 8 seconds and lists what was seen, one entry per device identifier in order of
  * first discovery. It does not touch the adapter link, so it may run while one is polled.
@@ -29,6 +33,7 @@ export async function scan(state: LinkHost): Promise<void> {
   state.setState(() => {
     state.scanning = true;
     state.foundDevices = [];
+    state.pickedAdapterId = undefined;
     state.logLines = [];
   });
 
@@ -56,7 +61,7 @@ export async function scan(state: LinkHost): Promise<void> {
     // A device chooser has closed by now: what it found is all there is, so the scan ends here
     // rather than leave «Сканирую…» on for 8 seconds after the driver's pick.
     const chooserClosed = started?.ended === true;
-    if (!state.disposed && !chooserClosed) await delay(scanMs);
+    if (!chooserClosed) await countDown(state);
     await ble.stopScan();
     stopListening();
     stopListening = undefined;
@@ -71,6 +76,12 @@ export async function scan(state: LinkHost): Promise<void> {
         .slice(0, reportedDevices)
         .map((result) => reportLine(result, ble.platformName(result.device)));
       state._logLine(`Найдено: ${found.length}\n${lines.join('\n')}`, 'progress');
+      // The driver picked a chooser's one result; of a free scan, say plainly that «Подключить»
+      // would only be guessing.
+      const platformName = (device: BleDevice) => ble.platformName(device);
+      if (!chooserClosed && !found.some((result) => looksLikeAdapter(result, platformName))) {
+        state._logLine(noAdapterLike, 'action');
+      }
     }
   } catch (error) {
     state._logLine(`ОШИБКА СКАНА: ${errorText(error)}`, 'action');
@@ -80,7 +91,23 @@ export async function scan(state: LinkHost): Promise<void> {
   }
   state.setState(() => {
     state.scanning = false;
+    state.scanSecondsLeft = 0;
   });
+}
+
+/**
+ * The scan's 8 seconds, a second at a time, so the screen can count them down and show the
+ * devices as they come in.
+ */
+async function countDown(state: LinkHost): Promise<void> {
+  for (let left = scanMs / 1000; left > 0; left--) {
+    if (state.disposed) return;
+    state.setState(() => {
+      state.scanSecondsLeft = left;
+    });
+    await delay(1000);
+  }
+  state.scanSecondsLeft = 0;
 }
 
 function reportLine(result: ScanResult, name: string): string {

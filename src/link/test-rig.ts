@@ -23,6 +23,7 @@ import {
 } from '../platform/virtual/index.ts';
 import { MemoryRecordStore } from '../platform/virtual/records.ts';
 import { serviceSettings } from '../service/settings.ts';
+import { MemoryPreferences } from '../service/test-rig.ts';
 
 export const adapterId = '00:1D:A5:68:98:8B';
 
@@ -167,6 +168,8 @@ export interface Rig {
   cabin: VirtualCabin;
   /** Where the trips are kept. */
   records: MemoryRecordStore;
+  /** The preferences: the adapter that last connected. */
+  preferences: MemoryPreferences;
   /** The service the cycles report to: how many reports and health fetches it received. */
   service: FakeService;
   /** The log oldest first, which reads better in assertions. */
@@ -216,6 +219,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   for (const neighbour of options.neighbours ?? []) central.addPeripheral(neighbour);
 
   const wakeLock = new RecordingWakeLock();
+  const preferences = new MemoryPreferences();
   const cabin = new VirtualCabin();
   const records = new MemoryRecordStore();
   const service = new FakeService();
@@ -226,14 +230,11 @@ export function makeRig(options: RigOptions = {}): Rig {
     fileExport: { save: () => unused('export') },
     alertSound: cabin.alertSound,
     haptics: cabin.haptics,
+    textSize: { preferred: async () => 1 },
     http: service,
-    preferences: {
-      read: () => unused('preferences'),
-      write: () => unused('preferences'),
-      remove: () => unused('preferences'),
-      clear: () => unused('preferences'),
-    },
+    preferences,
     protectedStore: {
+      ready: () => unused('protected storage'),
       read: () => unused('protected storage'),
       write: () => unused('protected storage'),
       remove: () => unused('protected storage'),
@@ -256,6 +257,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     wakeLock,
     cabin,
     records,
+    preferences,
     service,
     log: () => [...state.logLines].reverse(),
   };

@@ -1,31 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { chooseBindings, isNativeShell, noWebBluetoothNotice } from './bindings.ts';
+import { fakeWindow } from './fake-window.ts';
 import { NativeBleCentral } from './native/ble.ts';
 import { NativeHaptics } from './native/haptics.ts';
+import { NativeHttpTransport } from './native/http.ts';
 import { NativePreferencesStore, NativeProtectedStore } from './native/storage.ts';
 import { NativeWakeLock } from './native/wakelock.ts';
 import { WebAlertSound, WebHaptics } from './web/alert.ts';
 import { WebBleCentral } from './web/ble.ts';
+import { FetchTransport } from './web/http.ts';
 import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
 import { WebWakeLock } from './web/wakelock.ts';
-
-/**
- * Just enough of a window for the bindings to be built; nothing is called on it but the
- * listener that lets the warning tone start at the first touch.
- */
-function fakeWindow(extra: Record<string, unknown> = {}): Window & typeof globalThis {
-  return {
-    fetch: () => Promise.reject(new Error('offline')),
-    localStorage: {},
-    indexedDB: {},
-    crypto: {},
-    document: {},
-    URL,
-    addEventListener: () => {},
-    navigator: { storage: {}, wakeLock: undefined, mediaDevices: undefined },
-    ...extra,
-  } as unknown as Window & typeof globalThis;
-}
 
 describe('chooseBindings', () => {
   it.each([
@@ -48,6 +33,16 @@ describe('chooseBindings', () => {
     expect(platform.haptics).toBeInstanceOf(NativeHaptics);
     expect(platform.alertSound).toBeInstanceOf(WebAlertSound);
     expect(notice).toBeUndefined();
+  });
+
+  it.each([
+    ['android', 'the app’s own plugin', NativeHttpTransport],
+    ['ios', 'the WebView’s fetch', FetchTransport],
+  ])('in the %s shell, sends HTTP through %s', async (shell, _, kind) => {
+    const { platform } = await chooseBindings(
+      fakeWindow({ Capacitor: { isNativePlatform: () => true, getPlatform: () => shell } }),
+    );
+    expect(platform.http).toBeInstanceOf(kind);
   });
 
   it.each([

@@ -36,7 +36,7 @@ export function webPlatform(
   return {
     http: new FetchTransport(win.fetch.bind(win)),
     preferences: new WebPreferencesStore(win.localStorage),
-    protectedStore: new WebProtectedStore(win.indexedDB, win.crypto),
+    protectedStore: new WebProtectedStore(win.indexedDB ?? undefined, win.crypto),
     tempFiles,
     wakeLock: new WebWakeLock(win.navigator.wakeLock, win.document),
     records: webRecords(win),
@@ -47,6 +47,10 @@ export function webPlatform(
     },
     alertSound: new WebAlertSound(win),
     haptics: new WebHaptics(win.navigator),
+    // Measured by code fetched at the start, after the first screen is up.
+    textSize: {
+      preferred: async () => new (await import('./web/text-size.ts')).WebTextSize(win).preferred(),
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import {
   manyDemoCodes,
   parseBindingChoice,
 } from './demo-bindings.ts';
+import { fakeWindow } from './fake-window.ts';
 import { createVirtualCar } from './virtual/index.ts';
 import { WebBleCentral } from './web/ble.ts';
 
@@ -95,19 +96,8 @@ describe('the codes in the page address', () => {
 });
 
 describe('a real adapter asked for in the demo', () => {
-  function pageAt(search: string, bluetooth: unknown): Window & typeof globalThis {
-    return {
-      fetch: () => Promise.reject(new Error('offline')),
-      localStorage: {},
-      indexedDB: {},
-      crypto: {},
-      document: {},
-      URL,
-      addEventListener: () => {},
-      location: { search, origin: 'http://localhost:8080' },
-      navigator: { storage: {}, wakeLock: undefined, mediaDevices: undefined, bluetooth },
-    } as unknown as Window & typeof globalThis;
-  }
+  const pageAt = (search: string, bluetooth: unknown) =>
+    fakeWindow({ location: { search, origin: 'http://localhost:8080' } }, { bluetooth });
 
   it.each([
     ['with Web Bluetooth', { requestDevice: () => Promise.reject(new Error('none')) }, {}],

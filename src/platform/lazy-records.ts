@@ -1,3 +1,4 @@
+import { loadOnce } from '../core/load-once.ts';
 import type { RecordStore, StoredRecord } from './ports.ts';
 
 /**
@@ -6,11 +7,10 @@ import type { RecordStore, StoredRecord } from './ports.ts';
  * fails fails that call, and the next one tries again.
  */
 export class LazyRecordStore implements RecordStore {
-  readonly #load: () => Promise<RecordStore>;
-  #store: Promise<RecordStore> | undefined;
+  readonly #loaded: () => Promise<RecordStore>;
 
   constructor(load: () => Promise<RecordStore>) {
-    this.#load = load;
+    this.#loaded = loadOnce(load);
   }
 
   async put(records: readonly { readonly key: string; readonly value: Uint8Array }[]) {
@@ -23,16 +23,5 @@ export class LazyRecordStore implements RecordStore {
 
   async remove(prefixes: readonly string[]): Promise<void> {
     return (await this.#loaded()).remove(prefixes);
-  }
-
-  #loaded(): Promise<RecordStore> {
-    if (this.#store === undefined) {
-      const store = this.#load();
-      store.catch(() => {
-        if (this.#store === store) this.#store = undefined;
-      });
-      this.#store = store;
-    }
-    return this.#store;
   }
 }

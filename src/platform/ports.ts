@@ -101,6 +101,13 @@ export interface BleCentral {
   /** Primary services of a connected device with their characteristics, in a stable order. */
   discoverServices(device: BleDevice): Promise<readonly GattService[]>;
   /**
+   * A device this phone reached before, by its identifier, without a scan: its handle, or
+   * undefined when the platform cannot reach it so (a browser that was not granted it). A
+   * platform that can never do so leaves this out. The device may be out of range: the
+   * connection then fails as any other would.
+   */
+  knownDevice?(id: string): Promise<BleDevice | undefined>;
+  /**
    * Listens for the link to `device` going down, from either side. A platform that cannot tell
    * leaves this out; a lost link then shows only when the next write fails.
    */
@@ -123,6 +130,11 @@ export interface HttpRequest {
    */
   readonly tlsServerName?: string;
   readonly signal?: AbortSignal;
+  /**
+   * The most body bytes the caller will take. A longer body is not read on: `body()` fails with
+   * `BodyTooLargeError` as soon as more have come, and the transfer is cut.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -148,6 +160,24 @@ export class SocketError extends Error {
   }
 }
 
+/** An answer longer than the request's `maxBodyBytes`. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+  constructor(readonly maxBytes: number) {
+    super(`The answer is longer than ${maxBytes} bytes`);
+  }
+}
+
+/** A TLS handshake failed: the certificate was not trusted or not valid for the server name. */
+export class TlsError extends Error {
+  override readonly name = 'HandshakeException';
+}
+
+/** The exchange broke the HTTP rules: a malformed answer, too many redirects. */
+export class HttpProtocolError extends Error {
+  override readonly name = 'HttpException';
+}
+
 /** A transport was asked for something its platform cannot do. */
 export class HttpUnsupportedError extends Error {
   override readonly name = 'UnsupportedError';
@@ -171,6 +201,11 @@ export interface PreferencesStore {
 
 /** Encrypted store for credentials: nothing written here sits in clear text at rest. */
 export interface ProtectedStore {
+  /**
+   * Completes once the store can keep a credential; fails with `StorageRefusedError` when it
+   * cannot (a browser that refuses IndexedDB), before anything that needs the write is done.
+   */
+  ready(): Promise<void>;
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -290,6 +325,15 @@ export interface Haptics {
   warn(): Promise<void>;
 }
 
+/**
+ * The text size the driver chose for his phone, as a factor of the default: 1 at the default,
+ * 1.3 for 130 %. The app's sizes are those at 1, and grow with it as the phone's own apps' do.
+ */
+export interface TextSize {
+  /** The factor as the phone has it now; 1 where the platform cannot tell. */
+  preferred(): Promise<number>;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** Every binding the app needs, chosen once at start-up. */
@@ -307,4 +351,5 @@ export interface Platform {
   readonly fileExport: FileExport;
   readonly alertSound: AlertSound;
   readonly haptics: Haptics;
+  readonly textSize: TextSize;
 }

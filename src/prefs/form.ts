@@ -1,5 +1,6 @@
 // The settings form's operations, fetched with the settings view: each save checked field by
-// field, and nothing stored while any field is refused.
+// field, and nothing stored while any field is refused; and the settings written back after
+// signing out, which clears the app's preferences.
 import { errorText } from '../core/errors.ts';
 import type { PrefsHost } from './host.ts';
 import { closedSettingsForm, type NumberField } from './record.ts';
@@ -74,4 +75,38 @@ export async function saveSettings(host: PrefsHost): Promise<void> {
     host.settingsForm = closedSettingsForm();
   });
   host._logLine(savedLine);
+}
+
+/** The form, filled with the settings in use; the view's code comes meanwhile. */
+export function openSettings(host: PrefsHost): void {
+  const settings = host.driverSettings;
+  host.setState(() => {
+    host.settingsForm = {
+      ...closedSettingsForm(),
+      open: true,
+      text: { fuelPrice: String(settings.fuelPrice), tankLitres: String(settings.tankLitres) },
+      warningSound: settings.warningSound,
+    };
+  });
+}
+
+export function closeSettings(host: PrefsHost): void {
+  host.setState(() => {
+    host.settingsForm = closedSettingsForm();
+  });
+}
+
+/**
+ * Signing out clears the app's preferences with the account; the driver's settings are his
+ * car's, not the account's, so what he saved is written back. A store that refuses keeps them
+ * for this run, and says so.
+ */
+export async function keepSettingsAfterClear(host: PrefsHost): Promise<void> {
+  try {
+    for (const [key, text] of Object.entries(host.savedSettings)) {
+      await host.platform.preferences.write(key, text);
+    }
+  } catch (error) {
+    if (!host.disposed) host._logLine(`${saveFailedPrefix}${errorText(error)}`);
+  }
 }

@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { PreferencesStore } from '../platform/ports.ts';
-import { editSetting, savedLine, saveSettings, setWarningSound } from './form.ts';
+import {
+  editSetting,
+  keepSettingsAfterClear,
+  openSettings,
+  savedLine,
+  saveSettings,
+  setWarningSound,
+} from './form.ts';
 import type { PrefsHost } from './host.ts';
 import { closedSettingsForm } from './record.ts';
 import { notANumber, parseFuelPrice, parseTankLitres } from './settings.ts';
-import {
-  defaultSettings,
-  keepSettingsAfterClear,
-  loadSettings,
-  openSettings,
-  saveFailedPrefix,
-} from './stored.ts';
+import { defaultSettings, loadSettings, saveFailedPrefix } from './stored.ts';
 
 /** Preferences in a map; `failWrites` makes every write fail as a full store would. */
 class MapPreferences implements PreferencesStore {

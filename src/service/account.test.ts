@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SocketError } from '../platform/ports.ts';
+import { SocketError, StorageRefusedError } from '../platform/ports.ts';
+import { storageRefusedText } from './account.ts';
 import {
   bodyOf,
   hangingAnswer,
@@ -132,8 +133,18 @@ describe('login', () => {
       'неверный "device_id"',
     ],
     [
-      'with a device_id of another form',
-      JSON.stringify({ token: 't-2', device_id: 'VEH_0123456789ABCDEF01234567' }),
+      'with a device_id longer than 64 characters',
+      JSON.stringify({ token: 't-2', device_id: 'd'.repeat(65) }),
+      'неверный "device_id"',
+    ],
+    [
+      'with a device_id holding a blank',
+      JSON.stringify({ token: 't-2', device_id: 'veh 1' }),
+      'неверный "device_id"',
+    ],
+    [
+      'with a device_id in Cyrillic',
+      JSON.stringify({ token: 't-2', device_id: 'машина-1' }),
       'неверный "device_id"',
     ],
   ])(
@@ -152,6 +163,25 @@ describe('login', () => {
       expect(restarted.state).toMatchObject({ loggedIn: false, token: '', deviceId: '' });
     },
   );
+
+  it.each([
+    ['of this service’s form', issuedId],
+    ['of another service’s form, in capitals', 'VEH_0123456789ABCDEF01234567'],
+    ['of one character', '7'],
+    ['of 64 characters with "_" and "-"', `${'a-_9'.repeat(15)}abcd`],
+  ])('takes a device_id %s, and the next start opens with it', async (_name, deviceId) => {
+    const rig = makeServiceRig();
+    rig.http.answer = async () =>
+      textResponse(200, JSON.stringify({ token: 't-3', device_id: deviceId }));
+    rig.state.phoneInput = '1234567890';
+    await rig.state._login();
+    expect(rig.state.logLines[0]).toBe(`Готово! Ваш ID: ${deviceId}`);
+    expect(rig.state).toMatchObject({ loggedIn: true, deviceId });
+
+    const restarted = makeServiceRig(rig);
+    await restarted.state._loadSession();
+    expect(restarted.state).toMatchObject({ loggedIn: true, token: 't-3', deviceId });
+  });
 
   it('signs in on an empty token, and the next start opens signed out', async () => {
     const rig = makeServiceRig();
@@ -177,6 +207,25 @@ describe('login', () => {
     const restarted = makeServiceRig(rig);
     await restarted.state._loadSession();
     expect(restarted.state.loggedIn).toBe(false);
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'refuses to keep anything',
+      new StorageRefusedError('refused', 'no IndexedDB'),
+      storageRefusedText,
+    ],
+    ['fails otherwise', new Error('plugin gone'), 'Хранилище недоступно: Error: plugin gone'],
+  ])('says so before registering when the protected store %s', async (_name, error, line) => {
+    const rig = makeServiceRig();
+    rig.http.answer = async () => textResponse(200, answer('t'));
+    rig.protectedStore.unavailable = error;
+    rig.state.phoneInput = '1234567890';
+    await rig.state._login();
+    await rig.state._login();
+    expect(rig.http.requests).toEqual([]);
+    expect(rig.state.logLines).toEqual([line, line]);
+    expect(rig.state.loggedIn).toBe(false);
   });
 
   describe('with a service that does not answer', () => {

@@ -1,6 +1,7 @@
-import { isDeviceId } from '../core/device-id.ts';
+import { isCarriableDeviceId } from '../core/device-id.ts';
 import { AppException, errorText } from '../core/errors.ts';
 import { phoneLongEnough, trimPhone } from '../core/phone.ts';
+import { StorageRefusedError } from '../platform/ports.ts';
 import { apiClient, withinLimit } from './api.ts';
 import { bodyText } from './body-text.ts';
 import type { ServiceHost } from './host.ts';
@@ -31,6 +32,10 @@ export async function loadSession(state: ServiceHost): Promise<void> {
   }
 }
 
+export const storageRefusedText =
+  'Хранилище недоступно: телефон не может сохранить вход, регистрация не начата';
+export const storageFailedPrefix = 'Хранилище недоступно: ';
+
 const phoneTooShort = 'Введите номер телефона полностью (10+ цифр)';
 
 /** The driver edits the phone field: the text is theirs again, and a refusal of it goes. */
@@ -57,8 +62,20 @@ export async function login(state: ServiceHost): Promise<void> {
       state.phoneError = '';
     });
   }
-  state._logLine('Регистрация…');
   const { preferences, protectedStore } = state.platform;
+  // A phone that cannot keep the token would register a new device at every try and sign in to
+  // none: that is said before the service is asked.
+  try {
+    await protectedStore.ready();
+  } catch (error) {
+    state._logLine(
+      error instanceof StorageRefusedError
+        ? storageRefusedText
+        : `${storageFailedPrefix}${errorText(error)}`,
+    );
+    return;
+  }
+  state._logLine('Регистрация…');
   try {
     const response = await withinLimit(registerTimeoutSeconds, (signal) =>
       apiClient(state).post(
@@ -77,7 +94,8 @@ export async function login(state: ServiceHost): Promise<void> {
     // then failed would open the next start signed in without a usable device identifier.
     const token = stringMember(answer, 'token');
     const deviceId = stringMember(answer, 'device_id');
-    if (!isDeviceId(deviceId)) {
+    // Any identifier safe to carry, not only this service's form: see core/device-id.ts.
+    if (!isCarriableDeviceId(deviceId)) {
       throw new AppException('в ответе сервиса неверный "device_id"');
     }
     // The token goes last: only a stored token opens the next start signed in, so a write that

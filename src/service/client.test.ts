@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpTransport, TlsError } from '../platform/node/http.ts';
+import { NodeHttpTransport } from '../platform/node/http.ts';
 import { makeTestCa, type TestCa } from '../platform/node/test-ca.ts';
 import { startTlsServer, type TestServer } from '../platform/node/test-server.ts';
 import {
@@ -9,6 +9,7 @@ import {
   type HttpTransport,
   HttpUnsupportedError,
   SocketError,
+  TlsError,
 } from '../platform/ports.ts';
 import { bodyText } from './body-text.ts';
 import { FallbackClient } from './client.ts';

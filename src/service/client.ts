@@ -18,6 +18,8 @@ export interface ClientRequest {
   readonly body?: Uint8Array | MultipartForm;
   /** Cancels the request; the callers bound their waits with it. */
   readonly signal?: AbortSignal;
+  /** The longest answer the caller takes (see `HttpRequest`). */
+  readonly maxBodyBytes?: number;
 }
 
 /** A response read whole: what GET and POST yield. */
@@ -99,6 +101,7 @@ export class FallbackClient {
       headers: { ...headers, ...extra },
       body,
       ...(request.signal ? { signal: request.signal } : {}),
+      ...(request.maxBodyBytes !== undefined ? { maxBodyBytes: request.maxBodyBytes } : {}),
     });
 
     try {
@@ -115,7 +118,7 @@ export class FallbackClient {
   /** GET with no headers of the app's own unless given, read whole. */
   get(
     url: string,
-    options: { headers?: Record<string, string>; signal?: AbortSignal } = {},
+    options: { headers?: Record<string, string>; signal?: AbortSignal; maxBodyBytes?: number } = {},
   ): Promise<WholeResponse> {
     return this.#whole({ method: 'GET', url, ...options });
   }

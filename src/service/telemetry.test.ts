@@ -188,6 +188,8 @@ describe('loadHealth', () => {
     ['{"overall":87}', '87/100 — null'],
     ['{"verdict":null,"overall":null}', 'null/100 — null'],
     ['{"overall":"высокий","verdict":"нет данных","extra":[1]}', 'высокий/100 — нет данных'],
+    ['{"overall":1e308,"verdict":"X"}', '1e+308/100 — X'],
+    ['{"overall":12345678901234567890,"verdict":"X"}', '12345678901234567890/100 — X'],
   ])('%s → %s', async (body, text) => {
     const rig = signedInRig();
     rig.http.answer = async () => textResponse(200, body);
@@ -203,6 +205,21 @@ describe('loadHealth', () => {
     ['status 401', async () => textResponse(401, '{"error":"unauthorized"}')],
     ['a body that is not JSON', async () => textResponse(200, '<html>')],
     ['a JSON array', async () => textResponse(200, '[87]')],
+    // Kinds the text form does not cover: the answer is not taken.
+    [
+      'a score past what a double holds',
+      async () => textResponse(200, '{"overall":1e999,"verdict":"x"}'),
+    ],
+    [
+      'an integer past it',
+      async () => textResponse(200, `{"overall":1${'0'.repeat(400)},"verdict":"x"}`),
+    ],
+    [
+      'a verdict that is an object',
+      async () => textResponse(200, '{"overall":87,"verdict":{"x":1}}'),
+    ],
+    ['a verdict that is an array', async () => textResponse(200, '{"overall":87,"verdict":["x"]}')],
+    ['a score that is a boolean', async () => textResponse(200, '{"overall":true,"verdict":"x"}')],
     ['an undecodable body', async () => textResponse(200, new Uint8Array([0xc3]))],
     [
       'no connection',

@@ -2,7 +2,15 @@ import { errorText } from '../core/errors.ts';
 import { apiClient, authorization, withinLimit } from './api.ts';
 import { bodyText, loggedBody } from './body-text.ts';
 import type { ServiceHost, TelemetryReadings } from './host.ts';
-import { isJsonObject, jsonMember, jsonTextForm, parseJson, realText } from './json.ts';
+import {
+  isJsonObject,
+  JsonNumber,
+  type JsonValue,
+  jsonMember,
+  jsonTextForm,
+  parseJson,
+  realText,
+} from './json.ts';
 
 export const telemetryTimeoutSeconds = 10;
 export const healthTimeoutSeconds = 10;
@@ -58,6 +66,19 @@ export async function send(state: ServiceHost): Promise<void> {
 }
 
 /**
+ * The text form of a member of the health answer, for the kinds the exchange gives one: a
+ * string, a number, null or no member. An object, an array, a boolean, or a number past what a
+ * double holds (1e999) has none: such an answer is not taken, like one that is not a JSON
+ * object, and the last good score stays on the dashboard.
+ */
+export function healthTextForm(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null || typeof value === 'string')
+    return jsonTextForm(value);
+  if (value instanceof JsonNumber && Number.isFinite(value.value)) return jsonTextForm(value);
+  return undefined;
+}
+
+/**
  * Fetches the vehicle's health score for the dashboard. Any failure is silent: the last good
  * score stays on screen. A cycle can start while the previous cycle's request is still open, so
  * an answer is shown only when no later request's answer has been shown already.
@@ -80,7 +101,10 @@ export async function loadHealth(state: ServiceHost): Promise<void> {
     const answer = parseJson(bodyText(response));
     if (!isJsonObject(answer)) return;
     if (request < state.healthShownRequest) return;
-    const text = `${jsonTextForm(jsonMember(answer, 'overall'))}/100 — ${jsonTextForm(jsonMember(answer, 'verdict'))}`;
+    const overall = healthTextForm(jsonMember(answer, 'overall'));
+    const verdict = healthTextForm(jsonMember(answer, 'verdict'));
+    if (overall === undefined || verdict === undefined) return;
+    const text = `${overall}/100 — ${verdict}`;
     state.setState(() => {
       state.healthText = text;
       state.healthShownRequest = request;

@@ -15,6 +15,7 @@ import type {
   ProtectedStore,
   RecordStore,
   TempFiles,
+  TextSize,
   WakeLock,
 } from '../platform/ports.ts';
 import { type ServiceSettings, serviceSettings } from './settings.ts';
@@ -50,7 +51,13 @@ export class MemoryPreferences extends MemoryTexts implements PreferencesStore {
   }
 }
 
-export class MemoryProtectedStore extends MemoryTexts implements ProtectedStore {}
+export class MemoryProtectedStore extends MemoryTexts implements ProtectedStore {
+  /** Makes `ready` fail with this error: a phone whose store cannot keep anything. */
+  unavailable: Error | undefined;
+  async ready() {
+    if (this.unavailable) throw this.unavailable;
+  }
+}
 
 export type Answer = (request: HttpRequest) => Promise<HttpResponse>;
 
@@ -101,7 +108,14 @@ export function makeServiceRig(
         throw new Error(`not part of this test: ${String(name)}`);
       },
     },
-  ) as BleCentral & WakeLock & TempFiles & RecordStore & FileExport & AlertSound & Haptics;
+  ) as BleCentral &
+    WakeLock &
+    TempFiles &
+    RecordStore &
+    FileExport &
+    AlertSound &
+    Haptics &
+    TextSize;
   const platform: Platform = {
     ble: unused,
     http,
@@ -116,6 +130,7 @@ export function makeServiceRig(
     fileExport: unused,
     alertSound: unused,
     haptics: unused,
+    textSize: unused,
   };
   const state = new _HomePageState(platform, testSettings);
   const updates: string[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryDay } from './history-state.ts';
 import { spanWords, trendLines, trendOf } from './trends.ts';
+import type { HistoryDay } from './weeks-state.ts';
 
 const day = 86_400_000;
 const t0 = Date.UTC(2026, 9, 1);

@@ -7,7 +7,7 @@
 // (it is losing capacity), the voltage while running falling (the alternator or its belt), the
 // day's top coolant temperature rising towards overheating, and the health score falling.
 
-import type { HistoryDay, HistoryPeriod } from './history-state.ts';
+import type { HistoryDay, HistoryPeriod } from './weeks-state.ts';
 
 export interface Trend {
   /** Change per day of the fitted line. */

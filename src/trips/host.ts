@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/ports.ts';
-import type { HistoryRecord } from './history-state.ts';
+import type { HistoryRecord } from './view-state.ts';
 
 /**
  * What the trips need of the screen state: the trip figures the poll keeps (a trip's summary

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CycleReadings } from '../core/cycle.ts';
 import { MemoryRecordStore } from '../platform/virtual/records.ts';
-import { closedHistory } from './history-state.ts';
 import type { TripsHost } from './host.ts';
 import {
   type CycleStep,
@@ -19,6 +18,7 @@ import {
   summaryKey,
   type TripSummary,
 } from './trip.ts';
+import { closedHistory } from './view-state.ts';
 
 const t0 = Date.UTC(2026, 11, 20, 6, 30);
 
@@ -60,9 +60,10 @@ function rig(store = new MemoryRecordStore()) {
   let km = 0;
   /** The driver's price, as the next cycles see it. */
   const price = { perLitre: 62 };
-  const cycle = (fields: Partial<CycleReadings> = {}, seconds = 5) => {
+  /** One cycle `seconds` after the last, the car at 60 km/h unless `kmPerCycle` says. */
+  const cycle = (fields: Partial<CycleReadings> = {}, seconds = 5, kmPerCycle = 60 / 720) => {
     now += seconds * 1000;
-    km += 60 / 720;
+    km += kmPerCycle;
     const step: CycleStep = {
       readings: readings(fields),
       at: now,
@@ -190,18 +191,30 @@ describe('a trip as it is driven', () => {
   });
 });
 
-/** Puts `count` closed trips into the store, an hour apart, each claiming `sampleBytes`. */
-async function stored(store: MemoryRecordStore, count: number, sampleBytes = 0) {
+/**
+ * Puts `count` closed trips into the store, an hour apart, each with a chunk of `chunkBytes`
+ * bytes and a summary that says so (or claims `claimed(i)`).
+ */
+async function stored(
+  store: MemoryRecordStore,
+  count: number,
+  chunkBytes = 10,
+  claimed?: (i: number) => number,
+) {
   const trips: TripSummary[] = [];
   for (let i = 0; i < count; i++) {
-    const summary = { ...newSummary(t0 - (count - i) * 3_600_000), closed: true, cycles: 1 };
-    summary.sampleBytes = sampleBytes;
+    const summary = {
+      ...newSummary(t0 - (count - i) * 3_600_000),
+      closed: true,
+      cycles: 1,
+      km: 12.5,
+    };
+    const key = `samples:${summary.id}:000000`;
+    summary.sampleBytes = claimed?.(i) ?? key.length + chunkBytes;
     trips.push(summary);
+    await store.put([{ key, value: new Uint8Array(chunkBytes) }]);
   }
   await store.put(trips.map((trip) => ({ key: summaryKey(trip.id), value: encodeSummary(trip) })));
-  for (const trip of trips) {
-    await store.put([{ key: `samples:${trip.id}:000000`, value: new Uint8Array(10) }]);
-  }
   return trips;
 }
 
@@ -222,6 +235,22 @@ describe('limits', () => {
     ]);
   });
 
+  it('drops a damaged trip, not an intact one, when 200 are kept', async () => {
+    const r = rig();
+    const old = await stored(r.store, maxTrips);
+    r.store.damage(summaryKey(old[150]!.id));
+    r.newTrip();
+    r.cycle();
+    await r.recorder.settled();
+    const ids = (await r.summaries()).map((trip) => trip.id);
+    expect(ids).toHaveLength(maxTrips);
+    expect(ids).toContain(old[0]!.id);
+    expect(await r.store.list(summaryKey(old[150]!.id))).toEqual([]);
+    expect(r.log[0]).toBe(
+      `Удалена повреждённая поездка от ${dateOf(old[150]!.startedAt)}: хранится не больше 200 поездок`,
+    );
+  });
+
   it('keeps the trips within 50 MB, dropping the oldest', async () => {
     const r = rig();
     const old = await stored(r.store, 3, 20 * 1024 * 1024);
@@ -234,6 +263,90 @@ describe('limits', () => {
       expect.any(String),
     ]);
     expect(r.log[0]).toMatch(/^Удалена старая поездка от .*: поездки занимают больше 50 МБ$/);
+  });
+
+  it.each<[string, (i: number) => number]>([
+    ['the newest claims a terabyte', (i) => (i === 5 ? 1e12 : 40)],
+    ['every one claims 20 MB', () => 20 * 1024 * 1024],
+  ])('drops no trip for a size it has not checked: %s', async (_name, claimed) => {
+    const r = rig();
+    const old = await stored(r.store, 6, 10, claimed);
+    r.newTrip();
+    r.cycle();
+    await r.recorder.settled();
+    const ids = (await r.summaries()).map((trip) => trip.id);
+    expect(ids).toEqual([...old.map((trip) => trip.id), expect.any(String)]);
+    expect(r.log).toEqual([]);
+  });
+});
+
+describe('which trips are kept', () => {
+  it.each<[string, number, number, boolean]>([
+    ['a connection dropped at the kerb after two cycles goes', 2, 0, false],
+    ['a minute standing with the engine on stays', 13, 0, true],
+    ['half a minute of driving stays', 6, 60 / 720, true],
+  ])('%s', async (_name, cycles, kmPerCycle, kept) => {
+    const r = rig();
+    r.newTrip();
+    for (let i = 0; i < cycles; i++) r.cycle({}, 5, kmPerCycle);
+    await r.recorder.settled();
+    const [first] = await r.summaries();
+    // The trip is in sight while it goes on; what it is worth is told when the next begins.
+    expect(first?.cycles).toBeGreaterThanOrEqual(1);
+    r.newTrip();
+    r.cycle();
+    await r.recorder.settled();
+    const ids = (await r.summaries()).map((trip) => trip.id);
+    expect(ids.includes(first!.id)).toBe(kept);
+    expect((await r.store.list(`samples:${first!.id}:`)).length > 0).toBe(kept);
+    expect(r.log).toEqual([]);
+  });
+
+  it('clears away the empty trips an earlier version kept', async () => {
+    const r = rig();
+    const [kept, empty] = await stored(r.store, 2);
+    const emptySummary = { ...empty!, km: 0 };
+    await r.store.put([{ key: summaryKey(empty!.id), value: encodeSummary(emptySummary) }]);
+    r.newTrip();
+    r.cycle();
+    await r.recorder.settled();
+    expect((await r.summaries()).map((trip) => trip.id)).toEqual([kept!.id, expect.any(String)]);
+  });
+
+  it('deletes a trip the driver asks to, with its samples', async () => {
+    const r = rig();
+    const old = await stored(r.store, 2);
+    await r.recorder.remove(old[0]!.id);
+    expect((await r.summaries()).map((trip) => trip.id)).toEqual([old[1]!.id]);
+    expect(await r.store.list(`samples:${old[0]!.id}:`)).toEqual([]);
+    expect((await r.recorder.trips()).map((trip) => trip.id)).toEqual([old[1]!.id]);
+  });
+
+  it('deletes the trip being driven and keeps nothing more of it until the next connection', async () => {
+    const r = rig();
+    r.newTrip();
+    r.cycle();
+    const [driven] = await r.recorder.trips();
+    await r.recorder.remove(driven!.id);
+    for (let i = 0; i < 20; i++) r.cycle();
+    await r.recorder.settled();
+    expect(await r.summaries()).toEqual([]);
+    expect(await r.recorder.trips()).toEqual([]);
+
+    r.newTrip();
+    r.cycle();
+    await r.recorder.settled();
+    expect(await r.summaries()).toMatchObject([{ cycles: 1 }]);
+  });
+
+  it('passes a storage failure of a deletion to the driver', async () => {
+    const r = rig();
+    const [trip] = await stored(r.store, 1);
+    r.store.remove = async () => {
+      throw new Error('disk gone');
+    };
+    await expect(r.recorder.remove(trip!.id)).rejects.toThrow('disk gone');
+    expect((await r.recorder.trips()).map((t) => t.id)).toEqual([trip!.id]);
   });
 });
 
@@ -319,6 +432,24 @@ describe('faults of the storage', () => {
     await r.recorder.settled();
     expect(r.log).toEqual([refusedText]);
     expect((await r.recorder.trips())[0]?.cycles).toBe(20);
+  });
+
+  it('reads the kept trips again after a failed first read, once the storage answers', async () => {
+    const r = rig();
+    const old = await stored(r.store, 2);
+    const list = r.store.list.bind(r.store);
+    let failures = 1;
+    r.store.list = async (prefix) => {
+      if (failures-- > 0) throw new Error('busy');
+      return list(prefix);
+    };
+    r.newTrip();
+    r.cycle();
+    await r.recorder.settled();
+    expect(r.log).toEqual([savingAgainText, 'Ошибка записи поездки: Error: busy']);
+    const trips = await r.recorder.trips();
+    expect(trips.map((trip) => trip.id)).toEqual([trips[0]!.id, old[1]!.id, old[0]!.id]);
+    expect(trips[0]).toMatchObject({ cycles: 1 });
   });
 
   it('reads no trips from a store that cannot be opened, and says so', async () => {

@@ -38,6 +38,20 @@ export const savingAgainText = 'Поездка снова сохраняется
 interface Entry {
   readonly summary: TripSummary;
   summaryBytes: number;
+  /**
+   * Whether `summary.sampleBytes` is known to be true: written by this recorder, or measured
+   * from the records. A size read from storage is only a claim until then.
+   */
+  sizeChecked: boolean;
+}
+
+/**
+ * Whether a trip is worth keeping once it is over: the car went somewhere (the list shows at
+ * least "0.1 км"), or the readings cover a minute, enough to look at the engine standing. A
+ * connection made and dropped at the kerb leaves nothing.
+ */
+export function worthKeeping(summary: TripSummary): boolean {
+  return summary.km >= 0.05 || summary.endedAt - summary.startedAt >= 60_000;
 }
 
 interface Current {
@@ -76,15 +90,17 @@ export interface ReadTrip {
 export class TripRecorder {
   readonly #host: TripsHost;
   readonly #now: () => number;
-  /** Summary keys of damaged trips, which still take room until they are the oldest. */
+  /** Summary keys of damaged trips, which take room until a trip must go: they go first. */
   readonly #damaged: string[] = [];
   #current: Current | undefined;
   #startAsked = false;
+  /** The driver deleted the trip being driven: cycles are not kept until the next connection. */
+  #dropping = false;
   #queue: Promise<unknown> = Promise.resolve();
   /** The storage trouble said in the log, until a write goes through again. */
   #trouble: string | undefined;
-  /** Kept trips by id, oldest first; read at the first need. */
-  #loading: Promise<Map<string, Entry>> | undefined;
+  /** Kept trips by id, oldest first; read at the first need, and again until a read succeeds. */
+  #index: Map<string, Entry> | undefined;
 
   constructor(host: TripsHost, now: () => number = Date.now) {
     this.#host = host;
@@ -136,6 +152,22 @@ export class TripRecorder {
     });
   }
 
+  /**
+   * Deletes a trip and its samples. Deleting the trip being driven also stops keeping this
+   * connection's cycles: the next connection begins the next trip.
+   */
+  remove(id: string): Promise<void> {
+    return this.#enqueue(async () => {
+      const index = await this.#loaded();
+      await this.#host.platform.records.remove([summaryKey(id), samplesKeyPrefix(id)]);
+      index.delete(id);
+      if (this.#current?.entry.summary.id === id) {
+        this.#current = undefined;
+        this.#dropping = true;
+      }
+    });
+  }
+
   /** Ends once every step asked for so far has run; for tests and a clean shutdown. */
   settled(): Promise<void> {
     return this.#enqueue(async () => {});
@@ -149,6 +181,8 @@ export class TripRecorder {
   }
 
   async #record(step: CycleStep, startNew: boolean): Promise<void> {
+    if (startNew) this.#dropping = false;
+    if (this.#dropping) return;
     await this.#loaded();
     let current = this.#current;
     if (current === undefined || startNew) {
@@ -185,7 +219,7 @@ export class TripRecorder {
     // Two connections within the same millisecond would share an id; the later one waits a tick.
     let startedAt = at;
     while (index.has(newSummary(startedAt).id)) startedAt += 1;
-    const entry: Entry = { summary: newSummary(startedAt), summaryBytes: 0 };
+    const entry: Entry = { summary: newSummary(startedAt), summaryBytes: 0, sizeChecked: true };
     index.set(entry.summary.id, entry);
     const current: Current = {
       entry,
@@ -198,13 +232,21 @@ export class TripRecorder {
     return current;
   }
 
-  /** Closes the trip being driven, and any an earlier run of the app left open. */
+  /**
+   * Closes the trip being driven, and any an earlier run of the app left open; one not worth
+   * keeping goes instead, as do those an earlier version of the app kept.
+   */
   async #closeOpenTrips(): Promise<void> {
     const current = this.#current;
-    if (current !== undefined && current.pending.length > 0)
+    if (current !== undefined && current.pending.length > 0 && worthKeeping(current.entry.summary))
       await this.#flush(current, this.#now());
     this.#current = undefined;
-    for (const entry of (await this.#loaded()).values()) {
+    const index = await this.#loaded();
+    for (const entry of [...index.values()]) {
+      if (!worthKeeping(entry.summary)) {
+        await this.#removeQuietly(index, entry.summary.id);
+        continue;
+      }
       if (entry.summary.closed || entry.summary.cycles === 0) continue;
       const closed = { ...entry.summary, closed: true };
       const value = encodeSummary(closed);
@@ -237,6 +279,7 @@ export class TripRecorder {
       current.refusedAt = at;
       return;
     }
+    entry.sizeChecked = true;
     current.refusedAt = undefined;
     summary.chunks = next.chunks;
     summary.sampleBytes = next.sampleBytes;
@@ -266,85 +309,128 @@ export class TripRecorder {
         if (full && attempt === 0 && (await this.#dropOldest('места в памяти телефона мало'))) {
           continue;
         }
-        this.#say(
-          error instanceof StorageRefusedError
-            ? error.reason === 'full'
-              ? fullText
-              : refusedText
-            : `${writeFailedPrefix}${errorText(error)}`,
-        );
+        this.#say(troubleText(error));
         return false;
       }
     }
   }
 
-  /** Drops the oldest trips while more than 200 are kept or they take more than 50 MB. */
+  /**
+   * Drops the oldest trips while more than 200 are kept or they take more than 50 MB. The sizes
+   * are checked before any trip goes for the space they take, so a summary that claims more
+   * than it holds costs no other trip; nor does the trip being driven, should it alone outgrow
+   * the space.
+   */
   async #prune(): Promise<void> {
     for (;;) {
       const index = await this.#loaded();
       if (index.size + this.#damaged.length > maxTrips) {
         if (await this.#dropOldest(`хранится не больше ${maxTrips} поездок`)) continue;
-      } else if (this.#storedBytes(index) > maxStoredBytes) {
+      } else if (this.#storedBytes(index) > maxStoredBytes && (await this.#sizesChecked(index))) {
+        if (this.#storedBytes(index) <= maxStoredBytes) return;
+        const current = this.#current?.entry;
+        const currentBytes = current === undefined ? 0 : entryBytes(current);
+        if (currentBytes > maxStoredBytes) return;
         if (await this.#dropOldest('поездки занимают больше 50 МБ')) continue;
       }
       return;
     }
   }
 
+  /**
+   * Measures, from their records, the trips whose stored size is only a claim, largest claim
+   * first, until the total is within the limit; false when the storage cannot be read.
+   */
+  async #sizesChecked(index: Map<string, Entry>): Promise<boolean> {
+    const unchecked = [...index.values()]
+      .filter((entry) => !entry.sizeChecked)
+      .sort((a, b) => b.summary.sampleBytes - a.summary.sampleBytes);
+    for (const entry of unchecked) {
+      if (this.#storedBytes(index) <= maxStoredBytes) break;
+      let records: StoredRecord[];
+      try {
+        records = await this.#host.platform.records.list(samplesKeyPrefix(entry.summary.id));
+      } catch (error) {
+        this.#say(troubleText(error));
+        return false;
+      }
+      entry.summary.sampleBytes = records.reduce(
+        (bytes, record) => bytes + record.key.length + (record.value?.length ?? 0),
+        0,
+      );
+      entry.sizeChecked = true;
+    }
+    return true;
+  }
+
   #storedBytes(index: Map<string, Entry>): number {
     let bytes = 0;
-    for (const { summary, summaryBytes } of index.values())
-      bytes += summary.sampleBytes + summaryBytes;
+    for (const entry of index.values()) bytes += entryBytes(entry);
     return bytes;
   }
 
-  /** Removes the oldest trip but the one being driven; false when there is none to drop. */
+  /** Removes a trip not worth keeping, without a word; a failure leaves it for the next time. */
+  async #removeQuietly(index: Map<string, Entry>, id: string): Promise<void> {
+    try {
+      await this.#host.platform.records.remove([summaryKey(id), samplesKeyPrefix(id)]);
+      index.delete(id);
+    } catch (error) {
+      this.#say(troubleText(error));
+    }
+  }
+
+  /**
+   * Removes a trip to make room: a damaged one first, whatever its age (it cannot be read, and
+   * an intact trip is not to go for it), else the oldest but the one being driven; false when
+   * there is none to drop.
+   */
   async #dropOldest(why: string): Promise<boolean> {
     const index = await this.#loaded();
     const currentId = this.#current?.entry.summary.id;
     const oldestKept = [...index.keys()].find((id) => id !== currentId);
-    const oldestDamaged = this.#damaged[0];
-    const keptKey = oldestKept === undefined ? undefined : summaryKey(oldestKept);
-    const key =
-      keptKey === undefined || (oldestDamaged !== undefined && oldestDamaged < keptKey)
-        ? oldestDamaged
-        : keptKey;
+    const key = this.#damaged[0] ?? (oldestKept === undefined ? undefined : summaryKey(oldestKept));
     if (key === undefined) return false;
     const id = key.slice(summaryPrefix.length);
     try {
       await this.#host.platform.records.remove([key, samplesKeyPrefix(id)]);
     } catch (error) {
-      this.#say(`${writeFailedPrefix}${errorText(error)}`);
+      this.#say(troubleText(error));
       return false;
     }
     index.delete(id);
-    const damagedAt = this.#damaged.indexOf(key);
-    if (damagedAt >= 0) this.#damaged.splice(damagedAt, 1);
-    this.#log(`Удалена старая поездка ${tripName(key)}: ${why}`);
+    const damaged = this.#damaged[0] === key;
+    if (damaged) this.#damaged.shift();
+    this.#log(`Удалена ${damaged ? 'повреждённая' : 'старая'} поездка ${tripName(key)}: ${why}`);
     return true;
   }
 
-  /** The index of kept trips, read once; damaged summaries are skipped and named. */
-  #loaded(): Promise<Map<string, Entry>> {
-    this.#loading ??= this.#load();
-    return this.#loading;
+  /**
+   * The index of kept trips, read at the first need. A read that fails is not kept: recording
+   * goes on with the trip being driven alone in sight, and the next need reads again, so the
+   * trips kept before come back (and under the limits) once the storage answers.
+   */
+  async #loaded(): Promise<Map<string, Entry>> {
+    if (this.#index !== undefined) return this.#index;
+    const index = await this.#load();
+    const current = this.#current;
+    if (index === undefined) {
+      return new Map(current === undefined ? [] : [[current.entry.summary.id, current.entry]]);
+    }
+    // The trip being driven meanwhile is the recorder's own, whatever its stored copy says.
+    if (current !== undefined) index.set(current.entry.summary.id, current.entry);
+    this.#index = index;
+    return index;
   }
 
-  async #load(): Promise<Map<string, Entry>> {
+  /** Reads the kept trips; damaged summaries are skipped and named. Undefined on failure. */
+  async #load(): Promise<Map<string, Entry> | undefined> {
     const index = new Map<string, Entry>();
     let records: StoredRecord[];
     try {
       records = await this.#host.platform.records.list(summaryPrefix);
     } catch (error) {
-      // Recording goes on; the trips kept before are out of sight until the storage answers.
-      this.#say(
-        error instanceof StorageRefusedError
-          ? error.reason === 'full'
-            ? fullText
-            : refusedText
-          : `${writeFailedPrefix}${errorText(error)}`,
-      );
-      return index;
+      this.#say(troubleText(error));
+      return undefined;
     }
     for (const record of records) {
       try {
@@ -352,6 +438,7 @@ export class TripRecorder {
         index.set(summary.id, {
           summary,
           summaryBytes: record.key.length + (record.value?.length ?? 0),
+          sizeChecked: false,
         });
       } catch (error) {
         if (!(error instanceof DamagedRecord)) throw error;
@@ -371,6 +458,16 @@ export class TripRecorder {
   #log(line: string): void {
     if (!this.#host.disposed) this.#host._logLine(line);
   }
+}
+
+function entryBytes({ summary, summaryBytes }: Entry): number {
+  return summary.sampleBytes + summaryBytes;
+}
+
+/** What the log says of a failure of the storage. */
+function troubleText(error: unknown): string {
+  if (!(error instanceof StorageRefusedError)) return `${writeFailedPrefix}${errorText(error)}`;
+  return error.reason === 'full' ? fullText : refusedText;
 }
 
 function extreme(

@@ -372,7 +372,7 @@ describe('connection buttons', () => {
     expect(scanButton?.disabled).toBe(scan[1]);
     expect(connectButton?.textContent).toBe('Подключить');
     expect(connectButton?.disabled).toBe(connect);
-    const off = root.querySelector<HTMLButtonElement>('.link-row + button');
+    const off = root.querySelector<HTMLButtonElement>('.link-row + .link-slot > button');
     expect(off?.textContent ?? null).toBe(disconnect ? 'Отключить' : null);
     expect(off?.disabled ?? false).toBe(false);
   });
@@ -401,6 +401,94 @@ describe('connection buttons', () => {
     button(show(state), 'Отключить').click();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(pressed).toBe(1);
+  });
+});
+
+describe('the slot under the connection buttons', () => {
+  const names: Record<string, string> = {
+    'D4:3A:2C:91:7E:05': 'Smart Watch S3',
+    '5E:21:9F:C0:44:D8': 'OBDII',
+    '7A:0E:B3:52:19:6C': '',
+  };
+  const found = Object.keys(names).map((id) => ({ device: { id }, advertisedServiceUuids: [] }));
+  function withDevices(fields: Partial<_HomePageState>): _HomePageState {
+    const state = new _HomePageState(
+      { ble: { platformName: (device: { id: string }) => names[device.id] ?? '' } } as Platform,
+      settings,
+    );
+    return Object.assign(state, { loggedIn: true, ...fields });
+  }
+  const chips = (root: ParentNode) =>
+    [...root.querySelectorAll<HTMLButtonElement>('.device-chip')].map((chip) => [
+      text(chip, '.device-chip-name'),
+      text(chip, '.device-chip-id'),
+      chip.getAttribute('aria-pressed'),
+    ]);
+
+  it('counts the scan down and lists the devices as they come, the adapter marked', () => {
+    const root = show(withDevices({ scanning: true, scanSecondsLeft: 5, foundDevices: found }));
+    expect(text(root, '.device-list-countdown')).toBe('Осталось 5 сек');
+    expect(chips(root)).toEqual([
+      ['Smart Watch S3', '…7E:05', 'false'],
+      ['OBDII', '…44:D8', 'true'],
+      ['(без имени)', '…19:6C', 'false'],
+    ]);
+  });
+
+  it('connects to the device the driver picks, and says which it is', () => {
+    const state = withDevices({ foundDevices: found });
+    const root = show(state);
+    expect(root.querySelector('.device-list-countdown')).toBeNull();
+    root.querySelectorAll<HTMLButtonElement>('.device-chip')[2]!.click();
+    expect(state.pickedAdapterId).toBe('7A:0E:B3:52:19:6C');
+    expect(chips(root).map((chip) => chip[2])).toEqual(['false', 'false', 'true']);
+  });
+
+  it('offers the adapter of the last start by the name it had then', () => {
+    const root = show(
+      withDevices({
+        foundDevices: [{ device: { id: 'AA:BB:CC:DD:EE:FF' }, advertisedServiceUuids: [] }],
+        rememberedAdapter: { id: 'AA:BB:CC:DD:EE:FF', name: 'V-LINK' },
+      }),
+    );
+    expect(chips(root)).toEqual([['V-LINK', 'прошлый · …EE:FF', 'true']]);
+  });
+
+  it('holds «Отключить» alone while connected, and nothing before a scan', () => {
+    const connected = show(withDevices({ connected: true, foundDevices: found }));
+    expect(texts(connected, '.link-slot button')).toEqual(['Отключить']);
+    const fresh = show(withDevices({}));
+    expect(fresh.querySelector('.link-slot')?.textContent).toBe('');
+  });
+
+  it.each([
+    ['—', undefined],
+    ['87/100 — Всё в порядке', '87'],
+    ['87.5/100 — 3 кода: P0300, P0301, P0302', '87.5'],
+    ['null/100 — null', 'null'],
+  ])('shows the health %j in the status as its score alone', (healthText, score) => {
+    const root = show(withDevices({ healthText }));
+    expect(text(root, '.status-health')).toBe(score === undefined ? null : `Здоровье ${score}/100`);
+    // The health line keeps its place and its whole text, far below.
+    expect(text(root, '.metric-value')).toBe(healthText);
+  });
+
+  it.each([
+    [
+      'a progress entry by its first line',
+      'Найдено: 2\nOBDII  [AA]\n(без имени)  [BB]',
+      'progress',
+      'Найдено: 2',
+    ],
+    [
+      'an instruction whole',
+      'Переподключение не удалось после 5 попыток.\nВытащите адаптер на 5 сек.',
+      'action',
+      'Переподключение не удалось после 5 попыток. Вытащите адаптер на 5 сек.',
+    ],
+  ] as const)('shows %s', (_case, entry, kind, shown) => {
+    const root = show(withDevices({ status: { entry, kind } }));
+    expect(text(root, '.link-status')).toBe(shown);
   });
 });
 

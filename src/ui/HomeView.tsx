@@ -1,14 +1,19 @@
 import { Component } from 'preact';
 import type { _HomePageState } from '../app/state.ts';
+import type { StatusKind } from '../core/log.ts';
+import { adapterToConnect } from '../link/adapter-choice.ts';
+import { reportedDevices } from '../link/scan.ts';
+import type { BleDevice } from '../platform/ports.ts';
 import { _metric, _tripDash, tripDashInputs } from './dashboard.tsx';
 import { HistoryScreen } from './history-screen.tsx';
 import { Icon } from './icons.tsx';
 import { Kept } from './kept.tsx';
-import { CodesSheetScreen, SettingsScreen } from './on-demand-screens.tsx';
+import { CodesSheetScreen, SensorsScreen, SettingsScreen } from './on-demand-screens.tsx';
 import { _soundCard, soundCardInputs } from './sound-card.tsx';
 import { TitleMenu } from './title-menu.tsx';
 import { WarningBanners } from './warning-banner.tsx';
 import './styles.css';
+import './large-text.css';
 
 /**
  * The one screen, described anew from the state at every refresh: the sign-in view until an
@@ -108,7 +113,8 @@ function mainView(state: _HomePageState, linkUnavailable: boolean) {
           inputs={[state, state.scanning, state.connected, linkUnavailable]}
           render={() => linkControls(state, linkUnavailable)}
         />
-        <Kept inputs={[state.status]} render={() => linkStatus(state)} />
+        <Kept inputs={linkSlotInputs(state)} render={() => linkSlot(state)} />
+        <Kept inputs={[state.status, state.healthText]} render={() => linkStatus(state)} />
         <Kept inputs={tripDashInputs(state)} render={() => _tripDash(state)} />
         <Kept inputs={soundCardInputs(state)} render={() => _soundCard(state)} />
         <Kept inputs={[state.healthText]} render={() => _metric(state.healthText)} />
@@ -118,38 +124,63 @@ function mainView(state: _HomePageState, linkUnavailable: boolean) {
       {state.codesSheet.open && <CodesSheetScreen state={state} />}
       {state.history.open && <HistoryScreen state={state} />}
       {state.settingsForm.open && <SettingsScreen state={state} />}
+      {state.sensors.open && <SensorsScreen state={state} />}
     </div>
   );
 }
 
-/** Finding and connecting the adapter, and the disconnect button while connected. */
+/** Finding and connecting the adapter. */
 function linkControls(state: _HomePageState, linkUnavailable: boolean) {
   const reason = linkUnavailable ? platformNoticeId : undefined;
   return (
-    <>
-      <div class="link-row">
-        <button
-          type="button"
-          class="button filled"
-          disabled={state.scanning || linkUnavailable}
-          aria-describedby={reason}
-          onClick={() => void state._scan()}
-        >
-          <Icon name="search" />
-          <span>{state.scanning ? 'Сканирую…' : 'Найти адаптер'}</span>
-        </button>
-        <button
-          type="button"
-          class="button filled"
-          disabled={state.connected || linkUnavailable}
-          aria-describedby={reason}
-          onClick={() => void state._connect()}
-        >
-          <Icon name="bluetooth" />
-          <span>Подключить</span>
-        </button>
-      </div>
-      {state.connected && (
+    <div class="link-row">
+      <button
+        type="button"
+        class="button filled"
+        disabled={state.scanning || linkUnavailable}
+        aria-describedby={reason}
+        onClick={() => void state._scan()}
+      >
+        <Icon name="search" />
+        <span>{state.scanning ? 'Сканирую…' : 'Найти адаптер'}</span>
+      </button>
+      <button
+        type="button"
+        class="button filled"
+        disabled={state.connected || linkUnavailable}
+        aria-describedby={reason}
+        onClick={() => void state._connect()}
+      >
+        <Icon name="bluetooth" />
+        <span>Подключить</span>
+      </button>
+    </div>
+  );
+}
+
+/** Every value the slot under the buttons reads; the list grows in place while a scan runs. */
+function linkSlotInputs(state: _HomePageState): unknown[] {
+  return [
+    state,
+    state.connected,
+    state.scanning,
+    state.scanSecondsLeft,
+    state.foundDevices,
+    state.foundDevices.length,
+    state.pickedAdapterId,
+    state.rememberedAdapter,
+  ];
+}
+
+/**
+ * The slot under the buttons, one row high whatever it holds, so the dashboard under it never
+ * moves: «Отключить» while connected; otherwise the scan's seconds left and the devices found,
+ * or the adapter that last connected, to pick from.
+ */
+function linkSlot(state: _HomePageState) {
+  if (state.connected) {
+    return (
+      <div class="link-slot">
         <button
           type="button"
           class="button outlined block"
@@ -159,9 +190,51 @@ function linkControls(state: _HomePageState, linkUnavailable: boolean) {
           <Icon name="bluetoothOff" />
           <span>Отключить</span>
         </button>
-      )}
-    </>
+      </div>
+    );
+  }
+  const name = (device: BleDevice) => state.platform.ble.platformName(device);
+  const target =
+    state.foundDevices.length === 0
+      ? undefined
+      : adapterToConnect(state.foundDevices, state.pickedAdapterId, name);
+  return (
+    <div class="link-slot">
+      {/* biome-ignore lint/a11y/useSemanticElements: a row of toggles, not a form's field set */}
+      <div class="device-list" role="group" aria-label="Найденные устройства">
+        {state.scanning && state.scanSecondsLeft > 0 && (
+          <span class="device-list-countdown" aria-live="off">
+            {`Осталось ${state.scanSecondsLeft} сек`}
+          </span>
+        )}
+        {state.foundDevices.slice(0, reportedDevices).map((result) => {
+          const id = result.device.id;
+          const remembered =
+            state.rememberedAdapter?.id === id ? state.rememberedAdapter : undefined;
+          const shown = name(result.device) || remembered?.name || '(без имени)';
+          return (
+            <button
+              key={id}
+              type="button"
+              class="device-chip"
+              aria-pressed={target?.device.id === id}
+              onClick={() => state.pickAdapter(id)}
+            >
+              <span class="device-chip-name">{shown}</span>
+              <span class="device-chip-id">
+                {remembered === undefined ? idTail(id) : `прошлый · ${idTail(id)}`}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
   );
+}
+
+/** The end of an identifier, enough to tell two devices of one name apart. */
+function idTail(id: string): string {
+  return id.length > 8 ? `…${id.slice(-5)}` : id;
 }
 
 /**
@@ -171,20 +244,47 @@ function linkControls(state: _HomePageState, linkUnavailable: boolean) {
  */
 function linkStatus(state: _HomePageState) {
   const status = state.status;
+  const score = healthScore(state.healthText);
   return (
-    <p class={`link-status link-status--${status?.kind ?? 'none'}`} aria-live="polite">
-      {status === undefined ? '' : statusText(status.entry)}
-    </p>
+    <div class="link-status-slot">
+      {score !== undefined && (
+        // First, and floated: the status's text runs round it and takes the full width below.
+        // The heart stands for the health line's label, which a screen reader still hears.
+        <p class="status-health" title="Здоровье (агент)">
+          <Icon name="health" size={16} />
+          <span class="status-health-label">Здоровье </span>
+          {score}
+        </p>
+      )}
+      <p class={`link-status link-status--${status?.kind ?? 'none'}`} aria-live="polite">
+        {status === undefined ? '' : statusText(status.entry, status.kind)}
+      </p>
+    </div>
   );
 }
 
-/** An entry's lines run on as one text: the slot shows as much of it as its lines hold. */
-export function statusText(entry: string): string {
-  return shownLines(entry)
+/**
+ * What the slot shows of an entry. Progress is its headline, the first line ("Найдено: 4": the
+ * devices themselves are in the list above it); an instruction is shown whole, its lines run on
+ * as one text, as far as the slot's lines hold it.
+ */
+export function statusText(entry: string, kind: StatusKind = 'action'): string {
+  const lines = shownLines(entry)
     .split('\n')
     .map((line) => line.trim())
-    .filter(Boolean)
-    .join(' ');
+    .filter(Boolean);
+  return kind === 'progress' ? (lines[0] ?? '') : lines.join(' ');
+}
+
+/**
+ * The health score alone, out of the health line ("87/100 — …"), for the status slot: the line
+ * itself is far down the list, under the sound card, and a driver needs the figure at a glance.
+ * Nothing before the first answer.
+ */
+export function healthScore(healthText: string): string | undefined {
+  const end = healthText.indexOf(' — ');
+  const score = end < 0 ? healthText : healthText.slice(0, end);
+  return score === '' || score === '—' ? undefined : score;
 }
 
 /** The "Журнал" heading and one block per entry, newest first, line breaks kept. */

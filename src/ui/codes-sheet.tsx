@@ -1,3 +1,4 @@
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import type { Readiness } from '../adapter/diagnostics.ts';
@@ -10,7 +11,7 @@ import {
 import { engineStopped } from '../codes/sheet.ts';
 import type { FreezeFrameView, SheetItem } from '../codes/sheet-state.ts';
 import { fixed, integer } from './format.ts';
-import { Icon } from './icons.tsx';
+import { SvgIcon } from './icons.tsx';
 import { useModal } from './modal.ts';
 
 export const noData = 'нет данных';
@@ -50,7 +51,7 @@ export function CodesSheet({ state }: { state: _HomePageState }) {
           aria-label="Закрыть"
           onClick={() => state.closeCodes()}
         >
-          <Icon name="close" size={24} />
+          <SvgIcon svg={close} size={24} />
         </button>
       </header>
 

@@ -2,12 +2,12 @@
 import bluetooth from '@material-symbols/svg-400/outlined/bluetooth.svg?raw';
 import bluetoothOff from '@material-symbols/svg-400/outlined/bluetooth_disabled.svg?raw';
 import phone from '@material-symbols/svg-400/outlined/call.svg?raw';
-import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import car from '@material-symbols/svg-400/outlined/directions_car.svg?raw';
+import health from '@material-symbols/svg-400/outlined/ecg_heart.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 
-const symbols = { bluetooth, bluetoothOff, car, close, logout, phone, search };
+const symbols = { bluetooth, bluetoothOff, car, health, logout, phone, search };
 
 export type IconName = keyof typeof symbols;
 

@@ -1,4 +1,5 @@
 // The views over the main view whose code is fetched the first time they open.
+import { codesLoadFailed, settingsLoadFailed } from '../app/state.ts';
 import { errorText } from '../core/errors.ts';
 import { onDemandScreen } from './on-demand.tsx';
 
@@ -8,7 +9,18 @@ export const SettingsScreen = onDemandScreen(
   (module) => module.SettingsView,
   (state, error) => {
     state.closeSettings();
-    state._logLine(`Не удалось открыть настройки: ${errorText(error)}`);
+    state._logLine(`${settingsLoadFailed}${errorText(error)}`);
+  },
+  'settings-screen--loading',
+);
+
+/** «Датчики». */
+export const SensorsScreen = onDemandScreen(
+  () => import('./sensors-view.tsx'),
+  (module) => module.SensorsView,
+  (state, error) => {
+    state.closeSensors();
+    state._logLine(`Не удалось открыть датчики: ${errorText(error)}`);
   },
   'settings-screen--loading',
 );
@@ -19,7 +31,7 @@ export const CodesSheetScreen = onDemandScreen(
   (module) => module.CodesSheet,
   (state, error) => {
     state.closeCodes();
-    state._logLine(`Не удалось открыть коды: ${errorText(error)}`);
+    state._logLine(`${codesLoadFailed}${errorText(error)}`);
   },
   'codes-sheet--loading',
 );

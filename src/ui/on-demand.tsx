@@ -1,6 +1,7 @@
 import type { FunctionComponent } from 'preact';
 import { useEffect, useReducer } from 'preact/hooks';
 import type { _HomePageState } from '../app/state.ts';
+import { loadOnce } from '../core/load-once.ts';
 
 type ScreenProps = { state: _HomePageState };
 
@@ -17,20 +18,18 @@ export function onDemandScreen<M>(
   placeholderClass: string,
 ): FunctionComponent<ScreenProps> {
   let loaded: FunctionComponent<ScreenProps> | undefined;
-  let loading: Promise<M> | undefined;
+  const loadModule = loadOnce(load);
   return function OnDemandScreen({ state }: ScreenProps) {
     const [, bump] = useReducer((n: number) => n + 1, 0);
     useEffect(() => {
       if (loaded) return;
       let live = true;
-      loading ??= load();
-      loading.then(
+      loadModule().then(
         (module) => {
           loaded = view(module);
           if (live) bump(undefined);
         },
         (error: unknown) => {
-          loading = undefined;
           if (live) failed(state, error);
         },
       );

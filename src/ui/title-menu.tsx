@@ -1,10 +1,9 @@
-import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import type { _HomePageState } from '../app/state.ts';
-import { SvgIcon } from './icons.tsx';
 import './title-menu.css';
 
 /** The views the title bar's menu opens, by their names. */
 const entries: readonly { label: string; open: (state: _HomePageState) => void }[] = [
+  { label: 'Датчики', open: (state) => state.openSensors() },
   { label: 'Настройки', open: (state) => state.openSettings() },
 ];
 
@@ -29,7 +28,9 @@ export function TitleMenu({ state }: { state: _HomePageState }) {
         aria-expanded={open}
         onClick={() => state.setTitleMenu(!open)}
       >
-        <SvgIcon svg={moreVert} size={24} />
+        <span class="title-menu-dots" aria-hidden="true">
+          ⋮
+        </span>
       </button>
       {open && (
         <>

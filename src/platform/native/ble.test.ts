@@ -94,6 +94,18 @@ describe('NativeBleCentral', () => {
     expect(client.calls.filter((call) => call === 'initialize')).toHaveLength(3);
   });
 
+  it('reaches a device the system knows by its identifier, without a scan', async () => {
+    const adapter = addAdapter(client, 'AA:BB:CC:DD:EE:01');
+    adapter.inRange = false;
+    const known = await central.knownDevice('AA:BB:CC:DD:EE:01');
+    expect(known).toEqual({ id: 'AA:BB:CC:DD:EE:01' });
+    expect(central.platformName(known!)).toBe('OBDII');
+    expect(client.calls).not.toContain('requestLEScan');
+    await expect(central.knownDevice('AA:BB:CC:DD:EE:99')).resolves.toBeUndefined();
+    client.enabled = false;
+    await expect(central.knownDevice('AA:BB:CC:DD:EE:01')).resolves.toBeUndefined();
+  });
+
   it('scans without a service filter and keeps each device’s name', async () => {
     client.add({ deviceId: 'a', name: 'OBDII', services: [], uuids: ['FFF0'] });
     client.add({ deviceId: 'b', localName: 'Vgate iCar', services: [] });

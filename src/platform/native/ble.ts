@@ -22,6 +22,7 @@ export type NativeBleClient = Pick<
   | 'isEnabled'
   | 'requestLEScan'
   | 'stopLEScan'
+  | 'getDevices'
   | 'connect'
   | 'disconnect'
   | 'getServices'
@@ -140,6 +141,20 @@ export class NativeBleCentral implements BleCentral {
 
   platformName(device: BleDevice): string {
     return this.#names.get(device.id) ?? '';
+  }
+
+  /**
+   * A device the system knows by its identifier (Android by its address, iOS by the UUID it gave
+   * the peripheral): it can be connected without a scan. Bluetooth must be up to ask; its
+   * permission was granted by whoever connected the adapter before, so nothing is asked.
+   */
+  async knownDevice(id: string): Promise<BleDevice | undefined> {
+    if ((await this.adapterState()) !== 'on') return undefined;
+    const [known] = await this.#client.getDevices([id]);
+    if (known === undefined) return undefined;
+    if (known.name) this.#names.set(id, known.name);
+    else if (!this.#names.has(id)) this.#names.set(id, '');
+    return { id: known.deviceId };
   }
 
   async connect(device: BleDevice, { timeoutMs }: { timeoutMs: number }): Promise<void> {

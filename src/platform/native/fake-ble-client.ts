@@ -113,6 +113,19 @@ export class FakeBleClient implements NativeBleClient {
     return this.enabled;
   }
 
+  /**
+   * The devices the system knows among `deviceIds`, in or out of range: Android makes one of
+   * any address it is given, iOS retrieves the peripherals it has met; here, the ones added.
+   */
+  async getDevices(deviceIds: string[]): Promise<{ deviceId: string; name?: string }[]> {
+    this.calls.push('getDevices');
+    return deviceIds.flatMap((id) => {
+      const profile = this.peripherals.get(id)?.profile;
+      if (profile === undefined) return [];
+      return [{ deviceId: id, ...(profile.name === undefined ? {} : { name: profile.name }) }];
+    });
+  }
+
   /** Reports each peripheral in range once (no duplicates asked), a little after it is heard. */
   async requestLEScan(_options: unknown, callback: (result: ScanResult) => void): Promise<void> {
     this.calls.push('requestLEScan');

@@ -78,6 +78,10 @@ export class NativeProtectedStore implements ProtectedStore {
     this.#plugin = plugin;
   }
 
+  async ready(): Promise<void> {
+    await this.#configured();
+  }
+
   async read(key: string): Promise<string | undefined> {
     await this.#configured();
     return (await this.#plugin.getItem(key)) ?? undefined;

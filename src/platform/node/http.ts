@@ -2,17 +2,15 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import tls from 'node:tls';
-import { type HttpRequest, type HttpResponse, type HttpTransport, SocketError } from '../ports.ts';
-
-/** A TLS handshake failed: the certificate was not trusted or not valid for the server name. */
-export class TlsError extends Error {
-  override readonly name = 'HandshakeException';
-}
-
-/** The exchange broke the HTTP rules: a malformed answer, too many redirects. */
-export class HttpProtocolError extends Error {
-  override readonly name = 'HttpException';
-}
+import {
+  BodyTooLargeError,
+  HttpProtocolError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  SocketError,
+  TlsError,
+} from '../ports.ts';
 
 export interface NodeHttpTransportOptions {
   /** Certificate authorities (PEM) trusted besides the platform's own, such as a test CA. */
@@ -58,7 +56,7 @@ export class NodeHttpTransport implements HttpTransport {
       const response = await this.#once(url, method, headers, body, tlsServerName, request.signal);
       const location = response.headers.location;
       if (!redirectStatuses.has(response.statusCode ?? 0) || location === undefined) {
-        return wrapResponse(response);
+        return wrapResponse(response, request.maxBodyBytes);
       }
       response.resume();
       if (redirects >= this.#maxRedirects) throw new HttpProtocolError('Redirect limit exceeded');
@@ -125,7 +123,7 @@ export class NodeHttpTransport implements HttpTransport {
   }
 }
 
-function wrapResponse(response: http.IncomingMessage): HttpResponse {
+function wrapResponse(response: http.IncomingMessage, maxBytes: number | undefined): HttpResponse {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(response.headers)) {
     if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
@@ -133,7 +131,18 @@ function wrapResponse(response: http.IncomingMessage): HttpResponse {
   // The body is collected from the start, so bytes that arrive before anyone asks are kept.
   const body = new Promise<Uint8Array>((resolve, reject) => {
     const chunks: Buffer[] = [];
-    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let length = 0;
+    response.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (maxBytes !== undefined && length > maxBytes) {
+        // Cut here: the rest is never read into memory.
+        chunks.length = 0;
+        reject(new BodyTooLargeError(maxBytes));
+        response.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
     response.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
     response.on('error', (error) => reject(transportError(error, '')));
     response.on('close', () => {

@@ -104,6 +104,10 @@ export class VirtualBleCentral implements BleCentral {
     return this.#peripherals.get(device.id)?.profile.name ?? '';
   }
 
+  async knownDevice(id: string): Promise<BleDevice | undefined> {
+    return this.#peripherals.has(id) ? { id } : undefined;
+  }
+
   connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     const peripheral = this.#peripherals.get(device.id);
     if (this.#state !== 'on') return Promise.reject(adapterStateError(this.#state));

@@ -102,6 +102,8 @@ export class CarModel {
   /** The car has moved since the last drive ended, so stopping or parking now ends one. */
   #movedSinceDrive = false;
   readonly #faults = new Set<CarFault>();
+  /** The step at which the engine was last started. */
+  #startedAtStep = 0;
   /** The level the tank had when the fuel fault emptied it, given back when it is refuelled. */
   #litresBeforeEmpty: number | undefined;
 
@@ -149,6 +151,9 @@ export class CarModel {
       voltageV: this.#voltageV,
       troubleCodes,
       milOn: troubleCodes.length > 0,
+      runTimeS: this.#running ? (this.#steps - this.#startedAtStep) * stepS : 0,
+      distanceKm: this.#distanceKm,
+      ambientC: this.ambientC,
     };
   }
 
@@ -218,6 +223,7 @@ export class CarModel {
 
   #start(): void {
     this.#running = true;
+    this.#startedAtStep = this.#steps;
     this.#rpm = 1100;
     this.#enterPhase('idle');
   }

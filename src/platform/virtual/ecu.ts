@@ -1,9 +1,21 @@
 import type { CarModel, CarSnapshot } from './car.ts';
 
-/** Mode 01 PIDs the car answers, besides the support bitmaps (00, 20, 40). */
+/**
+ * Mode 01 PIDs the car answers, besides the support bitmaps (00, 20, 40): the poll's own, and
+ * what a recent petrol car's engine unit gives besides, for the sensors view. PID 03 (the fuel
+ * system's loop status) is a bit field that view shows raw.
+ */
 export const supportedPids: readonly number[] = [
-  0x01, 0x04, 0x05, 0x06, 0x0c, 0x0d, 0x0f, 0x11, 0x2f, 0x5e,
+  0x01, 0x03, 0x04, 0x05, 0x06, 0x07, 0x0b, 0x0c, 0x0d, 0x0e, 0x0f, 0x10, 0x11, 0x14, 0x15, 0x1f,
+  0x21, 0x2e, 0x2f, 0x30, 0x31, 0x33, 0x3c, 0x42, 0x43, 0x44, 0x45, 0x46, 0x47, 0x49, 0x4a, 0x4c,
+  0x4d, 0x4e, 0x5a, 0x5c, 0x5e,
 ];
+
+/** Kilometres and minutes on the clock since the last clear of the codes, when the drive began. */
+const sinceClearKm = 1843;
+const sinceClearMin = 5400;
+/** Warm-ups since the last clear. */
+const warmUpsSinceClear = 12;
 
 /** Service 02 PIDs kept in the freeze frame, besides its support bitmap (PID 00). */
 export const freezeFramePids: readonly number[] = [0x02, 0x03, 0x04, 0x05, 0x06, 0x0c, 0x0d];
@@ -113,10 +125,11 @@ export class VirtualTransmissionUnit {
     const [service, ...rest] = request;
     switch (service) {
       case 0x01:
+        if (rest.length !== 1) return undefined;
+        // Its own support bitmap: PID 01 alone, so the phone meets two bitmaps to join.
+        if (rest[0] === 0x00) return [0x41, 0x00, 0x80, 0x00, 0x00, 0x00];
         // A: lamp off, no codes; B: components supported and complete; C, D: nothing else.
-        return rest.length === 1 && rest[0] === 0x01
-          ? [0x41, 0x01, 0x00, 0x04, 0x00, 0x00]
-          : undefined;
+        return rest[0] === 0x01 ? [0x41, 0x01, 0x00, 0x04, 0x00, 0x00] : undefined;
       case 0x02:
         return rest.length === 2 && rest[0] === 0x02 && rest[1] === 0
           ? [0x42, 0x02, 0x00, 0x00, 0x00]
@@ -163,6 +176,85 @@ export function supportBitmap(base: number): number[] | undefined {
 
 /** The data bytes of one PID, scaled as SAE J1979 defines them. */
 function encodePid(pid: number, car: CarSnapshot): number[] | undefined {
+  return encodePollPid(pid, car) ?? encodeMorePid(pid, car);
+}
+
+/**
+ * The sensors only the sensors view asks for, each following the drive: the air the engine
+ * takes in with its speed and load, the ignition advancing with speed, the catalyst heating
+ * with load once the engine is warm, the oxygen sensor switching rich and lean in closed loop.
+ */
+function encodeMorePid(pid: number, car: CarSnapshot): number[] | undefined {
+  const warm = car.coolantC >= 25;
+  const running = car.engineRunning;
+  switch (pid) {
+    case 0x03:
+      return fuelSystemStatus(car);
+    case 0x07:
+      return [byte(((1.6 + Math.sin(car.elapsedS / 600)) * 128) / 100 + 128)];
+    case 0x0b:
+      return [byte(running ? 22 + car.loadPct * 0.78 : 101)];
+    case 0x0e:
+      return [byte((running ? 8 + car.rpm / 250 - car.loadPct / 10 : 0) * 2 + 128)];
+    case 0x10:
+      return word(car.rpm * (car.loadPct / 100) * 0.015 * 100);
+    case 0x14: {
+      // Closed loop: the front sensor swings between lean (0.1 V) and rich (0.8 V) about once a second.
+      const rich = Math.floor(car.elapsedS) % 2 === 0;
+      const volts = !running || !warm ? 0.45 : rich ? 0.78 : 0.12;
+      return [byte(volts * 200), byte((car.shortTrimPct * 128) / 100 + 128)];
+    }
+    case 0x15:
+      // Behind the catalyst the signal is steady; it trims nothing.
+      return [byte((running && warm ? 0.68 : 0.45) * 200), 0xff];
+    case 0x1f:
+      return word(car.runTimeS);
+    case 0x21:
+    case 0x4d:
+      return word(0);
+    case 0x2e:
+      return [byte(((warm && running ? 18 + car.loadPct * 0.2 : 0) * 255) / 100)];
+    case 0x30:
+      return [warmUpsSinceClear];
+    case 0x31:
+      return word(sinceClearKm + car.distanceKm);
+    case 0x33:
+      return [101];
+    case 0x3c: {
+      const catalystC = running ? Math.min(820, car.coolantC * 3 + car.loadPct * 4) : car.coolantC;
+      return word((catalystC + 40) * 10);
+    }
+    case 0x42:
+      return word(car.voltageV * 1000);
+    case 0x43:
+      return word((car.loadPct * 0.9 * 255) / 100);
+    case 0x44:
+      // Enriched while cold, stoichiometric once warm.
+      return word(((warm ? 1 : 0.92) * 65536) / 2);
+    case 0x45:
+      return [byte((Math.max(0, car.throttlePct - 10) * 255) / 100)];
+    case 0x46:
+      return [byte(car.ambientC + 40)];
+    case 0x47:
+    case 0x4c:
+      return [byte((car.throttlePct * 255) / 100)];
+    case 0x49:
+    case 0x5a:
+      return [byte((Math.max(0, car.throttlePct - 12) * 1.1 * 255) / 100)];
+    case 0x4a:
+      return [byte((Math.max(0, car.throttlePct - 12) * 0.55 * 255) / 100)];
+    case 0x4e:
+      return word(sinceClearMin + car.elapsedS / 60);
+    case 0x5c:
+      // The oil lags the coolant as it warms.
+      return [byte(car.ambientC + (car.coolantC - car.ambientC) * 0.9 + 40)];
+    default:
+      return undefined;
+  }
+}
+
+/** The poll's own PIDs, which the freeze frame keeps too. */
+function encodePollPid(pid: number, car: CarSnapshot): number[] | undefined {
   switch (pid) {
     case 0x04:
       return [byte((car.loadPct * 255) / 100)];

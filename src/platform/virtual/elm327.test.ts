@@ -136,7 +136,7 @@ describe('answers', () => {
     expect((await t.command(command)).text).toBe('?\r\r>');
   });
 
-  it.each(['0142', '010A', '0110', '0160', '0902', '0600', '0A'])(
+  it.each(['0122', '010A', '0113', '0160', '0902', '0600', '0A'])(
     '%s gets "NO DATA" from a car that lacks it',
     async (command) => {
       const t = await quietTerminal();
@@ -253,7 +253,7 @@ describe('protocol search', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(t.textSince(from)).toBe('SEARCHING...\r');
     const reply = await t.readPrompt(from);
-    expect(reply.text).toMatch(/^SEARCHING\.\.\.\r41 00 9C 1A 80 01\r\r>$/);
+    expect(reply.text).toMatch(/^SEARCHING\.\.\.\r41 00 BE 3F 98 03\r\r>$/);
   });
 
   it.each([

@@ -21,4 +21,9 @@ export interface CarSnapshot {
   readonly voltageV: number;
   readonly troubleCodes: readonly string[];
   readonly milOn: boolean;
+  /** Seconds since the engine was started; 0 while it is off. */
+  readonly runTimeS: number;
+  /** Kilometres driven since the car was made. */
+  readonly distanceKm: number;
+  readonly ambientC: number;
 }

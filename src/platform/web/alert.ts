@@ -6,12 +6,6 @@ export interface AlertSoundWindow {
   addEventListener(type: 'pointerdown' | 'keydown', listener: () => void, options?: object): void;
 }
 
-/** Two short beeps, high enough to cut through road noise, short enough not to startle. */
-const beepHz = 1760;
-const beepS = 0.12;
-const gapS = 0.08;
-const level = 0.3;
-
 /**
  * The warning tone through Web Audio. A browser lets a page start sound only after the driver
  * has touched it; the context is therefore made, or resumed, at the first touch or key, which
@@ -40,19 +34,8 @@ export class WebAlertSound implements AlertSound {
   async play(): Promise<void> {
     const context = this.#context;
     if (context === undefined || context.state !== 'running') return;
-    const start = context.currentTime + 0.01;
-    for (const at of [start, start + beepS + gapS]) {
-      const tone = context.createOscillator();
-      const gain = context.createGain();
-      tone.frequency.value = beepHz;
-      // A ramp at both ends: a tone cut on and off square clicks.
-      gain.gain.setValueAtTime(0, at);
-      gain.gain.linearRampToValueAtTime(level, at + 0.01);
-      gain.gain.linearRampToValueAtTime(0, at + beepS);
-      tone.connect(gain).connect(context.destination);
-      tone.start(at);
-      tone.stop(at + beepS);
-    }
+    // The tone's code is fetched at the first warning, not with the app's start.
+    (await import('./alert-tone.ts')).beep(context);
   }
 }
 

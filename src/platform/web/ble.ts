@@ -17,6 +17,8 @@ import type {
 
 export interface WebBluetooth {
   getAvailability?(): Promise<boolean>;
+  /** The devices this site was granted before (Chrome, with its newer permission store). */
+  getDevices?(): Promise<WebBluetoothDevice[]>;
   requestDevice(options: {
     acceptAllDevices: true;
     optionalServices: string[];
@@ -188,6 +190,16 @@ export class WebBleCentral implements BleCentral {
 
   platformName(device: BleDevice): string {
     return this.#devices.get(device.id)?.name ?? '';
+  }
+
+  /**
+   * A device the site was granted in an earlier visit, through the browser's list of them; a
+   * browser without that list answers none, and the chooser is the only way in.
+   */
+  async knownDevice(id: string): Promise<BleDevice | undefined> {
+    const granted = await this.#bluetooth?.getDevices?.();
+    const device = granted?.find((candidate) => candidate.id === id);
+    return device === undefined ? undefined : this.#remember(device);
   }
 
   async connect(device: BleDevice, { timeoutMs }: { timeoutMs: number }): Promise<void> {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { HttpUnsupportedError, SocketError } from '../ports.ts';
+import { BodyTooLargeError, HttpUnsupportedError, SocketError } from '../ports.ts';
 import { FetchTransport } from './http.ts';
 
 /** A fetch that records its calls and answers with `answer`. */
@@ -17,7 +17,64 @@ function recordingFetch(answer: (url: string, init: RequestInit) => Promise<Resp
 const ok = async () =>
   new Response('{"a":1}', { status: 201, headers: { 'Content-Type': 'application/json' } });
 
+/** A body of `pieces` pieces of 1 KB, counting how many were pulled. */
+function streamedBody(pieces: number) {
+  const pulled = { count: 0, cancelled: false };
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (pulled.count === pieces) {
+        controller.close();
+        return;
+      }
+      pulled.count += 1;
+      controller.enqueue(new Uint8Array(1024).fill(0x20));
+    },
+    cancel() {
+      pulled.cancelled = true;
+    },
+  });
+  return { stream, pulled };
+}
+
 describe('FetchTransport', () => {
+  it('stops reading an answer once it is longer than the caller takes', async () => {
+    const { stream, pulled } = streamedBody(400_000);
+    const { fetchFunction } = recordingFetch(async () => new Response(stream));
+    const response = await new FetchTransport(fetchFunction).send({
+      method: 'GET',
+      url: 'https://h/history',
+      headers: {},
+      body: new Uint8Array(0),
+      maxBodyBytes: 10 * 1024,
+    });
+    await expect(response.body()).rejects.toBeInstanceOf(BodyTooLargeError);
+    expect(pulled.count).toBeLessThan(20);
+    expect(pulled.cancelled).toBe(true);
+  });
+
+  /** The body of `answer` read under a cap of `maxBodyBytes`. */
+  async function readCapped(answer: () => Response, maxBodyBytes: number) {
+    const { fetchFunction } = recordingFetch(async () => answer());
+    const response = await new FetchTransport(fetchFunction).send({
+      method: 'GET',
+      url: 'https://h/history',
+      headers: {},
+      body: new Uint8Array(0),
+      maxBodyBytes,
+    });
+    return response.body();
+  }
+
+  it('reads a streamed answer as long as the cap whole', async () => {
+    const body = await readCapped(() => new Response(streamedBody(3).stream), 3 * 1024);
+    expect(body.length).toBe(3 * 1024);
+  });
+
+  it('refuses an answer that declares more than the cap, before reading it', async () => {
+    const declared = () => new Response('x'.repeat(20), { headers: { 'content-length': '20' } });
+    await expect(readCapped(declared, 10)).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+
   it('sends method, headers and body, and yields status, headers and body bytes', async () => {
     const { calls, fetchFunction } = recordingFetch(ok);
     const body = new TextEncoder().encode('{"phone":"1234567890"}');

@@ -1,4 +1,6 @@
+import { concatBytes } from '../../core/concat.ts';
 import {
+  BodyTooLargeError,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -52,15 +54,44 @@ export class FetchTransport implements HttpTransport {
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
-    const body = response
-      .arrayBuffer()
-      .then((buffer) => new Uint8Array(buffer))
-      .catch((error: unknown) => {
-        throw networkError(error, request);
-      });
+    const max = request.maxBodyBytes;
+    const read =
+      max === undefined
+        ? response.arrayBuffer().then((buffer) => new Uint8Array(buffer))
+        : readAtMost(response, max);
+    const body = read.catch((error: unknown) => {
+      throw error instanceof BodyTooLargeError ? error : networkError(error, request);
+    });
     body.catch(() => {});
     return { status: response.status, headers, body: () => body };
   }
+}
+
+/**
+ * The body, read piece by piece so that no more than `max` bytes (and the piece that passed
+ * them) are ever held; a longer one is cancelled there.
+ */
+async function readAtMost(response: Response, max: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > max) {
+    void response.body?.cancel().catch(() => {});
+    throw new BodyTooLargeError(max);
+  }
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > max) {
+      void reader.cancel().catch(() => {});
+      throw new BodyTooLargeError(max);
+    }
+    pieces.push(value);
+  }
+  return concatBytes(pieces);
 }
 
 function networkError(error: unknown, request: HttpRequest): unknown {

@@ -1,6 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { StorageRefusedError } from '../ports.ts';
 import { runPreferencesStoreContract, runProtectedStoreContract } from '../storage-contract.ts';
 import { WebPreferencesStore, WebProtectedStore } from './storage.ts';
 
@@ -86,6 +87,26 @@ describe('WebPreferencesStore', () => {
 
 describe('WebProtectedStore', () => {
   const token = 'tok-3f9a0c1d2e-secret';
+
+  it.each<[string, IDBFactory | undefined]>([
+    ['no IndexedDB at all', undefined],
+    [
+      'an IndexedDB that throws on open',
+      {
+        open: () => {
+          throw new DOMException('The user denied permission', 'SecurityError');
+        },
+      } as unknown as IDBFactory,
+    ],
+  ])('is not ready, refused, with %s', async (_name, indexedDB) => {
+    const ready = new WebProtectedStore(indexedDB, crypto).ready();
+    await expect(ready).rejects.toBeInstanceOf(StorageRefusedError);
+    await expect(ready).rejects.toMatchObject({ reason: 'refused' });
+  });
+
+  it('is ready on a working IndexedDB', async () => {
+    await expect(new WebProtectedStore(new IDBFactory(), crypto).ready()).resolves.toBeUndefined();
+  });
 
   it('keeps a value across a restart, and deletes it', async () => {
     const indexedDB = new IDBFactory();

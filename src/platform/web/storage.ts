@@ -1,4 +1,4 @@
-import type { PreferencesStore, ProtectedStore } from '../ports.ts';
+import { type PreferencesStore, type ProtectedStore, StorageRefusedError } from '../ports.ts';
 
 /**
  * Preferences in the page's `Storage` (localStorage), each key behind the store's prefix, so
@@ -61,16 +61,30 @@ interface SealedRecord {
  * does. Only the native shell's Keychain and Keystore tie a credential to the device.
  */
 export class WebProtectedStore implements ProtectedStore {
-  readonly #indexedDB: IDBFactory;
+  readonly #indexedDB: IDBFactory | undefined;
   readonly #crypto: Crypto;
   readonly #databaseName: string;
   #database: Promise<IDBDatabase> | undefined;
   #key: Promise<CryptoKey> | undefined;
 
-  constructor(indexedDB: IDBFactory, crypto: Crypto, databaseName = 'torvik-protected') {
+  /** `indexedDB` is absent where the browser gives the page none (some private windows). */
+  constructor(
+    indexedDB: IDBFactory | undefined,
+    crypto: Crypto,
+    databaseName = 'torvik-protected',
+  ) {
     this.#indexedDB = indexedDB;
     this.#crypto = crypto;
     this.#databaseName = databaseName;
+  }
+
+  async ready(): Promise<void> {
+    try {
+      await this.#masterKey();
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StorageRefusedError('refused', `IndexedDB is not available: ${reason}`);
+    }
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -140,8 +154,10 @@ export class WebProtectedStore implements ProtectedStore {
 
   #open(): Promise<IDBDatabase> {
     if (this.#database) return this.#database;
+    const indexedDB = this.#indexedDB;
     const database = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.#indexedDB.open(this.#databaseName, 1);
+      if (indexedDB === undefined) throw new Error('the browser gives this page no IndexedDB');
+      const request = indexedDB.open(this.#databaseName, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(keysStore);
         request.result.createObjectStore(secretsStore);

@@ -3,9 +3,13 @@ import { render } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _HomePageState } from '../../app/state.ts';
 import type { Platform } from '../../platform/ports.ts';
-import { closedHistory, type HistoryRecord } from '../../trips/history-state.ts';
 import { newSummary, type TripSummary } from '../../trips/trip.ts';
+import { closedHistory, type HistoryRecord } from '../../trips/view-state.ts';
 import { duration, HistoryView, summaryRows, tripLine } from './HistoryView.tsx';
+import { axisTime } from './TripPlots.tsx';
+
+/** 22:00 of the phone's day, in seconds since 1970 as the plots count. */
+const at2200 = new Date(2026, 11, 20, 22, 0).getTime() / 1000;
 
 const settings = {
   apiHost: 'service.invalid',
@@ -32,6 +36,11 @@ function show(history: Partial<HistoryRecord>) {
   state.closeHistory = () => calls.push('close');
   state.closeTrip = async () => {
     calls.push('back to list');
+  };
+  state.askToDeleteTrip = () => calls.push('ask to delete');
+  state.cancelDeleteTrip = () => calls.push('cancel delete');
+  state.deleteTrip = async () => {
+    calls.push('delete');
   };
   const root = document.createElement('div');
   document.body.append(root);
@@ -115,6 +124,56 @@ describe('the history view', () => {
     root.querySelector<HTMLButtonElement>('[aria-label="Назад"]')!.click();
     expect(calls).toEqual(['back to list']);
   });
+
+  // Back acts on what is on the screen: a trip left open on the other tab is not.
+  it.each<[string, Partial<HistoryRecord>, string]>([
+    ['the weeks tab, a trip open on the trips tab', { tab: 'weeks' }, 'close'],
+    ['a trip', { tab: 'trips' }, 'back to list'],
+    [
+      'a trip asking to confirm its deletion',
+      { tab: 'trips', deleteAsking: true },
+      'cancel delete',
+    ],
+  ])('steps back from %s', (_name, record, call) => {
+    const summary = trip({ id: '1' });
+    const { root, calls } = show({
+      trips: { kind: 'value', value: [summary] },
+      trip: { summary, samples: { kind: 'loading' }, damagedChunks: 0 },
+      ...record,
+    });
+    root.querySelector<HTMLButtonElement>('[aria-label="Назад"]')!.click();
+    expect(calls).toEqual([call]);
+  });
+});
+
+describe('deleting a trip', () => {
+  const summary = trip({ id: '1' });
+  const shown = (deleteAsking: boolean) =>
+    show({
+      trips: { kind: 'value', value: [summary] },
+      trip: { summary, samples: { kind: 'value', value: [] }, damagedChunks: 0 },
+      deleteAsking,
+    });
+  const button = (root: HTMLElement, text: string) =>
+    [...root.querySelectorAll('button')].find((b) => b.textContent === text);
+
+  it('asks first, naming the trip', () => {
+    const { root, calls } = shown(false);
+    expect(root.querySelector('.trip-delete-ask')).toBeNull();
+    button(root, 'Удалить поездку')!.click();
+    expect(calls).toEqual(['ask to delete']);
+  });
+
+  it('deletes on «Удалить» and not on «Отмена»', () => {
+    const { root, calls } = shown(true);
+    expect(root.querySelector('.trip-delete-ask legend')?.textContent).toBe(
+      'Удалить поездку от 20.12.2026 08:05? Её записи сотрутся с телефона.',
+    );
+    expect(button(root, 'Удалить поездку')).toBeUndefined();
+    button(root, 'Отмена')!.click();
+    button(root, 'Удалить')!.click();
+    expect(calls).toEqual(['cancel delete', 'delete']);
+  });
 });
 
 describe('a trip shown', () => {
@@ -163,18 +222,34 @@ describe('a trip’s texts', () => {
       'Макс. темп. ОЖ': '—°C',
       'Мин. напряжение': '— В',
       Коды: 'нет',
-      Длительность: '0 мин',
+      Длительность: '0 с',
     });
   });
 
   it.each([
-    [0, '0 мин'],
-    [59_999, '0 мин'],
+    [0, '0 с'],
+    [5_000, '5 с'],
+    [59_999, '59 с'],
+    [60_000, '1 мин'],
     [12 * 60_000, '12 мин'],
     [60 * 60_000, '1 ч 00 мин'],
     [(2 * 60 + 7) * 60_000, '2 ч 07 мин'],
   ])('writes %i ms as "%s"', (ms, text) => {
     expect(duration(ms)).toBe(text);
+  });
+
+  // Marks as uPlot spaces them (`step` in seconds) over a one-minute and an hour's trip.
+  it.each<[string, number[], number, string[]]>([
+    [
+      'ten seconds apart',
+      [0, 10, 20, 30].map((s) => at2200 + s),
+      10,
+      ['22:00:00', '22:00:10', '22:00:20', '22:00:30'],
+    ],
+    ['a minute apart', [0, 60, 120].map((s) => at2200 + s), 60, ['22:00', '22:01', '22:02']],
+    ['ten minutes apart', [0, 600].map((s) => at2200 + s), 600, ['22:00', '22:10']],
+  ])('writes the time axis with marks %s', (_name, ticks, step, labels) => {
+    expect(axisTime(undefined, ticks, 0, 64, step)).toEqual(labels);
   });
 
   it('writes a list line from the summary alone', () => {

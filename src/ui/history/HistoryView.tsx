@@ -1,39 +1,50 @@
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { _HomePageState } from '../../app/state.ts';
+import { dateTime } from '../../trips/recorder.ts';
+import { averageConsumption, type TripSummary } from '../../trips/trip.ts';
 import {
+  type HistoryRecord,
   type HistoryTab,
   type OpenTrip,
   type PlotChoice,
   plotSeries,
-} from '../../trips/history-state.ts';
-import { dateTime } from '../../trips/recorder.ts';
-import { averageConsumption, type TripSummary } from '../../trips/trip.ts';
+} from '../../trips/view-state.ts';
 import { fixed, integer } from '../format.ts';
 import { SvgIcon } from '../icons.tsx';
 import './history.css';
 import { plotData, plotInfo, TripPlots } from './TripPlots.tsx';
-import { WeeksTab } from './weeks-tab.tsx';
+import { WeeksView } from './WeeksView.tsx';
 
 const tabs: readonly { tab: HistoryTab; label: string }[] = [
   { tab: 'trips', label: 'Поездки' },
   { tab: 'weeks', label: 'Неделя / Месяц / Год' },
 ];
 
+/** What Back leaves on the screen the driver sees: only the tab shown counts. */
+export function backStep(history: HistoryRecord): 'cancel-delete' | 'close-trip' | 'close-view' {
+  if (history.tab !== 'trips' || history.trip === undefined) return 'close-view';
+  return history.deleteAsking ? 'cancel-delete' : 'close-trip';
+}
+
 /**
  * The history view, over the main view in the same look: the trips kept on the phone and the
- * car's history from the service, a tab each. The phone's Back and Escape step back, from a
- * trip to the list and from the list to the main view. It renders from the state alone.
+ * car's history from the service, a tab each. «Назад», the phone's Back and Escape step back in
+ * what is shown: from a question to its trip, from a trip to the list, from the list (or the
+ * weeks tab, whatever the other tab holds) to the main view. It renders from the state alone.
  */
 export function HistoryView({ state }: { state: _HomePageState }) {
   const history = state.history;
   const dialog = useRef<HTMLDialogElement>(null);
   const back = () => {
-    if (state.history.trip !== undefined) void state.closeTrip();
+    const step = backStep(state.history);
+    if (step === 'cancel-delete') state.cancelDeleteTrip();
+    else if (step === 'close-trip') void state.closeTrip();
     else state.closeHistory();
   };
-  useModalScreen(dialog, back, () => state.history.trip !== undefined);
+  useModalScreen(dialog, back, () => backStep(state.history) !== 'close-view');
 
   return (
     <dialog
@@ -76,7 +87,7 @@ export function HistoryView({ state }: { state: _HomePageState }) {
         aria-labelledby={`history-tab-${history.tab}`}
       >
         {history.tab === 'weeks' ? (
-          <WeeksTab state={state} />
+          <WeeksView state={state} />
         ) : history.trip !== undefined ? (
           <TripDetail state={state} trip={history.trip} />
         ) : (
@@ -117,9 +128,10 @@ export function tripLine(trip: TripSummary): string {
   return `${fixed(trip.km, 1)} км · ${fixed(averageConsumption(trip), 1)} л/100км · ~${fixed(trip.fuelL * trip.fuelPrice, 0)} ₽`;
 }
 
-/** A duration as the summary writes it: "1 ч 05 мин", "12 мин". */
+/** A duration as the summary writes it: "1 ч 05 мин", "12 мин", and under a minute "45 с". */
 export function duration(ms: number): string {
-  const minutes = Math.floor(Math.max(0, ms) / 60_000);
+  if (ms < 60_000) return `${Math.floor(Math.max(0, ms) / 1000)} с`;
+  const minutes = Math.floor(ms / 60_000);
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
   return hours > 0 ? `${hours} ч ${rest.toString().padStart(2, '0')} мин` : `${rest} мин`;
@@ -201,6 +213,34 @@ function TripDetail({ state, trip }: { state: _HomePageState; trip: OpenTrip }) 
         <p class="secondary trip-export-note" role="status">
           {state.history.exportNote}
         </p>
+      )}
+      {state.history.deleteAsking ? (
+        <fieldset class="trip-delete-ask">
+          <legend>
+            {`Удалить поездку от ${dateTime(summary.startedAt)}? Её записи сотрутся с телефона.`}
+          </legend>
+          <div class="trip-delete-buttons">
+            <button type="button" class="button outlined" onClick={() => state.cancelDeleteTrip()}>
+              Отмена
+            </button>
+            <button
+              type="button"
+              class="button filled danger"
+              onClick={() => void state.deleteTrip()}
+            >
+              Удалить
+            </button>
+          </div>
+        </fieldset>
+      ) : (
+        <button
+          type="button"
+          class="button outlined block trip-delete"
+          onClick={() => state.askToDeleteTrip()}
+        >
+          <SvgIcon svg={deleteIcon} />
+          <span>Удалить поездку</span>
+        </button>
       )}
     </article>
   );

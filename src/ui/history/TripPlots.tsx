@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { PlotChoice, PlotSeries } from '../../trips/history-state.ts';
 import type { TripSample } from '../../trips/trip.ts';
+import type { PlotChoice, PlotSeries } from '../../trips/view-state.ts';
 
 /** Each plot: its title with the unit, and the reading it draws. */
 export const plotInfo: Record<PlotSeries, { title: string; short: string; unit: string }> = {
@@ -86,6 +86,7 @@ function Plot({ series, data, height }: { series: PlotSeries; data: PlotData; he
         [data.times as unknown as number[], data.values[series]],
         element,
       );
+      followTouch(chart);
     };
     make(element.clientWidth);
     if (typeof ResizeObserver === 'undefined') return () => chart?.destroy();
@@ -114,8 +115,60 @@ function Plot({ series, data, height }: { series: PlotSeries; data: PlotData; he
   );
 }
 
-/** Hours and minutes on the axis. */
-const axisTime = (_: uPlot, ticks: number[]) => ticks.map((t) => clock(t * 1000, false));
+/**
+ * The time axis: hours and minutes, and the seconds too once the marks are less than a minute
+ * apart (a short trip), so that no two marks read the same. `step` is uPlot's chosen distance
+ * between marks, in seconds.
+ */
+export const axisTime = (
+  _: uPlot | undefined,
+  ticks: number[],
+  _axis?: number,
+  _space?: number,
+  step = 60,
+): string[] => ticks.map((t) => clock(t * 1000, step < 60));
+
+/**
+ * uPlot follows a mouse of its own accord, but not a finger: a touch or a pen moves the cursor
+ * here, for as long as it stays down. The plot takes horizontal drags from the browser (its
+ * `touch-action` in history.css), which would otherwise cancel the touch at its first move and
+ * take a long drag for the swipe back.
+ */
+function followTouch(chart: uPlot): void {
+  const over = chart.over;
+  const follow = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse') return;
+    const box = over.getBoundingClientRect();
+    chart.setCursor({
+      left: Math.min(Math.max(event.clientX - box.left, 0), box.width),
+      top: Math.min(Math.max(event.clientY - box.top, 0), box.height),
+    });
+  };
+  over.addEventListener('pointerdown', follow);
+  over.addEventListener('pointermove', follow);
+}
+
+const minute = 60;
+const timeSteps = [
+  1,
+  2,
+  5,
+  10,
+  15,
+  30,
+  minute,
+  2 * minute,
+  5 * minute,
+  10 * minute,
+  15 * minute,
+  30 * minute,
+  60 * minute,
+  2 * 60 * minute,
+  3 * 60 * minute,
+  6 * 60 * minute,
+  12 * 60 * minute,
+  24 * 60 * minute,
+];
 
 /**
  * uPlot's options for one plot; `readout` is handed the time and the value under a finger (or
@@ -166,6 +219,9 @@ export function plotOptions(
         ticks: { stroke: grid, width: 1, size: 4 },
         values: axisTime,
         space: 64,
+        // uPlot's own steps leap from one minute to five: a trip of a few minutes then gets a
+        // single mark. Steps in seconds, two minutes among them.
+        incrs: timeSteps,
       },
       {
         stroke: grey,

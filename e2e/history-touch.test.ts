@@ -1,0 +1,179 @@
+// The history view as a driver's finger meets it, at 390×844 with touch: a drag across a trip's
+// plot reads it all the way and leaves the view where it is; «Назад» acts on the tab shown; the
+// weeks tab offline says so in Russian without widening the page, and a retry brings the days.
+// The built demo, served by the real local service on a throw-away database whose new devices
+// get 90 days of generated history; the page's clock is Playwright's, so the drive passes at once.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../server/app.ts';
+import { launchChromium } from './browser.ts';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const artifacts = join(repo, 'test-results');
+const work = mkdtempSync(join(tmpdir(), 'torvik-history-touch-'));
+
+let service: FastifyInstance;
+let browser: Browser;
+let origin: string;
+
+beforeAll(async () => {
+  const outDir = join(work, 'dist');
+  await build({ root: repo, logLevel: 'error', build: { outDir, sourcemap: false } });
+  service = await buildServer({
+    databasePath: join(work, 'torvik.sqlite'),
+    staticDir: outDir,
+    demoHistoryDays: 90,
+  });
+  origin = (await service.listen({ host: '127.0.0.1', port: 0 })).replace('127.0.0.1', 'localhost');
+  browser = await launchChromium();
+  mkdirSync(artifacts, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** Lets `ms` of page time pass in steps, giving real time to the network between them. */
+async function advance(page: Page, ms: number, stepMs = 500): Promise<void> {
+  for (let passed = 0; passed < ms; passed += stepMs) {
+    await page.clock.runFor(stepMs);
+    await page.waitForTimeout(2);
+  }
+}
+
+async function advanceUntilLogged(page: Page, entry: string, limitMs: number): Promise<void> {
+  for (let passed = 0; passed <= limitMs; passed += 250) {
+    if ((await page.locator('.log-line').allTextContents()).includes(entry)) return;
+    await page.clock.runFor(250);
+    await page.waitForTimeout(2);
+  }
+  throw new Error(`"${entry}" not logged`);
+}
+
+/** How far the page reaches sideways: more than the screen means it scrolls sideways. */
+const pageWidth = (page: Page) =>
+  page.evaluate(() => Math.max(document.documentElement.scrollWidth, document.body.scrollWidth));
+
+describe('the history view under a finger', () => {
+  it('reads a plot along a drag, steps back on what is shown, and says offline in Russian', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Moscow',
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+    try {
+      await page.clock.install({ time: new Date('2026-12-20T08:30:00+03:00') });
+      await page.goto(`${origin}/`);
+      await page.getByLabel('Телефон').fill('+7 900 555 31 31');
+      await page.getByRole('button', { name: 'Получить доступ' }).tap();
+      await expect.poll(() => page.locator('h1').first().textContent()).toBe('Torvik — пилот');
+      await page.getByRole('button', { name: 'Найти адаптер' }).tap();
+      await advance(page, 9_000);
+      await page.getByRole('button', { name: 'Подключить' }).tap();
+      await advanceUntilLogged(page, 'Готово. Опрос PID каждые 5 сек…', 30_000);
+      await advance(page, 3 * 60_000);
+      await page.getByRole('button', { name: 'Отключить' }).tap();
+      await advanceUntilLogged(page, 'Отключено', 10_000);
+
+      await page.getByRole('button', { name: 'Поездки' }).tap();
+      await page.locator('.trip-line').first().tap();
+      await expect.poll(() => page.locator('.trip-plot canvas').count()).toBe(5);
+      const url = page.url();
+
+      // A finger drawn across «Скорость» from 15 % to 85 % of its width, as the touchscreen
+      // delivers it: one start, many moves, one end.
+      const plot = page.locator('.trip-plot .u-over').first();
+      await plot.scrollIntoViewIfNeeded();
+      const box = (await plot.boundingBox())!;
+      const y = box.y + box.height / 2;
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: x === undefined ? [] : [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }],
+        });
+      const readout = page.locator('.trip-plot-readout').first();
+      const read: string[] = [];
+      await touch('touchStart', box.x + box.width * 0.15);
+      for (let step = 1; step <= 14; step++) {
+        await touch('touchMove', box.x + box.width * (0.15 + (0.7 * step) / 14));
+        read.push((await readout.textContent()) ?? '');
+      }
+      await touch('touchEnd');
+      // The readout followed the finger to the end: a time and a value at every step, the
+      // times running on.
+      for (const text of read) expect(text).toMatch(/^08:3\d:\d\d · \d+ км\/ч$/);
+      const times = read.map((text) => text.slice(0, 8));
+      expect(new Set(times).size).toBeGreaterThanOrEqual(10);
+      expect([...times].sort()).toEqual(times);
+      // And the view stayed: no swipe back to the list, nor out of the page.
+      await page.waitForTimeout(300);
+      expect(page.url()).toBe(url);
+      expect(await page.locator('.trip-detail').count()).toBe(1);
+      expect(await page.locator('.trip-plot canvas').count()).toBe(5);
+      await page
+        .locator('.trip-plot')
+        .first()
+        .screenshot({ path: join(artifacts, 'trip-plot-drag.png') });
+
+      // A trip left open on «Поездки»; «Назад» on the weeks tab closes the view, what is shown.
+      await page.getByRole('tab', { name: 'Неделя / Месяц / Год' }).tap();
+      await expect
+        .poll(() => page.locator('.weeks-card-title').count(), { timeout: 15_000 })
+        .toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Назад' }).tap();
+      await expect.poll(() => page.locator('.history-screen').count()).toBe(0);
+      await expect.poll(() => page.locator('h1').first().textContent()).toBe('Torvik — пилот');
+
+      // The weeks tab with no network.
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Поездки' }).tap();
+      await page.getByRole('tab', { name: 'Неделя / Месяц / Год' }).tap();
+      const alert = page.locator('.weeks-status[role="alert"]');
+      await expect
+        .poll(() => alert.locator('p').textContent(), { timeout: 15_000 })
+        .toBe('Ошибка истории: нет связи с сервисом');
+      expect(await pageWidth(page)).toBeLessThanOrEqual(390);
+      const panelText = (await page.locator('#history-panel').textContent()) ?? '';
+      expect(panelText).not.toMatch(/[A-Za-z]/);
+      await page.screenshot({ path: join(artifacts, 'weeks-offline.png') });
+
+      // Back online, «Повторить» brings the days; the year starts where the days do.
+      await context.setOffline(false);
+      await alert.getByRole('button', { name: 'Повторить' }).tap();
+      await expect
+        .poll(() => page.locator('.weeks-card-title').count(), { timeout: 15_000 })
+        .toBe(5);
+      await page.getByRole('button', { name: 'Год' }).tap();
+      await expect
+        .poll(() => page.locator('.weeks-since').textContent(), { timeout: 15_000 })
+        .toMatch(/^Данные есть с \d\d\.\d\d\.2026$/);
+      const ticks = await page
+        .locator('svg.weeks-chart')
+        .first()
+        .locator('.weeks-tick')
+        .allTextContents();
+      expect(ticks).toContainEqual(expect.stringMatching(/^(сен|окт) 2026$/));
+      expect(ticks).toContain('дек');
+      expect(await pageWidth(page)).toBeLessThanOrEqual(390);
+      await page.screenshot({ path: join(artifacts, 'weeks-year.png') });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 240_000);
+});

@@ -1,0 +1,82 @@
+import type { CycleReadings } from '../core/cycle.ts';
+import { errorText } from '../core/errors.ts';
+import type { TripsHost } from './host.ts';
+import type { TripRecorder } from './recorder.ts';
+
+type TripsModule = typeof import('./trips-chunk.ts');
+
+/** The trips' code once fetched, with the one recorder of the screen. */
+export interface LoadedTrips {
+  readonly module: TripsModule;
+  readonly recorder: TripRecorder;
+}
+
+export const loadFailedPrefix = 'Не удалось загрузить запись поездок: ';
+
+/**
+ * The trips as the poll and the screen reach them, without the code that keeps them: that is
+ * fetched at its first need (the first connection, the history view), so the app's start does
+ * not carry it. What is asked meanwhile waits here, in order; a cycle's trip figures are taken
+ * at once, as they stand when it completes.
+ */
+export class Trips {
+  readonly #host: TripsHost;
+  readonly #load: () => Promise<TripsModule>;
+  #loaded: Promise<LoadedTrips> | undefined;
+
+  constructor(
+    host: TripsHost,
+    load: () => Promise<TripsModule> = () => import('./trips-chunk.ts'),
+  ) {
+    this.#host = host;
+    this.#load = load;
+  }
+
+  /** A connection succeeded: the next completed cycle begins a new trip. */
+  tripStarted(): void {
+    this.#then((recorder) => recorder.tripStarted());
+  }
+
+  /** A cycle completed with these readings. */
+  cycle(readings: CycleReadings): void {
+    const host = this.#host;
+    const step = {
+      readings,
+      at: Date.now(),
+      km: host.tripKm,
+      fuelL: host.tripFuelL,
+      harsh: host.harshEvents,
+      fuelPrice: host.fuelPrice,
+    };
+    this.#then((recorder) => recorder.cycle(step));
+  }
+
+  /** The code and the recorder, fetched once; a failed fetch is tried again at the next call. */
+  loaded(): Promise<LoadedTrips> {
+    if (this.#loaded === undefined) {
+      const loaded = this.#load().then((module) => ({
+        module,
+        recorder: new module.TripRecorder(this.#host),
+      }));
+      loaded.catch(() => {
+        if (this.#loaded === loaded) this.#loaded = undefined;
+      });
+      this.#loaded = loaded;
+    }
+    return this.#loaded;
+  }
+
+  /** Ends once everything asked of the recorder so far has run. */
+  async settled(): Promise<void> {
+    await (await this.loaded()).recorder.settled();
+  }
+
+  #then(act: (recorder: TripRecorder) => void): void {
+    this.loaded().then(
+      ({ recorder }) => act(recorder),
+      (error: unknown) => {
+        if (!this.#host.disposed) this.#host._logLine(`${loadFailedPrefix}${errorText(error)}`);
+      },
+    );
+  }
+}
