@@ -487,7 +487,7 @@ describe('the demo’s generated history', () => {
     const other = car;
     const fresh = await register(app);
     let written = false;
-    void app.demoHistory.settled(fresh.deviceId).then(() => {
+    void app.demoHistory.settled(fresh.deviceId)?.then(() => {
       written = true;
     });
     // Another device is answered while some 12,000 reports are still going in.

@@ -2,8 +2,8 @@
 // app's weeks view has something to show on the virtual car. They go in through the store like
 // any report, so the roll-ups, the code changes and the retention treat them alike; off the
 // registration's path, a few hundred reports a turn, so that 90 days (some 12,000 reports) of
-// one registration never hold up another device's requests. A history asked for meanwhile waits
-// for its device's.
+// one registration never hold up another device's requests. A history asked for meanwhile, and a
+// report of the device (whose codes must come after the generated ones), wait for its device's.
 //
 // The car drives twice a day. Its battery slowly weakens (the lowest voltage with the engine
 // off sinks faster towards the end), its charging stays even, its coolant peaks at about 92 °C
@@ -113,8 +113,11 @@ export const demoBatch = 250;
 export interface DemoHistory {
   /** Starts writing a new device's generated history; does nothing when there are no days. */
   add(deviceId: string): void;
-  /** Resolves once the device's generated history is stored (at once for any other device). */
-  settled(deviceId: string): Promise<void>;
+  /**
+   * While the device's generated history is being stored, what resolves once it is; nothing for
+   * any other device.
+   */
+  settled(deviceId: string): Promise<void> | undefined;
 }
 
 /**
@@ -154,7 +157,7 @@ export function demoHistoryWriter(
         if (pending.get(deviceId) === done) pending.delete(deviceId);
       });
     },
-    settled: (deviceId) => pending.get(deviceId) ?? Promise.resolve(),
+    settled: (deviceId) => pending.get(deviceId),
     stop: async () => {
       stopped = true;
       await tail;

@@ -31,6 +31,9 @@ async function vehicle(app: FastifyInstance): Promise<void> {
     async (request) => {
       const body = request.body;
       await checkNamedDevice(store, request, body.device_id);
+      // Its generated weeks go in first, so that its codes change after theirs.
+      const generating = demoHistory.settled(body.device_id);
+      if (generating !== undefined) await generating;
       const receivedAt = now();
       const readings = {
         receivedAt,
@@ -75,7 +78,8 @@ async function vehicle(app: FastifyInstance): Promise<void> {
         throw serviceError(ERR_FIELD_INVALID, 'step', stepHint);
       }
       // A new demo device's generated weeks are still being written: its history is them.
-      await demoHistory.settled(deviceId);
+      const generating = demoHistory.settled(deviceId);
+      if (generating !== undefined) await generating;
       return history(
         store,
         {
