@@ -302,7 +302,9 @@ describe('«Датчики» on the virtual car', () => {
       await expect(value('Температура ОЖ')).resolves.toBe(`${coolant} °C`);
       const battery = Number(dash.join(' ').match(/АКБ: (\d+\.\d)В/)?.[1]);
       const module = Number((await value('Напряжение блока управления')).replace(' В', ''));
-      expect(Math.abs(module - battery)).toBeLessThan(0.2);
+      // Read up to a round of the view apart (half a minute), while the voltage follows the load
+      // by a few tenths: the same supply, not the same moment.
+      expect(Math.abs(module - battery)).toBeLessThan(0.5);
       // Units after the values, and a bit field the table does not read shown as its bytes.
       await expect(value('Обороты двигателя')).resolves.toMatch(/^\d+ об\/мин$/);
       await expect(value('Массовый расход воздуха')).resolves.toMatch(/^\d+\.\d\d г\/с$/);

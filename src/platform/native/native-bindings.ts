@@ -59,7 +59,7 @@ export function nativePlatform(win: Window & typeof globalThis): Platform {
     // The WebView plays Web Audio as a browser does; only the vibration needs the plugin.
     alertSound: new WebAlertSound(win),
     haptics: new NativeHaptics(Haptics),
-    textSize: new NativeTextSize(TextZoom),
+    textSize: new NativeTextSize(TextZoom, shellPlatform(win) === 'android'),
   };
 }
 

@@ -33,6 +33,27 @@ describe('the phone’s text size', () => {
     ['1 when the plugin fails', async () => Promise.reject(new Error('not implemented')), 1],
     ['1 for a nonsense answer', async () => ({ value: Number.NaN }), 1],
   ])('in the phone app is %s', async (_case, getPreferred, expected) => {
-    await expect(new NativeTextSize({ getPreferred }).preferred()).resolves.toBe(expected);
+    const plugin = { getPreferred, set: async () => {} };
+    await expect(new NativeTextSize(plugin, false).preferred()).resolves.toBe(expected);
   });
+
+  it.each([
+    ['Android’s', true, [1]],
+    ['iOS’s', false, []],
+  ])(
+    'pins %s WebView text zoom at 100 %% once, so the factor is not applied twice',
+    async (_case, pin, sets) => {
+      const set: number[] = [];
+      const plugin = {
+        getPreferred: async () => ({ value: 1.3 }),
+        set: async ({ value }: { value: number }) => {
+          set.push(value);
+        },
+      };
+      const size = new NativeTextSize(plugin, pin);
+      await size.preferred();
+      await size.preferred();
+      expect(set).toEqual(sets);
+    },
+  );
 });
