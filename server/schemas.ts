@@ -7,7 +7,7 @@
 // encoding of each reading can express; anything outside them is not a reading of a car.
 
 import type { FastifyError, FastifyRequest } from 'fastify';
-import { stepHint, stepPattern } from './history.ts';
+import { stepHint, stepPattern } from './car-history.ts';
 import {
   ERR_BODY_NOT_OBJECT,
   ERR_FIELD_INVALID,

@@ -3,8 +3,8 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from './app.ts';
+import { history } from './car-history.ts';
 import { demoReports } from './demo-history.ts';
-import { history } from './history.ts';
 import { SqliteStore } from './store/db.ts';
 import {
   memoryServer,
@@ -479,6 +479,28 @@ describe('the demo’s generated history', () => {
     await app.close();
     await start();
     expect((await historyOf(t0 - 30 * day, t0 + day, '1d')).buckets).toEqual([]);
+  });
+
+  it('is written off the registration’s path, a history asked meanwhile waiting for it', async () => {
+    clock = t0 + 12 * hour;
+    await start({ demoHistoryDays: 90 });
+    const other = car;
+    const fresh = await register(app);
+    let written = false;
+    void app.demoHistory.settled(fresh.deviceId)?.then(() => {
+      written = true;
+    });
+    // Another device is answered while some 12,000 reports are still going in.
+    const health = await app.inject({
+      url: `/api/vehicle/${other.deviceId}/health`,
+      headers: other.auth,
+    });
+    expect(health.statusCode).toBe(200);
+    expect(written).toBe(false);
+    // The new device's history, asked for at once, has every day all the same.
+    const mine = await ask(`from=${t0 - 90 * day}&to=${t0 + day}&step=1d`, fresh);
+    expect(mine.json().buckets).toHaveLength(90);
+    expect(written).toBe(true);
   });
 
   it('ends before the day it is made on, and is the same every time', () => {
