@@ -1,5 +1,6 @@
 import type { CycleReadings } from '../core/cycle.ts';
 import { errorText } from '../core/errors.ts';
+import { loadOnce } from '../core/load-once.ts';
 import type { TripsHost } from './host.ts';
 import type { TripRecorder } from './recorder.ts';
 
@@ -21,15 +22,18 @@ export const loadFailedPrefix = 'Не удалось загрузить запи
  */
 export class Trips {
   readonly #host: TripsHost;
-  readonly #load: () => Promise<TripsModule>;
-  #loaded: Promise<LoadedTrips> | undefined;
+  /** The code and the recorder, fetched once; a failed fetch is tried again at the next call. */
+  readonly loaded: () => Promise<LoadedTrips>;
 
   constructor(
     host: TripsHost,
     load: () => Promise<TripsModule> = () => import('./trips-chunk.ts'),
   ) {
     this.#host = host;
-    this.#load = load;
+    this.loaded = loadOnce(async () => {
+      const module = await load();
+      return { module, recorder: new module.TripRecorder(host) };
+    });
   }
 
   /** A connection succeeded: the next completed cycle begins a new trip. */
@@ -49,26 +53,6 @@ export class Trips {
       fuelPrice: host.fuelPrice,
     };
     this.#then((recorder) => recorder.cycle(step));
-  }
-
-  /** The code and the recorder, fetched once; a failed fetch is tried again at the next call. */
-  loaded(): Promise<LoadedTrips> {
-    if (this.#loaded === undefined) {
-      const loaded = this.#load().then((module) => ({
-        module,
-        recorder: new module.TripRecorder(this.#host),
-      }));
-      loaded.catch(() => {
-        if (this.#loaded === loaded) this.#loaded = undefined;
-      });
-      this.#loaded = loaded;
-    }
-    return this.#loaded;
-  }
-
-  /** Ends once everything asked of the recorder so far has run. */
-  async settled(): Promise<void> {
-    await (await this.loaded()).recorder.settled();
   }
 
   #then(act: (recorder: TripRecorder) => void): void {

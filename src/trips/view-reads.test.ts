@@ -20,7 +20,6 @@ async function driving(seconds: number) {
   await vi.advanceTimersByTimeAsync(4000);
   await connecting;
   await vi.advanceTimersByTimeAsync(seconds * 1000);
-  await rig.state.trips.settled();
   return rig;
 }
 
@@ -65,7 +64,8 @@ describe('trips from the poll cycle', () => {
     await vi.advanceTimersByTimeAsync(4000);
     await connecting;
     await vi.advanceTimersByTimeAsync(120_000);
-    await rig.state.trips.settled();
+    // Reading the list waits behind every cycle handed to the recorder before it.
+    await (await rig.state.trips.loaded()).recorder.trips();
     expect(rig.state.tickCount).toBeGreaterThanOrEqual(24);
     expect(rig.state.connected).toBe(true);
     expect(rig.log().filter((line) => line === fullText)).toHaveLength(1);
