@@ -1,6 +1,7 @@
 import type { CycleReadings } from '../core/cycle.ts';
-import { errorText } from '../core/errors.ts';
+import { withDetail } from '../core/errors.ts';
 import { loadOnce } from '../core/load-once.ts';
+import { codeFailedReason } from './failures.ts';
 import type { TripsHost } from './host.ts';
 import type { TripRecorder } from './recorder.ts';
 
@@ -12,7 +13,14 @@ export interface LoadedTrips {
   readonly recorder: TripRecorder;
 }
 
-export const loadFailedPrefix = 'Не удалось загрузить запись поездок: ';
+const loadFailedPrefix = 'Не удалось загрузить запись поездок: ';
+/** What the driver is told when the trips' code could not be fetched. */
+export const loadFailedText = `${loadFailedPrefix}${codeFailedReason}`;
+
+/** The log's line for that failure, with the platform's own words. */
+export function loadFailedLine(error: unknown): string {
+  return withDetail(loadFailedText, codeFailedReason, error);
+}
 
 /**
  * The trips as the poll and the screen reach them, without the code that keeps them: that is
@@ -59,7 +67,7 @@ export class Trips {
     this.loaded().then(
       ({ recorder }) => act(recorder),
       (error: unknown) => {
-        if (!this.#host.disposed) this.#host._logLine(`${loadFailedPrefix}${errorText(error)}`);
+        if (!this.#host.disposed) this.#host._logLine(loadFailedLine(error));
       },
     );
   }
