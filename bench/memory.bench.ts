@@ -8,11 +8,10 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { _HomePageState } from '../src/app/state.ts';
-import type { HttpTransport } from '../src/platform/ports.ts';
 import { createVirtualCar, demoVin } from '../src/platform/virtual/index.ts';
 import { serviceSettings } from '../src/service/settings.ts';
 import { report } from './figures.ts';
-import { benchPlatform } from './platform.ts';
+import { answeringService, benchPlatform } from './platform.ts';
 import { VirtualClock } from './virtual-clock.ts';
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -35,28 +34,13 @@ function heapAfterGc(): number {
   return process.memoryUsage().heapUsed;
 }
 
-const encoder = new TextEncoder();
-/** The two exchanges of a poll, answered at once as the local service would. */
-const service: HttpTransport = {
-  send: async (request) => {
-    const body = request.url.endsWith('/health')
-      ? encoder.encode('{"overall":87,"verdict":"Норма"}')
-      : encoder.encode('{"ok":true}');
-    return {
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: async () => body,
-    };
-  },
-};
-
 async function demoDay(seed: number) {
   const clock = new VirtualClock();
   const uninstall = clock.install();
   try {
     // The demo's car, as the page's bindings build it.
     const car = createVirtualCar({ seed, faultMemory: 'full', vin: demoVin });
-    const platform = benchPlatform(car.central, service);
+    const platform = benchPlatform(car.central, answeringService);
     const state = new _HomePageState(platform, serviceSettings('api.bench.example', '192.0.2.1'));
     Object.assign(state, { loggedIn: true, token: 'bench-token', deviceId: 'veh-bench' });
     let refreshes = 0;

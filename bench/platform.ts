@@ -35,5 +35,17 @@ export function benchPlatform(ble: BleCentral, http?: HttpTransport): Platform {
     // A warning is no part of a measured drive; were one raised, it would cost nothing.
     alertSound: { play: async () => {} },
     haptics: { warn: async () => {} },
+    textSize: { preferred: async () => 1 },
   };
 }
+
+const encoder = new TextEncoder();
+/** The two exchanges of a poll, answered at once as the local service would. */
+export const answeringService: HttpTransport = {
+  send: async (request) => {
+    const body = request.url.endsWith('/health')
+      ? encoder.encode('{"overall":87,"verdict":"Норма"}')
+      : encoder.encode('{"ok":true}');
+    return { status: 200, headers: { 'content-type': 'application/json' }, body: async () => body };
+  },
+};

@@ -6,11 +6,11 @@
 //   - a warning, from the cycle whose readings cross its threshold to the refresh that shows its
 //     banner, counted in refreshes, beside the dashboard's own reading of that cycle.
 import { _HomePageState } from '../src/app/state.ts';
-import type { HttpTransport } from '../src/platform/ports.ts';
+import { pollCycleCommands } from '../src/link/test-rig.ts';
 import { createVirtualCar, demoVin, type VirtualCar } from '../src/platform/virtual/index.ts';
 import { serviceSettings } from '../src/service/settings.ts';
 import { median, report } from './figures.ts';
-import { benchPlatform } from './platform.ts';
+import { answeringService, benchPlatform } from './platform.ts';
 import { VirtualClock } from './virtual-clock.ts';
 
 const runs = 5;
@@ -18,31 +18,7 @@ const runs = 5;
 const minutes = 5;
 const cycleFirst = '010C';
 const cycleLast = '0106';
-const cycleCommands = new Set([
-  '010C',
-  '010D',
-  '0105',
-  'ATRV',
-  '03',
-  '0104',
-  '0111',
-  '010F',
-  '015E',
-  '012F',
-  '0101',
-  '0106',
-]);
-
-const encoder = new TextEncoder();
-/** The two exchanges of a poll, answered at once as the local service would. */
-const service: HttpTransport = {
-  send: async (request) => {
-    const body = request.url.endsWith('/health')
-      ? encoder.encode('{"overall":87,"verdict":"Норма"}')
-      : encoder.encode('{"ok":true}');
-    return { status: 200, headers: { 'content-type': 'application/json' }, body: async () => body };
-  },
-};
+const cycleCommands = new Set(pollCycleCommands);
 
 async function drive<T>(
   seed: number,
@@ -52,7 +28,7 @@ async function drive<T>(
   const uninstall = clock.install();
   try {
     const car = createVirtualCar({ seed, faultMemory: 'full', vin: demoVin });
-    const platform = benchPlatform(car.central, service);
+    const platform = benchPlatform(car.central, answeringService);
     const state = new _HomePageState(platform, serviceSettings('api.bench.example', '192.0.2.1'));
     Object.assign(state, { loggedIn: true, token: 'bench-token', deviceId: 'veh-bench' });
     state.foundDevices = [{ device: car.adapter, advertisedServiceUuids: [] }];

@@ -76,9 +76,13 @@ async function advanceUntil(page: Page, done: () => Promise<boolean>, limitMs = 
 const showing = (page: Page, text: string) => async () => (await banners(page)).includes(text);
 const gone = (page: Page, text: string) => async () => !(await banners(page)).includes(text);
 
+/** Each test signs in with a number of its own: the service allows a number 5 registrations an hour. */
+let phones = 0;
+
 /** Signed in, connected and polling the virtual car. */
 async function drive(page: Page) {
-  await page.getByLabel('Телефон').fill('+7 999 123 45 67');
+  phones += 1;
+  await page.getByLabel('Телефон').fill(`+7 999 123 45 ${String(phones).padStart(2, '0')}`);
   await page.getByRole('button', { name: 'Получить доступ' }).tap();
   await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
   await page.getByRole('button', { name: 'Найти адаптер' }).tap();
@@ -298,7 +302,9 @@ describe('«Датчики» on the virtual car', () => {
       await expect(value('Температура ОЖ')).resolves.toBe(`${coolant} °C`);
       const battery = Number(dash.join(' ').match(/АКБ: (\d+\.\d)В/)?.[1]);
       const module = Number((await value('Напряжение блока управления')).replace(' В', ''));
-      expect(Math.abs(module - battery)).toBeLessThan(0.2);
+      // Read up to a round of the view apart (half a minute), while the voltage follows the load
+      // by a few tenths: the same supply, not the same moment.
+      expect(Math.abs(module - battery)).toBeLessThan(0.5);
       // Units after the values, and a bit field the table does not read shown as its bytes.
       await expect(value('Обороты двигателя')).resolves.toMatch(/^\d+ об\/мин$/);
       await expect(value('Массовый расход воздуха')).resolves.toMatch(/^\d+\.\d\d г\/с$/);
@@ -314,4 +320,60 @@ describe('«Датчики» on the virtual car', () => {
       await context.close();
     }
   }, 300_000);
+});
+
+/** Elements that stick out of the 390-px screen, or whose text is cut, by their class and text. */
+function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate((width) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('.torvik-app *')) {
+      if (el.closest('.dev-panel') || el.getClientRects().length === 0) continue;
+      const box = el.getBoundingClientRect();
+      // A label for screen readers alone, a pixel wide on purpose.
+      if (box.width <= 1 && box.height <= 1) continue;
+      const style = getComputedStyle(el);
+      const clips = style.overflowX === 'hidden' || style.overflowY === 'hidden';
+      const spills = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+      // Clipped text, or a control whose label runs past its edge.
+      const labelled = el.tagName === 'BUTTON' && (el.textContent ?? '').trim() !== '';
+      const cut = spills && (clips || labelled) && style.textOverflow !== 'ellipsis';
+      if (box.right > width + 0.5 || box.left < -0.5 || cut) {
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className}: ${(el.textContent ?? '').slice(0, 40)}`,
+        );
+      }
+    }
+    return out;
+  }, screen.width);
+}
+
+describe('the phone’s text size', () => {
+  it.each([1, 1.5, 2])(
+    'lays the main view out at 390 px with text at %s×',
+    async (scale) => {
+      const { context, page } = await openPhone(`${origin}/?text=${scale}&codes=many&fault=fuel`);
+      try {
+        await drive(page);
+        await advanceUntil(page, showing(page, warningTexts.fuelLow), 60_000);
+        await page.evaluate(() => window.scrollTo(0, 0));
+        const size = await page
+          .locator('.dash-card-title')
+          .first()
+          .evaluate((el) => getComputedStyle(el).fontSize);
+        // Size 11 is 11 px at the default, and grows with the phone's setting.
+        expect(Number.parseFloat(size)).toBeCloseTo(11 * scale, 0);
+        await page.screenshot({ path: join(artifacts, `text-${scale}.png`) });
+        await expect(overflowing(page)).resolves.toEqual([]);
+        // With the banners tapped away, the dashboard under the buttons.
+        for (let left = await page.locator('.warning-banner').count(); left > 0; left--) {
+          await page.locator('.warning-banner-text').first().tap();
+        }
+        await page.locator('.trip-dash').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(artifacts, `text-${scale}-dashboard.png`) });
+      } finally {
+        await context.close();
+      }
+    },
+    300_000,
+  );
 });

@@ -498,7 +498,7 @@ function engineHarmonic(tone: Tone, clip: ClipFeatures): boolean {
   );
 }
 
-/** The strongest crank-locked tone of the clip that the passport does not have at its order. */
+/** The strongest crank-locked tone of the clip that the passport has neither at its order nor at its frequency. */
 export function newLockedTone(
   passport: readonly ClipFeatures[],
   clip: ClipFeatures,
@@ -507,8 +507,14 @@ export function newLockedTone(
   for (const tone of clip.tones) {
     if (!isLocked(tone) || tone.orderDb < keptToneDb || engineHarmonic(tone, clip)) continue;
     const order = tone.hz / clip.rateHz;
+    // New means new at its order and at its frequency: a line the passport had in hertz is the
+    // bay's or the exhaust's resonance lifting whichever engine line comes near it at this idle.
     const known = passport.some((p) =>
-      p.tones.some((t) => Math.abs(t.hz / p.rateHz - order) < sameOrder * order),
+      p.tones.some(
+        (t) =>
+          Math.abs(t.hz / p.rateHz - order) < sameOrder * order ||
+          Math.abs(t.hz - tone.hz) <= sameHz * tone.hz,
+      ),
     );
     if (known) continue;
     if (best === undefined || tone.orderDb > best.orderDb) best = tone;

@@ -29,6 +29,21 @@ export function TorvikApp({
 }: TorvikAppProps) {
   const theme = useMemo(() => themeProperties(colorScheme), []);
   useEffect(() => {
+    // The phone's text size, applied by code fetched once the first screen is up.
+    let stop: (() => void) | undefined;
+    let live = true;
+    void import('../ui/text-scale.ts').then(
+      (module) => {
+        if (live) stop = module.followTextSize(platform.textSize, document);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [platform]);
+  useEffect(() => {
     document.title = appTitle;
     // The page around the app (overscroll, the strip behind the notch) takes the same colours.
     for (const [name, value] of Object.entries(theme)) {

@@ -27,6 +27,22 @@ import { MemoryPreferences } from '../service/test-rig.ts';
 
 export const adapterId = '00:1D:A5:68:98:8B';
 
+/** The poll cycle's twelve commands in their order; "03" only in the cycles that read codes. */
+export const pollCycleCommands: readonly string[] = [
+  '010C',
+  '010D',
+  '0105',
+  'ATRV',
+  '03',
+  '0104',
+  '0111',
+  '010F',
+  '015E',
+  '012F',
+  '0101',
+  '0106',
+];
+
 /** A vehicle whose readings the test sets; an absent value is a PID the car does not answer. */
 export class ScriptedBus implements VehicleBus {
   rpm: number | undefined = 800;
@@ -230,6 +246,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     fileExport: { save: () => unused('export') },
     alertSound: cabin.alertSound,
     haptics: cabin.haptics,
+    textSize: { preferred: async () => 1 },
     http: service,
     preferences,
     protectedStore: {

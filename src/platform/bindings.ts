@@ -47,6 +47,10 @@ export function webPlatform(
     },
     alertSound: new WebAlertSound(win),
     haptics: new WebHaptics(win.navigator),
+    // Measured by code fetched at the start, after the first screen is up.
+    textSize: {
+      preferred: async () => new (await import('./web/text-size.ts')).WebTextSize(win).preferred(),
+    },
   };
 }
 

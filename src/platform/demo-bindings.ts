@@ -45,6 +45,8 @@ export interface BindingChoice {
   readonly faults: AdapterFaults;
   /** Faults of the car itself from the start: overheating, no charging, fuel low. */
   readonly carFaults: readonly CarFault[];
+  /** The phone's text size to try, 1 to 2; undefined for the browser's own. */
+  readonly textScale: number | undefined;
 }
 
 export interface AdapterFaults {
@@ -83,6 +85,7 @@ export function parseBindingChoice(search: string): BindingChoice {
     bluetoothOff: query.get('bt') === 'off',
     adapterAbsent: query.get('adapter') === 'absent',
     faults: parseFaults(query),
+    textScale: textScale(query.get('text')),
     carFaults: carFaults.filter((fault) =>
       (query.get('fault') ?? '')
         .split(',')
@@ -108,6 +111,11 @@ function parseFaults(query: URLSearchParams): AdapterFaults {
     dropReplyTo: /^[0-9A-Z]{2,8}$/.test(dropReplyTo) ? dropReplyTo : undefined,
     controlUnits: controlUnitChoices.find((choice) => choice === units) ?? 'engine',
   };
+}
+
+function textScale(text: string | null): number | undefined {
+  const value = Number(text ?? '');
+  return text !== null && Number.isFinite(value) && value >= 1 && value <= 2 ? value : undefined;
 }
 
 /** Puts the page's adapter faults on the virtual car. */
@@ -169,6 +177,9 @@ export function chooseDemoBindings(win: Window & typeof globalThis = window): De
     createRecorder: recorder,
     // The virtual car's cabin keeps the warning tones and vibrations instead of making them.
     ...(car === undefined ? {} : { alertSound: car.cabin.alertSound, haptics: car.cabin.haptics }),
+    ...(choice.textScale === undefined
+      ? {}
+      : { textSize: { preferred: async () => choice.textScale ?? 1 } }),
   };
   const settings = demoServiceSettings(win.location.origin);
   return {

@@ -325,6 +325,15 @@ export interface Haptics {
   warn(): Promise<void>;
 }
 
+/**
+ * The text size the driver chose for his phone, as a factor of the default: 1 at the default,
+ * 1.3 for 130 %. The app's sizes are those at 1, and grow with it as the phone's own apps' do.
+ */
+export interface TextSize {
+  /** The factor as the phone has it now; 1 where the platform cannot tell. */
+  preferred(): Promise<number>;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** Every binding the app needs, chosen once at start-up. */
@@ -342,4 +351,5 @@ export interface Platform {
   readonly fileExport: FileExport;
   readonly alertSound: AlertSound;
   readonly haptics: Haptics;
+  readonly textSize: TextSize;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeRig, type Rig } from '../link/test-rig.ts';
+import { makeRig, pollCycleCommands, type Rig } from '../link/test-rig.ts';
 import { supportedPids } from '../platform/virtual/ecu.ts';
 import { maxGapCommands, pollPids } from './reads.ts';
 import { sensorRows } from './rows.ts';
@@ -11,21 +11,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The poll cycle's twelve readings (the trouble codes every sixth), in their order. */
-const cycleCommands = [
-  '010C',
-  '010D',
-  '0105',
-  'ATRV',
-  '03',
-  '0104',
-  '0111',
-  '010F',
-  '015E',
-  '012F',
-  '0101',
-  '0106',
-];
+const cycleCommands = pollCycleCommands;
 
 async function polling(): Promise<Rig> {
   const rig = makeRig({ car: { seed: 3, coolantStartC: 85 } });

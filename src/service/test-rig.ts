@@ -15,6 +15,7 @@ import type {
   ProtectedStore,
   RecordStore,
   TempFiles,
+  TextSize,
   WakeLock,
 } from '../platform/ports.ts';
 import { type ServiceSettings, serviceSettings } from './settings.ts';
@@ -107,7 +108,14 @@ export function makeServiceRig(
         throw new Error(`not part of this test: ${String(name)}`);
       },
     },
-  ) as BleCentral & WakeLock & TempFiles & RecordStore & FileExport & AlertSound & Haptics;
+  ) as BleCentral &
+    WakeLock &
+    TempFiles &
+    RecordStore &
+    FileExport &
+    AlertSound &
+    Haptics &
+    TextSize;
   const platform: Platform = {
     ble: unused,
     http,
@@ -122,6 +130,7 @@ export function makeServiceRig(
     fileExport: unused,
     alertSound: unused,
     haptics: unused,
+    textSize: unused,
   };
   const state = new _HomePageState(platform, testSettings);
   const updates: string[] = [];

@@ -13,6 +13,7 @@ import type {
   PreferencesStore,
   ProtectedStore,
   RecordStore,
+  TextSize,
   WakeLock,
 } from '../platform/ports.ts';
 import { SocketError } from '../platform/ports.ts';
@@ -41,7 +42,8 @@ function setup(options: { permission?: boolean } = {}) {
     RecordStore &
     FileExport &
     AlertSound &
-    Haptics;
+    Haptics &
+    TextSize;
   const platform: Platform = {
     ble: unused,
     http,
@@ -52,6 +54,7 @@ function setup(options: { permission?: boolean } = {}) {
     fileExport: unused,
     alertSound: unused,
     haptics: unused,
+    textSize: unused,
     tempFiles,
     createRecorder: (): AudioRecorder => {
       const inner = mic.createRecorder();

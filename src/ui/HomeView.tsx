@@ -13,6 +13,7 @@ import { _soundCard, soundCardInputs } from './sound-card.tsx';
 import { TitleMenu } from './title-menu.tsx';
 import { WarningBanners } from './warning-banner.tsx';
 import './styles.css';
+import './large-text.css';
 
 /**
  * The one screen, described anew from the state at every refresh: the sign-in view until an

@@ -1,11 +1,7 @@
-import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
-import { useRef } from 'preact/hooks';
 import type { _HomePageState } from '../app/state.ts';
 import { type SensorRow, sensorRows } from '../sensors/rows.ts';
 import { absent, fixed } from './format.ts';
-import { SvgIcon } from './icons.tsx';
-import { useModal } from './modal.ts';
-import './settings-view.css';
+import { FullScreenView } from './full-screen.tsx';
 
 /** The value as the row shows it, its unit after it; "…" until the first answer. */
 function valueText(row: SensorRow): string {
@@ -33,33 +29,10 @@ function notice(state: _HomePageState, rows: readonly SensorRow[]): string | und
  * cannot read shows "—" with its bytes.
  */
 export function SensorsView({ state }: { state: _HomePageState }) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  useModal(dialog, () => state.closeSensors());
   const rows = sensorRows(state);
   const said = notice(state, rows);
   return (
-    <dialog
-      ref={dialog}
-      class="settings-screen"
-      aria-labelledby="sensors-title"
-      onCancel={(event) => {
-        event.preventDefault();
-        state.closeSensors();
-      }}
-    >
-      <header class="top-bar">
-        <button
-          type="button"
-          class="icon-button"
-          aria-label="Назад"
-          onClick={() => state.closeSensors()}
-        >
-          <SvgIcon svg={arrowBack} size={24} />
-        </button>
-        <h1 id="sensors-title" class="top-bar-title settings-title">
-          Датчики
-        </h1>
-      </header>
+    <FullScreenView id="sensors" title="Датчики" close={() => state.closeSensors()}>
       {said !== undefined && <p class="sensors-notice">{said}</p>}
       <ul class="sensors-list">
         {rows.map((row) => (
@@ -74,6 +47,6 @@ export function SensorsView({ state }: { state: _HomePageState }) {
           </li>
         ))}
       </ul>
-    </dialog>
+    </FullScreenView>
   );
 }

@@ -1,10 +1,6 @@
-import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
-import { useRef } from 'preact/hooks';
 import type { _HomePageState } from '../app/state.ts';
 import type { NumberField } from '../prefs/record.ts';
-import { SvgIcon } from './icons.tsx';
-import { useModal } from './modal.ts';
-import './settings-view.css';
+import { FullScreenView } from './full-screen.tsx';
 
 /** The number fields, their labels and the keyboard they want. */
 const numberFields: readonly { field: NumberField; label: string; hint: string }[] = [
@@ -18,31 +14,8 @@ const numberFields: readonly { field: NumberField; label: string; hint: string }
  */
 export function SettingsView({ state }: { state: _HomePageState }) {
   const form = state.settingsForm;
-  const dialog = useRef<HTMLDialogElement>(null);
-  useModal(dialog, () => state.closeSettings());
   return (
-    <dialog
-      ref={dialog}
-      class="settings-screen"
-      aria-labelledby="settings-title"
-      onCancel={(event) => {
-        event.preventDefault();
-        state.closeSettings();
-      }}
-    >
-      <header class="top-bar">
-        <button
-          type="button"
-          class="icon-button"
-          aria-label="Назад"
-          onClick={() => state.closeSettings()}
-        >
-          <SvgIcon svg={arrowBack} size={24} />
-        </button>
-        <h1 id="settings-title" class="top-bar-title settings-title">
-          Настройки
-        </h1>
-      </header>
+    <FullScreenView id="settings" title="Настройки" close={() => state.closeSettings()}>
       <form
         class="settings-form"
         noValidate
@@ -97,6 +70,6 @@ export function SettingsView({ state }: { state: _HomePageState }) {
           Сохранить
         </button>
       </form>
-    </dialog>
+    </FullScreenView>
   );
 }

@@ -4,6 +4,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
+import { TextZoom } from '@capacitor/text-zoom';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { Platform } from '../ports.ts';
@@ -17,6 +18,7 @@ import { NativeFileExport } from './file-export.ts';
 import { NativeHaptics } from './haptics.ts';
 import { NativeHttpTransport, type TorvikHttpPlugin } from './http.ts';
 import { NativePreferencesStore, NativeProtectedStore } from './storage.ts';
+import { NativeTextSize } from './text-size.ts';
 import { NativeWakeLock } from './wakelock.ts';
 
 // The bindings of the phone app. This module and the plugins it imports are loaded only inside
@@ -57,6 +59,7 @@ export function nativePlatform(win: Window & typeof globalThis): Platform {
     // The WebView plays Web Audio as a browser does; only the vibration needs the plugin.
     alertSound: new WebAlertSound(win),
     haptics: new NativeHaptics(Haptics),
+    textSize: new NativeTextSize(TextZoom, shellPlatform(win) === 'android'),
   };
 }
 

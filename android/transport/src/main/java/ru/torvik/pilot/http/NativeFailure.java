@@ -38,8 +38,16 @@ public final class NativeFailure {
 
   public NativeFailure(String code, String message, Integer osErrorCode) {
     this.code = code;
-    this.message = message;
+    this.message = firstLine(message);
     this.osErrorCode = osErrorCode;
+  }
+
+  // The message ends up after a prefix in one line of the driver's log. OkHttp's failed name
+  // check runs on with the certificate's fingerprint and names, line after line.
+  private static String firstLine(String message) {
+    int end = message.indexOf('\n');
+    String line = end < 0 ? message : message.substring(0, end);
+    return line.endsWith(":") ? line.substring(0, line.length() - 1) : line;
   }
 
   /** The failed lookup of `host`, worded as the service client expects it. */

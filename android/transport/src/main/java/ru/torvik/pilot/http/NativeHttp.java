@@ -1,6 +1,7 @@
 package ru.torvik.pilot.http;
 
 import java.io.IOException;
+import java.net.Proxy;
 import java.util.Arrays;
 import java.util.HashSet;
 import java.util.LinkedHashMap;
@@ -153,6 +154,8 @@ public final class NativeHttp {
         // The name goes into the URL, the address into the lookup's answer: SNI, the
         // certificate check and the pool key all see the name, the socket goes to the address.
         hop.dns(new PinnedDns(serverName, url.host()));
+        // Straight to the address: a proxy would be handed the name and look it up itself.
+        hop.proxy(Proxy.NO_PROXY);
         target = url.newBuilder().host(serverName).build();
       }
       Call next;

@@ -10,7 +10,13 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.Proxy;
+import java.net.ProxySelector;
 import java.net.ServerSocket;
+import java.net.SocketAddress;
+import java.net.URI;
 import java.nio.charset.StandardCharsets;
 import java.util.Arrays;
 import java.util.Collections;
@@ -208,6 +214,13 @@ class NativeHttpTest {
     return NativeRequest.fromArguments("POST", url, headers, ByteString.of(body).base64(), serverName, 0, 0);
   }
 
+  /** A loopback port nothing listens on (it was free a moment ago). */
+  static int closedPort() throws IOException {
+    try (ServerSocket socket = new ServerSocket(0, 1, InetAddress.getByName("127.0.0.1"))) {
+      return socket.getLocalPort();
+    }
+  }
+
   static String byAddress(TestTlsServer to, String path) {
     return "https://127.0.0.1:" + to.port() + path;
   }
@@ -243,6 +256,9 @@ class NativeHttpTest {
     void refusesAnotherName(String why, String serverName) throws Exception {
       NativeFailure failure = send(get(byAddress(server, "/"), serverName)).failure();
       assertEquals(NativeFailure.TLS, failure.code, failure.message);
+      // One line for the log, naming the name that was checked.
+      String checked = serverName == null || serverName.isEmpty() ? "127.0.0.1" : serverName;
+      assertEquals("Hostname " + checked + " not verified", failure.message);
       assertTrue(server.received.isEmpty());
     }
 
@@ -262,6 +278,35 @@ class NativeHttpTest {
       Set<Integer> connections = new HashSet<>();
       for (TestTlsServer.Received got : server.received) connections.add(got.clientPort);
       assertEquals(1, connections.size());
+    }
+
+    @Test
+    @DisplayName("dials the address itself when the phone has a proxy set")
+    void bypassesTheProxy() throws Exception {
+      int deadProxy = closedPort();
+      ProxySelector before = ProxySelector.getDefault();
+      ProxySelector.setDefault(
+          new ProxySelector() {
+            @Override
+            public List<Proxy> select(URI uri) {
+              return Collections.singletonList(
+                  new Proxy(Proxy.Type.HTTP, new InetSocketAddress("127.0.0.1", deadProxy)));
+            }
+
+            @Override
+            public void connectFailed(URI uri, SocketAddress address, IOException error) {}
+          });
+      NativeHttp proxied;
+      try {
+        HandshakeCertificates trusting =
+            new HandshakeCertificates.Builder().addTrustedCertificate(ca.certificate()).build();
+        proxied = new NativeHttp(trusting.sslSocketFactory(), trusting.trustManager());
+      } finally {
+        ProxySelector.setDefault(before);
+      }
+      assertEquals("ok", send(proxied, get(byAddress(server, "/"), NAME)).text());
+      // Without a server name the request does go to the (dead) proxy.
+      assertEquals(NativeFailure.CONNECT, send(proxied, get(byName(server, "/"), null)).failure().code);
     }
 
     @Test
@@ -290,6 +335,20 @@ class NativeHttpTest {
       assertEquals("multipart/form-data; boundary=" + boundary, got.headers.get("content-type"));
       assertEquals(String.valueOf(body.length), got.headers.get("content-length"));
       assertArrayEquals(body, got.body);
+    }
+
+    @Test
+    @DisplayName("keeps the name and the Host header through redirects on the same address")
+    void redirectOnTheAddress() throws Exception {
+      Map<String, String> headers = Collections.singletonMap("host", NAME);
+      Outcome outcome = send(NativeRequest.fromArguments("GET", byAddress(server, "/redirect?hops=2"), headers, null, NAME, 0, 0));
+      assertEquals("ok", outcome.text());
+      assertEquals(3, server.received.size());
+      for (TestTlsServer.Received got : server.received) {
+        assertEquals(NAME, got.serverName);
+        assertEquals(NAME, got.headers.get("host"));
+      }
+      assertEquals("/done", server.received.get(2).target);
     }
 
     @Test
@@ -326,10 +385,7 @@ class NativeHttpTest {
     @Test
     @DisplayName("a refused port is connect, without an OS error code")
     void refused() throws Exception {
-      int port;
-      try (ServerSocket socket = new ServerSocket(0, 1, java.net.InetAddress.getByName("127.0.0.1"))) {
-        port = socket.getLocalPort();
-      }
+      int port = closedPort();
       NativeFailure failure = send(get("https://127.0.0.1:" + port + "/", NAME)).failure();
       assertEquals(NativeFailure.CONNECT, failure.code, failure.message);
       assertNull(failure.osErrorCode);
