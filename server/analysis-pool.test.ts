@@ -57,6 +57,20 @@ describe('the analysis pool', () => {
     }
   });
 
+  it('refuses with 503 and Retry-After the uploads past what the pool takes, waiting or not', async () => {
+    app = await memoryServer({ analysis: { threads: 1, queue: 1 } });
+    // Of one passport: they take turns and never crowd the queue, but their bodies are read and
+    // held all the same.
+    const replies = await uploadsAtOnce(6);
+    const statuses = replies.map((reply) => reply.statusCode).sort();
+    expect(statuses).toEqual([200, 200, 503, 503, 503, 503]);
+    for (const reply of replies.filter((r) => r.statusCode === 503)) {
+      expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    }
+    // Once they are answered, the places are free again.
+    expect((await uploadsAtOnce(1))[0]!.statusCode).toBe(200);
+  });
+
   it('gives uploads of one passport at once each a place of their own', async () => {
     app = await memoryServer({ analysis: { threads: 3, queue: 12 } });
     const replies = await uploadsAtOnce(5);

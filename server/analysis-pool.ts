@@ -38,6 +38,8 @@ export interface AnalysisPool {
   analyse(pcm: Int16Array, sampleRate: number, context: ClipContext): Promise<AnalysisAnswer>;
   /** The 503 refusal with Retry-After, for an upload that cannot be analysed just now. */
   busy(): Error;
+  /** Analyses under way and waiting at most: the workers and the queue. */
+  capacity(): number;
   close(): Promise<void>;
 }
 
@@ -79,20 +81,24 @@ export function analysisPool(options: AnalysisPoolOptions = {}): AnalysisPool {
       if (full()) throw busy(retryAfterS());
     },
     busy: () => busy(retryAfterS()),
+    capacity: () => threads + queue,
     analyse: async (pcm, sampleRate, context) => {
       if (full()) throw busy(retryAfterS());
       const started = performance.now();
       try {
-        // A 4 MiB clip copied to the worker held the event loop for milliseconds: moved, it
-        // costs nothing. Only memory of the clip's own may move; a small clip's bytes may share
+        // A 4 MiB clip copied to the worker held the event loop for milliseconds. In shared
+        // memory the worker reads it where it lies and hands nothing back; else it is moved
+        // there and back. Only memory of the clip's own may move; a small clip's bytes may share
         // a slab with other buffers, and is copied.
-        const own = pcm.byteLength >= 64 * 1024 && pcm.buffer.byteLength <= pcm.byteLength + 1024;
+        const shared = pcm.buffer instanceof SharedArrayBuffer;
+        const own =
+          !shared && pcm.byteLength >= 64 * 1024 && pcm.buffer.byteLength <= pcm.byteLength + 1024;
         const answer = await pool.run(
           { pcm, sampleRate, context },
           own ? { transferList: [pcm.buffer as ArrayBuffer] } : {},
         );
         meanMs = meanMs * 0.9 + (performance.now() - started) * 0.1;
-        return answer;
+        return shared ? { analysis: answer.analysis, pcm } : answer;
       } catch (error) {
         if (error instanceof Error && error.message === 'Task queue is at limit') {
           throw busy(retryAfterS());

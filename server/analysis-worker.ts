@@ -13,11 +13,14 @@ export interface AnalysisTask {
 
 export interface AnalysisAnswer {
   readonly analysis: ClipAnalysis;
+  /** The samples as they came; the pool keeps its own when they are in shared memory. */
   readonly pcm: Int16Array;
 }
 
 export default function analyse(task: AnalysisTask) {
   const analysis = analyseClip(prepareClip(task.pcm, task.sampleRate), task.context);
+  // Shared memory stays where it lies: nothing to hand back.
+  if (task.pcm.buffer instanceof SharedArrayBuffer) return { analysis };
   const answer: AnalysisAnswer = { analysis, pcm: task.pcm };
   const moved = {
     [Piscina.transferableSymbol]: [task.pcm.buffer],

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { type AnalysisPoolOptions, analysisPlugin } from './analysis-pool.ts';
 import { type TokenShard, tokenChecks } from './auth.ts';
 import clock from './clock.ts';
+import { demoHistory } from './demo-history.ts';
 import apiCors, { shellOrigins } from './http/cors.ts';
 import { type FrameworkOptions, framework } from './http/framework.ts';
 import { loopbackHosts } from './http/hosts.ts';
@@ -87,9 +88,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(limits, { rateLimits: options.rateLimits, redisUrl: options.redisUrl });
   await app.register(tokenChecks);
 
+  await app.register(demoHistory, { days: options.demoHistoryDays ?? 0 });
   await app.register(registrationRoute, {
     prefix: '/api',
-    demoHistoryDays: options.demoHistoryDays ?? 0,
     ...(options.shard === undefined ? {} : { shard: options.shard }),
   });
   await app.register(vehicleRoutes, { prefix: '/api' });

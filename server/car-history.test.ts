@@ -481,6 +481,28 @@ describe('the demo’s generated history', () => {
     expect((await historyOf(t0 - 30 * day, t0 + day, '1d')).buckets).toEqual([]);
   });
 
+  it('is written off the registration’s path, a history asked meanwhile waiting for it', async () => {
+    clock = t0 + 12 * hour;
+    await start({ demoHistoryDays: 90 });
+    const other = car;
+    const fresh = await register(app);
+    let written = false;
+    void app.demoHistory.settled(fresh.deviceId)?.then(() => {
+      written = true;
+    });
+    // Another device is answered while some 12,000 reports are still going in.
+    const health = await app.inject({
+      url: `/api/vehicle/${other.deviceId}/health`,
+      headers: other.auth,
+    });
+    expect(health.statusCode).toBe(200);
+    expect(written).toBe(false);
+    // The new device's history, asked for at once, has every day all the same.
+    const mine = await ask(`from=${t0 - 90 * day}&to=${t0 + day}&step=1d`, fresh);
+    expect(mine.json().buckets).toHaveLength(90);
+    expect(written).toBe(true);
+  });
+
   it('ends before the day it is made on, and is the same every time', () => {
     const now = t0 + 10 * hour;
     const reports = demoReports('veh_x', now, 3);

@@ -1,13 +1,24 @@
-// Generated weeks of a car's life, for the demo: a newly registered device gets them at once,
-// so the app's weeks view has something to show on the virtual car. They go in through the
-// store like any report, so the roll-ups, the code changes and the retention treat them alike.
+// Generated weeks of a car's life, for the demo: a newly registered device gets them, so the
+// app's weeks view has something to show on the virtual car. They go in through the store like
+// any report, so the roll-ups, the code changes and the retention treat them alike; off the
+// registration's path, a few hundred reports a turn, so that 90 days (some 12,000 reports) of
+// one registration never hold up another device's requests. A history asked for meanwhile, and a
+// report of the device (whose codes must come after the generated ones), wait for its device's.
 //
 // The car drives twice a day. Its battery slowly weakens (the lowest voltage with the engine
 // off sinks faster towards the end), its charging stays even, its coolant peaks at about 92 °C
 // with a hot day now and then, and two trouble codes come and go.
 
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { healthScore } from './health.ts';
 import type { ServiceStore, TelemetryRecord } from './store/store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly demoHistory: DemoHistory;
+  }
+}
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
@@ -35,6 +46,15 @@ const moscowOffset = 3 * 60 * minute;
  * every 30 s.
  */
 export function demoReports(deviceId: string, now: number, days: number): TelemetryRecord[] {
+  return [...demoReportStream(deviceId, now, days)];
+}
+
+/** The reports of `demoReports`, made one at a time as they are asked for. */
+export function* demoReportStream(
+  deviceId: string,
+  now: number,
+  days: number,
+): Generator<TelemetryRecord> {
   const next = random(20_26);
   const noise = (amplitude: number) => (next() * 2 - 1) * amplitude;
   const reports: TelemetryRecord[] = [];
@@ -82,17 +102,77 @@ export function demoReports(deviceId: string, now: number, days: number): Teleme
       }
       // Parked: the battery just charged.
       report(start + (length * 2 + 1) * 30_000, 0, 0, peak - 3, 12.75 + noise(0.05));
+      yield* reports.splice(0);
     }
   }
-  return reports;
 }
 
-/** Stores the generated history of a device; resolves once every report is committed. */
-export async function addDemoHistory(
-  store: ServiceStore,
-  deviceId: string,
-  now: number,
-  days: number,
-): Promise<void> {
-  await Promise.all(demoReports(deviceId, now, days).map((report) => store.addTelemetry(report)));
+/** Reports written a turn: one group commit of about a millisecond or two. */
+export const demoBatch = 250;
+
+export interface DemoHistory {
+  /** Starts writing a new device's generated history; does nothing when there are no days. */
+  add(deviceId: string): void;
+  /**
+   * While the device's generated history is being stored, what resolves once it is; nothing for
+   * any other device.
+   */
+  settled(deviceId: string): Promise<void> | undefined;
 }
+
+/**
+ * Writes the devices' generated histories one device after another, `demoBatch` reports at a
+ * time, each batch committed before the next is made. A report that fails ends its device's.
+ */
+export function demoHistoryWriter(
+  store: ServiceStore,
+  now: () => number,
+  days: number,
+): DemoHistory & { stop(): Promise<void> } {
+  const pending = new Map<string, Promise<void>>();
+  let tail: Promise<void> = Promise.resolve();
+  let stopped = false;
+  const write = async (deviceId: string, at: number) => {
+    let batch: Promise<void>[] = [];
+    for (const report of demoReportStream(deviceId, at, days)) {
+      if (stopped) return;
+      batch.push(store.addTelemetry(report));
+      if (batch.length >= demoBatch) {
+        await Promise.all(batch);
+        batch = [];
+        // The next batch is made in a turn of its own, after what waited meanwhile.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    await Promise.all(batch);
+  };
+  return {
+    add: (deviceId) => {
+      if (days <= 0) return;
+      const at = now();
+      const done = tail.then(() => write(deviceId, at)).catch(() => {});
+      tail = done;
+      pending.set(deviceId, done);
+      void done.then(() => {
+        if (pending.get(deviceId) === done) pending.delete(deviceId);
+      });
+    },
+    settled: (deviceId) => pending.get(deviceId),
+    stop: async () => {
+      stopped = true;
+      await tail;
+    },
+  };
+}
+
+async function demoHistoryPlugin(app: FastifyInstance, options: { readonly days: number }) {
+  const writer = demoHistoryWriter(app.store, app.now, options.days);
+  app.decorate('demoHistory', writer);
+  // Before the store closes: a history half written is left so.
+  app.addHook('onClose', () => writer.stop());
+}
+
+export const demoHistory = fp(demoHistoryPlugin, {
+  name: 'torvik-demo-history',
+  dependencies: ['torvik-store', 'torvik-clock'],
+});

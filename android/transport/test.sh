@@ -14,9 +14,11 @@ lib="$jars/okhttp.jar:$jars/okio.jar"
 # Java 8's API for the shipped code: what the phone's runtime offers, near enough.
 javac -Xlint:all,-options -Werror --release 8 -d "$out/main" -cp "$lib" $(find src/main/java -name '*.java')
 # The plugin and MainActivity against the signatures of the Capacitor classes they call
-# (src/stubs): a compile check of the glue only; it is never run.
+# (src/stubs): a compile check of the glue only; it is never run. A class MainActivity comes to
+# register needs its stub here too.
+app=../app/src/main/java/ru/torvik/pilot
 javac -Xlint:all,-options,-processing --release 8 -d "$out/glue" -cp "$out/main:$lib" \
-  $(find src/stubs/java -name '*.java') $(find ../app/src/main/java -name '*.java')
+  $(find src/stubs/java -name '*.java') "$app/TorvikHttpPlugin.java" "$app/MainActivity.java"
 javac -Xlint:all,-options -d "$out/test" \
   -cp "$out/main:$lib:$jars/okhttp-tls.jar:$jars/junit-platform-console-standalone.jar" \
   $(find src/test/java -name '*.java')

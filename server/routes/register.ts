@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { phoneDigits, phoneProblem, trimPhone } from '../../src/core/phone.ts';
 import { newDevice, type TokenShard } from '../auth.ts';
-import { addDemoHistory } from '../demo-history.ts';
 import { ERR_FIELD_INVALID, serviceError } from '../http/errors.ts';
 import { registerSchema } from '../schemas.ts';
 import { routeDependencies } from './dependencies.ts';
@@ -32,15 +31,12 @@ interface RegisterBody {
 }
 
 export interface RegistrationOptions {
-  /** Days of generated history each new device gets (the demo's weeks view); 0 for none. */
-  readonly demoHistoryDays?: number;
   /** The share of the fleet this service's database holds; every car when not given. */
   readonly shard?: TokenShard;
 }
 
 async function registration(app: FastifyInstance, options: RegistrationOptions): Promise<void> {
-  const { store, now, limits } = app;
-  const demoHistoryDays = options.demoHistoryDays ?? 0;
+  const { store, now, limits, demoHistory } = app;
   // The same number is limited however it is written: "+7 999 …" and "8 999…" share a count.
   const perPhone = limits.registerPerPhone((request) =>
     phoneKey(trimPhone((request.body as RegisterBody).phone)),
@@ -74,7 +70,8 @@ async function registration(app: FastifyInstance, options: RegistrationOptions):
         phone,
         createdAt: now(),
       });
-      if (demoHistoryDays > 0) await addDemoHistory(store, device.deviceId, now(), demoHistoryDays);
+      // Written in the background, off this request's path (demo-history.ts).
+      demoHistory.add(device.deviceId);
       return { token: device.token, device_id: device.deviceId };
     },
   );
@@ -83,6 +80,6 @@ async function registration(app: FastifyInstance, options: RegistrationOptions):
 /** `/register`, registered under `/api`. */
 export const registrationRoute = fp(registration, {
   name: 'torvik-registration',
-  dependencies: routeDependencies,
+  dependencies: [...routeDependencies, 'torvik-demo-history'],
   encapsulate: true,
 });

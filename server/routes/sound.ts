@@ -1,7 +1,8 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { checkNamedDevice } from '../auth.ts';
+import { ClipMemory } from '../clip-memory.ts';
 import {
   ERR_CLIP_UNFIT,
   ERR_FIELD_INVALID,
@@ -36,7 +37,10 @@ const kindRule = {
 interface UploadForm {
   readonly deviceId: string;
   readonly kind: string;
+  /** A view of `slab`. */
   readonly file: Buffer;
+  /** The memory the clip was read into, to give back once the upload is done with it. */
+  readonly slab: SharedArrayBuffer;
 }
 
 /**
@@ -68,10 +72,28 @@ function bodyCap(raw: FastifyRequest['raw'], limit: number) {
   };
 }
 
-async function readForm(request: FastifyRequest): Promise<UploadForm> {
+/**
+ * Reads a file part into `slab`, chunk by chunk as it arrives, and answers its bytes there (the
+ * form reader stops a part past the slab's size, the largest clip, and marks it truncated).
+ */
+async function readInto(part: MultipartFile, slab: SharedArrayBuffer, tooLarge: () => Error) {
+  const into = new Uint8Array(slab);
+  let length = 0;
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    const room = Math.min(chunk.length, into.length - length);
+    into.set(room === chunk.length ? chunk : chunk.subarray(0, room), length);
+    length += room;
+  }
+  if (part.file.truncated) throw tooLarge();
+  return Buffer.from(slab, 0, length);
+}
+
+async function readForm(request: FastifyRequest, memory: ClipMemory): Promise<UploadForm> {
   if (!request.isMultipart()) throw serviceError(ERR_MEDIA_TYPE, 'multipart/form-data');
   const fields = new Map<string, string>();
   let file: Buffer | undefined;
+  const slab = memory.take();
+  const tooLarge = () => new request.server.multipartErrors.RequestFileTooLargeError();
   const parts = request
     .parts({
       limits: {
@@ -92,7 +114,7 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
       const part = step.value;
       if (part.type === 'file') {
         // Read even when misnamed: the stream must be drained for the form to go on.
-        const bytes = await capped(part.toBuffer());
+        const bytes = await capped(readInto(part, slab, tooLarge));
         if (part.fieldname === 'file') file = bytes;
       } else if (!fields.has(part.fieldname)) {
         if (part.valueTruncated) {
@@ -101,6 +123,17 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
         fields.set(part.fieldname, String(part.value));
       }
     }
+    const deviceId = fields.get('device_id');
+    if (deviceId === undefined) throw serviceError(ERR_FORM_INCOMPLETE, 'device_id');
+    const kind = fields.get('kind');
+    if (kind === undefined) throw serviceError(ERR_FORM_INCOMPLETE, 'kind');
+    if (file === undefined) throw serviceError(ERR_FORM_INCOMPLETE, 'file');
+    return {
+      deviceId: textValue('device_id', deviceId, deviceIdRule),
+      kind: textValue('kind', kind, kindRule),
+      file,
+      slab,
+    };
   } catch (error) {
     // The form reader's own refusals (limits) carry a status; what the parser underneath
     // throws for a cut-off or garbled body ("Unexpected end of form", "Boundary not found")
@@ -110,16 +143,7 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
   } finally {
     cap.stop();
   }
-  const deviceId = fields.get('device_id');
-  if (deviceId === undefined) throw serviceError(ERR_FORM_INCOMPLETE, 'device_id');
-  const kind = fields.get('kind');
-  if (kind === undefined) throw serviceError(ERR_FORM_INCOMPLETE, 'kind');
-  if (file === undefined) throw serviceError(ERR_FORM_INCOMPLETE, 'file');
-  return {
-    deviceId: textValue('device_id', deviceId, deviceIdRule),
-    kind: textValue('kind', kind, kindRule),
-    file,
-  };
+  // (A refused form's slab is not given back: chunks of a part still being read may arrive.)
 }
 
 function hasStatus(error: unknown): boolean {
@@ -179,6 +203,34 @@ async function sound(app: FastifyInstance, options: SoundOptions): Promise<void>
   const { store, now, limits, analysis: pool, tokenOpensDevice } = app;
   const cylinders = options.cylinders ?? 4;
   const inLane = lanes();
+  // About as many slabs wait between uploads as there are workers (the pool takes four times as
+  // many as it has workers again, waiting): a steady storm takes them again, and an idle service
+  // keeps some 70 MiB of them, not the pool's whole capacity.
+  const memory = new ClipMemory(maxClipMiB * 1024 * 1024, Math.ceil(pool.capacity() / 4));
+  // Uploads being read, waiting their turn or analysed, at most as many as the pool takes: the
+  // bodies in memory and the event loop's share of reading them stay bounded however many
+  // phones send at once, and the others are told when to come again.
+  let uploading = 0;
+  const admit = (
+    _request: FastifyRequest,
+    reply: FastifyReply,
+    done: (error?: Error) => void,
+  ): void => {
+    if (uploading >= pool.capacity()) {
+      done(pool.busy());
+      return;
+    }
+    uploading += 1;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      uploading -= 1;
+    };
+    reply.raw.once('finish', end);
+    reply.raw.once('close', end);
+    done();
+  };
   await app.register(multipart);
 
   app.post(
@@ -193,96 +245,101 @@ async function sound(app: FastifyInstance, options: SoundOptions): Promise<void>
         limits.uploadsPerDevice,
         // Every worker busy and the queue full: refused before its 4 MiB are read.
         async () => pool.refuseIfFull(),
+        admit,
       ],
     },
     async (request) => {
-      const form = await readForm(request);
-      await checkNamedDevice(store, request, form.deviceId);
-      const clip = readWav(form.file);
-      const durationS = clip.pcm.length / clip.sampleRate;
-      // The samples go to the worker and come back with its answer (moved, not copied).
-      let pcm = clip.pcm;
-      const receivedAt = now();
-      const telemetry = await store.latestTelemetry(form.deviceId);
-      const telemetryRpm =
-        telemetry?.rpm != null && receivedAt - telemetry.receivedAt <= telemetryReachMs
-          ? telemetry.rpm
-          : undefined;
-      const contextOf = (
-        passport: readonly PassportClip[],
-        featurePassport: readonly PassportClip[],
-      ): ClipContext => ({
-        kind: form.kind,
-        passport,
-        featurePassport,
-        ...(telemetryRpm === undefined ? {} : { telemetryRpm }),
-        cylinders,
-      });
-      // Band edges follow the sample rate, so a passport holds clips of one rate only.
-      const sameRate = (passport: readonly PassportClip[]) => {
-        const first = passport[0];
-        if (first !== undefined && first.sampleRate !== clip.sampleRate) {
-          throw serviceError(ERR_SAMPLE_RATE_CHANGED, clip.sampleRate, first.sampleRate);
-        }
-      };
-      const stored = (analysis: ClipAnalysis) => {
-        if (analysis.refused) {
-          const reason = analysis.result.text;
-          throw analysis.unfit === 'silent'
-            ? serviceError(ERR_NO_SIGNAL, reason)
-            : serviceError(ERR_CLIP_UNFIT, reason);
-        }
-        return {
-          result: { result: analysis.result, picture: analysis.picture },
-          clip: {
-            deviceId: form.deviceId,
-            kind: form.kind,
-            receivedAt,
-            sampleRate: clip.sampleRate,
-            durationS,
-            bandsDb: analysis.bandsDb,
-            inPassport: analysis.inPassport,
-            score: analysis.result.score,
-            verdict: analysis.result.text,
-            features: JSON.stringify(analysis.features),
-            featurePassport: analysis.featurePassport,
-          },
-        };
-      };
-
-      // The analysis runs in a worker against the passport as it stood; the clip is stored only
-      // if the passport is still that one, else analysed again. In this instance uploads of one
-      // passport take turns, so only another instance's upload can move it meanwhile; one that
-      // keeps losing that race is refused as busy, to be sent again, rather than analysed on the
-      // event loop inside the transaction.
-      return inLane(`${form.deviceId}\n${form.kind}`, async () => {
-        for (let attempt = 1; attempt <= passportAttempts; attempt++) {
-          const seen = await store.soundPassport(form.deviceId, form.kind);
-          sameRate(seen.passport);
-          const analysed = await pool.analyse(
-            pcm,
-            clip.sampleRate,
-            contextOf(seen.passport, seen.featurePassport),
-          );
-          pcm = analysed.pcm;
-          const analysis = analysed.analysis;
-          try {
-            const verdict = await store.addSoundClip(
-              form.deviceId,
-              form.kind,
-              (passport, featurePassport) => {
-                sameRate(passport);
-                if (!samePassport(seen, { passport, featurePassport })) throw passportMoved;
-                return stored(analysis);
-              },
-            );
-            return answer(verdict);
-          } catch (error) {
-            if (error !== passportMoved) throw error;
+      const form = await readForm(request, memory);
+      try {
+        await checkNamedDevice(store, request, form.deviceId);
+        const clip = readWav(form.file);
+        const durationS = clip.pcm.length / clip.sampleRate;
+        // The samples go to the worker and come back with its answer (moved, not copied).
+        let pcm = clip.pcm;
+        const receivedAt = now();
+        const telemetry = await store.latestTelemetry(form.deviceId);
+        const telemetryRpm =
+          telemetry?.rpm != null && receivedAt - telemetry.receivedAt <= telemetryReachMs
+            ? telemetry.rpm
+            : undefined;
+        const contextOf = (
+          passport: readonly PassportClip[],
+          featurePassport: readonly PassportClip[],
+        ): ClipContext => ({
+          kind: form.kind,
+          passport,
+          featurePassport,
+          ...(telemetryRpm === undefined ? {} : { telemetryRpm }),
+          cylinders,
+        });
+        // Band edges follow the sample rate, so a passport holds clips of one rate only.
+        const sameRate = (passport: readonly PassportClip[]) => {
+          const first = passport[0];
+          if (first !== undefined && first.sampleRate !== clip.sampleRate) {
+            throw serviceError(ERR_SAMPLE_RATE_CHANGED, clip.sampleRate, first.sampleRate);
           }
-        }
-        throw pool.busy();
-      });
+        };
+        const stored = (analysis: ClipAnalysis) => {
+          if (analysis.refused) {
+            const reason = analysis.result.text;
+            throw analysis.unfit === 'silent'
+              ? serviceError(ERR_NO_SIGNAL, reason)
+              : serviceError(ERR_CLIP_UNFIT, reason);
+          }
+          return {
+            result: { result: analysis.result, picture: analysis.picture },
+            clip: {
+              deviceId: form.deviceId,
+              kind: form.kind,
+              receivedAt,
+              sampleRate: clip.sampleRate,
+              durationS,
+              bandsDb: analysis.bandsDb,
+              inPassport: analysis.inPassport,
+              score: analysis.result.score,
+              verdict: analysis.result.text,
+              features: JSON.stringify(analysis.features),
+              featurePassport: analysis.featurePassport,
+            },
+          };
+        };
+
+        // The analysis runs in a worker against the passport as it stood; the clip is stored only
+        // if the passport is still that one, else analysed again. In this instance uploads of one
+        // passport take turns, so only another instance's upload can move it meanwhile; one that
+        // keeps losing that race is refused as busy, to be sent again, rather than analysed on the
+        // event loop inside the transaction.
+        return await inLane(`${form.deviceId}\n${form.kind}`, async () => {
+          for (let attempt = 1; attempt <= passportAttempts; attempt++) {
+            const seen = await store.soundPassport(form.deviceId, form.kind);
+            sameRate(seen.passport);
+            const analysed = await pool.analyse(
+              pcm,
+              clip.sampleRate,
+              contextOf(seen.passport, seen.featurePassport),
+            );
+            pcm = analysed.pcm;
+            const analysis = analysed.analysis;
+            try {
+              const verdict = await store.addSoundClip(
+                form.deviceId,
+                form.kind,
+                (passport, featurePassport) => {
+                  sameRate(passport);
+                  if (!samePassport(seen, { passport, featurePassport })) throw passportMoved;
+                  return stored(analysis);
+                },
+              );
+              return answer(verdict);
+            } catch (error) {
+              if (error !== passportMoved) throw error;
+            }
+          }
+          throw pool.busy();
+        });
+      } finally {
+        memory.give(form.slab);
+      }
     },
   );
 

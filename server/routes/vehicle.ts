@@ -24,13 +24,16 @@ interface HistoryQuery {
 }
 
 async function vehicle(app: FastifyInstance): Promise<void> {
-  const { store, now, limits, retentionMs, tokenOpensDevice } = app;
+  const { store, now, limits, retentionMs, tokenOpensDevice, demoHistory } = app;
   app.post<{ Body: TelemetryBody }>(
     '/telemetry',
     { schema: telemetrySchema, onRequest: [tokenOpensDevice, limits.telemetryPerDevice] },
     async (request) => {
       const body = request.body;
       await checkNamedDevice(store, request, body.device_id);
+      // Its generated weeks go in first, so that its codes change after theirs.
+      const generating = demoHistory.settled(body.device_id);
+      if (generating !== undefined) await generating;
       const receivedAt = now();
       const readings = {
         receivedAt,
@@ -74,6 +77,9 @@ async function vehicle(app: FastifyInstance): Promise<void> {
       if (step === undefined) {
         throw serviceError(ERR_FIELD_INVALID, 'step', stepHint);
       }
+      // A new demo device's generated weeks are still being written: its history is them.
+      const generating = demoHistory.settled(deviceId);
+      if (generating !== undefined) await generating;
       return history(
         store,
         {
@@ -92,6 +98,6 @@ async function vehicle(app: FastifyInstance): Promise<void> {
 /** The telemetry, the health score and the history, registered under `/api`. */
 export const vehicleRoutes = fp(vehicle, {
   name: 'torvik-vehicle-routes',
-  dependencies: [...routeDependencies, 'torvik-auth', 'torvik-retention'],
+  dependencies: [...routeDependencies, 'torvik-auth', 'torvik-retention', 'torvik-demo-history'],
   encapsulate: true,
 });
