@@ -1,6 +1,7 @@
 // The history view as a driver's finger meets it, at 390×844 with touch: a drag across a trip's
 // plot reads it all the way and leaves the view where it is; «Назад» acts on the tab shown; the
-// weeks tab offline says so in Russian without widening the page, and a retry brings the days.
+// weeks tab offline says so in Russian without widening the page, and a retry brings the days;
+// the trips tab says in Russian what the phone's storage failed to do.
 // The built demo, served by the real local service on a throw-away database whose new devices
 // get 90 days of generated history; the page's clock is Playwright's, so the drive passes at once.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -171,6 +172,26 @@ describe('the history view under a finger', () => {
       expect(ticks).toContain('дек');
       expect(await pageWidth(page)).toBeLessThanOrEqual(390);
       await page.screenshot({ path: join(artifacts, 'weeks-year.png') });
+
+      // The phone's storage failing under the trips tab, as a browser's IndexedDB does when
+      // it closes the database: reading the trip and deleting it say why in Russian.
+      await page.evaluate(() => {
+        IDBDatabase.prototype.transaction = () => {
+          throw new DOMException('The database connection is closing.', 'InvalidStateError');
+        };
+      });
+      await page.getByRole('tab', { name: 'Поездки' }).tap();
+      await page.locator('.trip-line').first().tap();
+      await expect
+        .poll(() => page.locator('.trip-failed').textContent(), { timeout: 15_000 })
+        .toBe('Не удалось прочитать поездки: хранилище телефона не ответило');
+      await page.getByRole('button', { name: 'Удалить поездку' }).tap();
+      await page.getByRole('button', { name: 'Удалить', exact: true }).tap();
+      await expect
+        .poll(() => page.locator('.trip-export-note').textContent(), { timeout: 15_000 })
+        .toBe('Не удалось удалить поездку: хранилище телефона недоступно');
+      expect(await pageWidth(page)).toBeLessThanOrEqual(390);
+      await page.screenshot({ path: join(artifacts, 'trip-storage-failed.png') });
       expect(errors).toEqual([]);
     } finally {
       await context.close();

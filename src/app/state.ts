@@ -46,7 +46,7 @@ import {
   soundKindLabel,
 } from '../sound/record.ts';
 import type { TripsHost } from '../trips/host.ts';
-import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/lazy-trips.ts';
+import { type LoadedTrips, loadFailedLine, loadFailedText, Trips } from '../trips/lazy-trips.ts';
 import {
   closedHistory,
   type HistoryRecord,
@@ -526,9 +526,10 @@ export class _HomePageState
     try {
       return await this.trips.loaded();
     } catch (error) {
+      this._logLine(loadFailedLine(error));
       this.setState(() => {
         if (!this.history.open) return;
-        const text = `${loadFailedPrefix}${errorText(error)}`;
+        const text = loadFailedText;
         this.history = { ...this.history, trip: undefined, trips: { kind: 'failed', text } };
       });
       return undefined;
