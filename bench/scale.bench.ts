@@ -529,12 +529,13 @@ async function groupCommit(
 ): Promise<{ rate: number; group: number }> {
   const store = await PostgresStore.open({ url, poolSize: 10, now: Date.now });
   const inserts: number[] = [];
-  const query = store.pool.query.bind(store.pool);
-  store.pool.query = ((config: unknown, values?: unknown) => {
-    const named = config as { name?: string; values?: unknown[][] };
-    if (named.name === 'torvik-write-telemetry') inserts.push(named.values?.[0]?.length ?? 0);
-    return query(config as string, values as unknown[]);
-  }) as typeof store.pool.query;
+  // On the client: a group with readings is written in a transaction on a connection of its own.
+  const query = pg.Client.prototype.query;
+  pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    const named = args[0] as { name?: string; values?: unknown[][] } | undefined;
+    if (named?.name === 'torvik-write-telemetry') inserts.push(named.values?.[0]?.length ?? 0);
+    return (query as (...a: unknown[]) => unknown).apply(this, args);
+  } as typeof query;
   let done = 0;
   let n = 0;
   const end = performance.now() + insertSeconds * 1000;
@@ -548,6 +549,7 @@ async function groupCommit(
   await Promise.all(Array.from({ length: inFlight }, lane));
   const elapsed = (performance.now() - started) / 1000;
   await store.close();
+  pg.Client.prototype.query = query;
   return { rate: done / elapsed, group: median(inserts) };
 }
 

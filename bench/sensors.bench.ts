@@ -44,8 +44,9 @@ async function drive<T>(
 }
 
 /** The poll's rhythm over `minutes` with the sensors view open or closed. */
-async function rhythm(seed: number, open: boolean) {
+async function rhythm(seed: number, open: boolean, slowMs = 0) {
   return drive(seed, async (state, car, clock) => {
+    car.controller.setSlowReplies(slowMs);
     if (open) await state.openSensors();
     await clock.advance(60_000);
     car.controller.clearRecord();
@@ -113,6 +114,9 @@ async function warningRefreshes(seed: number) {
   });
 }
 
+/** A cheap clone's extra time a command: its cycle outlasts the period, and the gap is gone. */
+const slowAdapterMs = 450;
+const slow = { open: [] as number[], closed: [] as number[], inside: 0 };
 const closed = { period: [] as number[], longest: [] as number[], slack: [] as number[] };
 const open = { period: [] as number[], longest: [] as number[], slack: [] as number[] };
 let inside = 0;
@@ -131,6 +135,10 @@ for (let run = 0; run < runs; run++) {
   open.slack.push(o.slack);
   inside += o.inside;
   viewCommands = Math.max(viewCommands, o.viewCommands);
+  const so = await rhythm(seed, true, slowAdapterMs);
+  slow.open.push(so.period);
+  slow.closed.push((await rhythm(seed, false, slowAdapterMs)).period);
+  slow.inside += so.inside;
   const w = await warningRefreshes(seed);
   banner.push(w.banner);
   dashboard.push(w.reading);
@@ -168,6 +176,18 @@ report({
   goal: {
     text: 'the view leaves each cycle a gap (over 0 ms)',
     met: (m) => m.min > 0,
+  },
+});
+report({
+  label: `poll period on a slow adapter (${slowAdapterMs} ms more a command) with «Датчики» open (median a run)`,
+  unit: 'ms',
+  digits: 1,
+  runs: slow.open,
+  floor: { label: viewClosed, runs: slow.closed },
+  goal: {
+    text: 'within 1 % of closed, no command of the view inside a cycle',
+    met: (m, f) =>
+      f !== undefined && Math.abs(m.median / f.median - 1) <= 0.01 && slow.inside === 0,
   },
 });
 report({

@@ -165,7 +165,7 @@ describe('warnings on the virtual car', () => {
     }
   }, 300_000);
 
-  it('warns of an alternator that stops charging and of low fuel; a tap hides a banner', async () => {
+  it('warns of an alternator that stops charging, a weak battery at rest and low fuel; a tap hides a banner', async () => {
     const { context, page } = await openPhone(`${origin}/`);
     try {
       await drive(page);
@@ -190,9 +190,24 @@ describe('warnings on the virtual car', () => {
       expect(await banners(page)).toEqual([]);
       await page.getByRole('button', { name: 'Fuel running low (8 %)' }).click();
       await advanceUntil(page, gone(page, warningTexts.fuelLow), 30_000);
+
+      // The engine stopped on the drained battery: weak at rest. Charging is not judged at rest,
+      // so its episode stands (hidden), and nothing is raised again.
+      await page.getByRole('button', { name: 'Engine off' }).click();
+      await advanceUntil(page, showing(page, warningTexts.weakBattery), 60_000);
+      expect(await banners(page)).toEqual([warningTexts.weakBattery]);
+      expect(
+        (await logEntries(page)).filter(
+          (l) => l === `${warningLogPrefix}${warningTexts.weakBattery}`,
+        ),
+      ).toHaveLength(1);
+      // A charged battery at rest ends it; the engine charging again ends the other.
       await page.getByRole('button', { name: 'Alternator stops charging' }).click();
+      await advanceUntil(page, gone(page, warningTexts.weakBattery), 60_000);
+      await page.getByRole('button', { name: 'Engine off' }).click();
       await page.clock.runFor(30_000);
       expect(await banners(page)).toEqual([]);
+      await expect(cabin(page)).resolves.toBe('Warning tones: 3 · vibrations: 3');
     } finally {
       await context.close();
     }

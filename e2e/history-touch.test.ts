@@ -1,62 +1,29 @@
 // The history view as a driver's finger meets it, at 390×844 with touch: a drag across a trip's
 // plot reads it all the way and leaves the view where it is; «Назад» acts on the tab shown; the
-// weeks tab offline says so in Russian without widening the page, and a retry brings the days.
+// weeks tab offline says so in Russian without widening the page, and a retry brings the days;
+// the trips tab says in Russian what the phone's storage failed to do.
 // The built demo, served by the real local service on a throw-away database whose new devices
 // get 90 days of generated history; the page's clock is Playwright's, so the drive passes at once.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../server/app.ts';
-import { launchChromium } from './browser.ts';
+import {
+  advance,
+  advanceUntilLogged,
+  artifacts,
+  type DemoService,
+  startDemoService,
+} from './demo-service.ts';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-const artifacts = join(repo, 'test-results');
-const work = mkdtempSync(join(tmpdir(), 'torvik-history-touch-'));
-
-let service: FastifyInstance;
-let browser: Browser;
-let origin: string;
+let demo: DemoService;
 
 beforeAll(async () => {
-  const outDir = join(work, 'dist');
-  await build({ root: repo, logLevel: 'error', build: { outDir, sourcemap: false } });
-  service = await buildServer({
-    databasePath: join(work, 'torvik.sqlite'),
-    staticDir: outDir,
-    demoHistoryDays: 90,
-  });
-  origin = (await service.listen({ host: '127.0.0.1', port: 0 })).replace('127.0.0.1', 'localhost');
-  browser = await launchChromium();
-  mkdirSync(artifacts, { recursive: true });
+  demo = await startDemoService('history-touch', { demoHistoryDays: 90 });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(work, { recursive: true, force: true });
+  await demo?.close();
 });
-
-/** Lets `ms` of page time pass in steps, giving real time to the network between them. */
-async function advance(page: Page, ms: number, stepMs = 500): Promise<void> {
-  for (let passed = 0; passed < ms; passed += stepMs) {
-    await page.clock.runFor(stepMs);
-    await page.waitForTimeout(2);
-  }
-}
-
-async function advanceUntilLogged(page: Page, entry: string, limitMs: number): Promise<void> {
-  for (let passed = 0; passed <= limitMs; passed += 250) {
-    if ((await page.locator('.log-line').allTextContents()).includes(entry)) return;
-    await page.clock.runFor(250);
-    await page.waitForTimeout(2);
-  }
-  throw new Error(`"${entry}" not logged`);
-}
 
 /** How far the page reaches sideways: more than the screen means it scrolls sideways. */
 const pageWidth = (page: Page) =>
@@ -64,7 +31,7 @@ const pageWidth = (page: Page) =>
 
 describe('the history view under a finger', () => {
   it('reads a plot along a drag, steps back on what is shown, and says offline in Russian', async () => {
-    const context = await browser.newContext({
+    const context = await demo.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 3,
       hasTouch: true,
@@ -77,7 +44,7 @@ describe('the history view under a finger', () => {
     page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
     try {
       await page.clock.install({ time: new Date('2026-12-20T08:30:00+03:00') });
-      await page.goto(`${origin}/`);
+      await page.goto(`${demo.origin}/`);
       await page.getByLabel('Телефон').fill('+7 900 555 31 31');
       await page.getByRole('button', { name: 'Получить доступ' }).tap();
       await expect.poll(() => page.locator('h1').first().textContent()).toBe('Torvik — пилот');
@@ -171,6 +138,26 @@ describe('the history view under a finger', () => {
       expect(ticks).toContain('дек');
       expect(await pageWidth(page)).toBeLessThanOrEqual(390);
       await page.screenshot({ path: join(artifacts, 'weeks-year.png') });
+
+      // The phone's storage failing under the trips tab, as a browser's IndexedDB does when
+      // it closes the database: reading the trip and deleting it say why in Russian.
+      await page.evaluate(() => {
+        IDBDatabase.prototype.transaction = () => {
+          throw new DOMException('The database connection is closing.', 'InvalidStateError');
+        };
+      });
+      await page.getByRole('tab', { name: 'Поездки' }).tap();
+      await page.locator('.trip-line').first().tap();
+      await expect
+        .poll(() => page.locator('.trip-failed').textContent(), { timeout: 15_000 })
+        .toBe('Не удалось прочитать поездки: хранилище телефона не ответило');
+      await page.getByRole('button', { name: 'Удалить поездку' }).tap();
+      await page.getByRole('button', { name: 'Удалить', exact: true }).tap();
+      await expect
+        .poll(() => page.locator('.trip-export-note').textContent(), { timeout: 15_000 })
+        .toBe('Не удалось удалить поездку: хранилище телефона недоступно');
+      expect(await pageWidth(page)).toBeLessThanOrEqual(390);
+      await page.screenshot({ path: join(artifacts, 'trip-storage-failed.png') });
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -2,65 +2,32 @@
 // to the next, written to the browser's IndexedDB as they go; the history view lists both,
 // shows one with its plots, and exports it as CSV. The page's clock is Playwright's, so the
 // minutes of driving pass at once.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../server/app.ts';
-import { launchChromium } from './browser.ts';
+import {
+  advance,
+  advanceUntilLogged,
+  artifacts,
+  type DemoService,
+  startDemoService,
+} from './demo-service.ts';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-const artifacts = join(repo, 'test-results');
-const work = mkdtempSync(join(tmpdir(), 'torvik-trips-'));
-
-let service: FastifyInstance;
-let browser: Browser;
-let origin: string;
+let demo: DemoService;
 
 beforeAll(async () => {
-  const outDir = join(work, 'dist');
-  await build({ root: repo, logLevel: 'error', build: { outDir, sourcemap: false } });
-  service = await buildServer({ databasePath: join(work, 'torvik.sqlite'), staticDir: outDir });
-  origin = (await service.listen({ host: '127.0.0.1', port: 0 })).replace('127.0.0.1', 'localhost');
-  browser = await launchChromium();
-  mkdirSync(artifacts, { recursive: true });
+  demo = await startDemoService('trips');
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(work, { recursive: true, force: true });
+  await demo?.close();
 });
 
 const pageErrors: string[] = [];
 afterEach(() => {
   expect(pageErrors.splice(0)).toEqual([]);
 });
-
-function logEntries(page: Page): Promise<string[]> {
-  return page.locator('.log-line').allTextContents();
-}
-
-/** Lets `ms` of page time pass in steps, giving real time to the network between them. */
-async function advance(page: Page, ms: number, stepMs = 500): Promise<void> {
-  for (let passed = 0; passed < ms; passed += stepMs) {
-    await page.clock.runFor(stepMs);
-    await page.waitForTimeout(2);
-  }
-}
-
-async function advanceUntilLogged(page: Page, entry: string, limitMs: number): Promise<void> {
-  for (let passed = 0; passed <= limitMs; passed += 250) {
-    if ((await logEntries(page)).includes(entry)) return;
-    await page.clock.runFor(250);
-    await page.waitForTimeout(2);
-  }
-  throw new Error(`"${entry}" not logged; log:\n${(await logEntries(page)).join('\n')}`);
-}
 
 /** One drive: connect (a new trip), `minutes` of polling, disconnect. */
 async function drive(page: Page, minutes: number): Promise<void> {
@@ -73,7 +40,7 @@ async function drive(page: Page, minutes: number): Promise<void> {
 
 describe('trips on the phone', () => {
   it('keeps two drives, lists them newest first, shows one with its plots and exports its CSV', async () => {
-    const context = await browser.newContext({
+    const context = await demo.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       locale: 'ru-RU',
@@ -93,7 +60,7 @@ describe('trips on the phone', () => {
     });
     try {
       await page.clock.install({ time: new Date('2026-12-20T08:30:00') });
-      await page.goto(`${origin}/`);
+      await page.goto(`${demo.origin}/`);
       await page.getByLabel('Телефон').fill('+7 999 765 43 21');
       await page.getByRole('button', { name: 'Получить доступ' }).click();
       await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
@@ -152,7 +119,7 @@ describe('trips on the phone', () => {
         page.getByRole('button', { name: 'Экспорт CSV' }).click(),
       ]);
       expect(download.suggestedFilename()).toMatch(/^torvik-trip-2026-12-20-08\d\d\.csv$/);
-      const file = join(work, 'trip.csv');
+      const file = join(demo.work, 'trip.csv');
       await download.saveAs(file);
       const text = readFileSync(file, 'utf8');
       expect(text.startsWith('\uFEFF')).toBe(true);

@@ -1,47 +1,23 @@
 // The weeks view in Chromium on the demo's generated history: the built app, served by the real
 // local service on a throw-away database whose new devices get 90 days of generated reports.
 // The view comes in the history view's chunk, loaded on demand, never with the main view.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../server/app.ts';
-import { launchChromium } from './browser.ts';
+import { artifacts, type DemoService, startDemoService } from './demo-service.ts';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-const artifacts = join(repo, 'test-results');
-const work = mkdtempSync(join(tmpdir(), 'torvik-weeks-'));
-
-let service: FastifyInstance;
-let browser: Browser;
-let origin: string;
+let demo: DemoService;
 
 beforeAll(async () => {
-  const outDir = join(work, 'dist');
-  await build({ root: repo, logLevel: 'error', build: { outDir, sourcemap: false } });
-  service = await buildServer({
-    databasePath: join(work, 'torvik.sqlite'),
-    staticDir: outDir,
-    demoHistoryDays: 90,
-  });
-  origin = (await service.listen({ host: '127.0.0.1', port: 0 })).replace('127.0.0.1', 'localhost');
-  browser = await launchChromium();
-  mkdirSync(artifacts, { recursive: true });
+  demo = await startDemoService('weeks', { demoHistoryDays: 90 });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(work, { recursive: true, force: true });
+  await demo?.close();
 });
 
 describe('the weeks view on generated history', () => {
   it('opens from the history view and shows the days, the trend and the codes', async () => {
-    const context = await browser.newContext({
+    const context = await demo.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       locale: 'ru-RU',
@@ -55,7 +31,7 @@ describe('the weeks view on generated history', () => {
       if (response.url().endsWith('.js')) scripts.set(response.url(), await response.text());
     });
     try {
-      await page.goto(`${origin}/`);
+      await page.goto(`${demo.origin}/`);
       await page.getByLabel('Телефон').fill('+7 900 555 01 02');
       await page.getByRole('button', { name: 'Получить доступ' }).click();
       await expect.poll(() => page.locator('h1').first().textContent()).toBe('Torvik — пилот');

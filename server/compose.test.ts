@@ -233,7 +233,7 @@ describe('compose.yaml', () => {
               headers: { authorization, 'content-type': 'application/json' },
               body: `{"device_id":"${car.device_id}","rpm":800,"speed":0,"coolant_c":90,"voltage":14.1,"dtc":[]}`,
             });
-          // Through the balancer, twice: each instance of its database in turn.
+          // Through the balancer, twice, and scored through it: by its database's instances.
           for (let turn = 0; turn < 2; turn++) expect((await sent(balancer.base)).status).toBe(200);
           const scored = await fetch(`${balancer.base}/api/vehicle/${car.device_id}/health`, {
             headers: { authorization },

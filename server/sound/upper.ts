@@ -9,8 +9,8 @@
 // - Tones: two long-term spectra, one averaged in hertz and one in engine orders (each frame
 //   stretched by the crank speed of its moment, taken from the rate track). A tone tied to the
 //   crank follows the idle hunt, so it is sharp in the order average and smeared in the hertz
-//   one; a fan's tone is the other way round. A tone is a bin that stands `toneDb` above the
-//   mean level of the bins around it.
+//   one; a fan's tone is the other way round. A tone is a bin that stands `keptToneDb`
+//   (`features.ts`) above the mean level of the bins around it.
 
 import type { Frames } from './frames.ts';
 import { frameTime } from './frames.ts';

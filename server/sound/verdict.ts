@@ -26,12 +26,6 @@ export const alarmScore = 1;
  */
 export const rhythmRiseDb = 7;
 /**
- * A tone new to the passport and tied to the crank, dB above its floor in the order average.
- * Healthy takes: 99th percentile 11.7 dB (an accessory's overtone meeting a resonance at
- * another idle); a whine at −20 dB relative to the engine: 10th percentile 13.7, median 20.
- */
-export const toneDb = 13;
-/**
  * A tone this far over its floor in the hertz average, and not tied to the crank, explains a
  * rise of the band it sits in: fans' blade-pass tones stand 10–30 dB over theirs.
  */

@@ -71,6 +71,10 @@ function holdFirstWrite() {
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** A schema of its own for each store, so that every test starts from an empty database. */
 async function freshUrl(): Promise<string> {
   schemas += 1;
@@ -250,6 +254,32 @@ describe('PostgreSQL: one instance under load', () => {
       expect(writes.rows).toEqual([5, 12]);
       const rollups = await store.hourlyRollups(cars[1]!.id, at(-3600), at(3600));
       expect(rollups.map((r) => r.reports)).toEqual([12]);
+    } finally {
+      gate.release();
+      writes.stop();
+      await store.close();
+    }
+  });
+
+  it('sends a full group at once while another is written, of other cars than it', async () => {
+    const url = await freshUrl();
+    const store = await madeOn(url);
+    const gate = holdFirstWrite();
+    const writes = countWrites(gate.wait);
+    try {
+      const cars = Array.from({ length: 37 }, () => device());
+      for (const car of cars) await store.addDevice(car);
+      const first = cars.slice(0, 5).map((car) => store.addTelemetry(report(car.id, 0)));
+      await gate.reached;
+      // 36 waiting: the 4 of cars still being written wait for them, the 32 others go now.
+      const later = [...cars.slice(1, 5), ...cars.slice(5)].map((car) =>
+        store.addTelemetry(report(car.id, 1)),
+      );
+      await until(() => writes.rows.length === 2);
+      expect(writes.rows).toEqual([5, 32]);
+      gate.release();
+      await Promise.all([...first, ...later]);
+      expect(writes.rows).toEqual([5, 32, 4]);
     } finally {
       gate.release();
       writes.stop();

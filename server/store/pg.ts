@@ -63,13 +63,16 @@ const maintenanceEveryMs = 60 * 60 * 1000;
 /** Rows per INSERT at most; a larger turn's reports go as several. */
 const maxGroup = 5000;
 /**
- * Groups an instance writes at once, at most. The reports that come while a group is written
- * wait and go as the next one, so that under load each statement and each commit carry many
- * reports instead of every turn of the event loop sending its own few: the database's cost of a
- * group is mostly fixed (about 170 µs of its CPU, against some 25 µs a report), and with several
- * instances each one's turns hold fewer reports.
+ * While a group is being written, the reports that come wait and go as the next group, so that
+ * under load each transaction carries many reports instead of every turn of the event loop
+ * sending its own few: the database's cost of a group is mostly fixed (about 270 µs of its CPU
+ * for the four statements and the commit, against some 30 µs a report), and with several
+ * instances each one's turns hold fewer reports. Once this many wait, the fixed cost is a small
+ * part of theirs and waiting would only add to their time: they go at once, up to
+ * `writesAtOnce` groups in flight, so that one instance's writes never wait on a single commit.
  */
-const writesAtOnce = 1;
+const fullGroup = 32;
+const writesAtOnce = 4;
 /**
  * The start of a group's transaction. Its two statements are planned once per connection and
  * the plan kept: left to itself PostgreSQL plans them again for every group, since the plan for
@@ -270,12 +273,13 @@ export class PostgresStore implements ServiceStore {
   }
 
   /**
-   * Sends what waits as one INSERT (or a few, for a very large turn), as far as `writesAtOnce`
-   * allows; the rest goes once a group in flight is done. A car whose earlier group is still
-   * being written keeps its reports for the next group too: its reports then compare their codes
-   * in the order they came.
+   * Sends what waits as one INSERT (or a few, for a very large turn): at once when no group is
+   * in flight, else once a full group waits (`fullGroup`, `writesAtOnce`); the rest goes when a
+   * group in flight is done. A car whose earlier group is still being written keeps its reports
+   * for the next group too: its reports then compare their codes in the order they came.
    */
   #flush(): void {
+    if (this.#writing.size > 0 && this.#waiting.length < fullGroup) return;
     const held: Waiting[] = [];
     let group: Waiting[] = [];
     const cars = new Set<string>();

@@ -4,6 +4,7 @@ import type { CodesHost } from '../codes/host.ts';
 import { type CodesSheet, emptyCodesSheet } from '../codes/sheet-state.ts';
 import type { CycleReadings } from '../core/cycle.ts';
 import { errorText } from '../core/errors.ts';
+import { loadOnce } from '../core/load-once.ts';
 import type { StatusKind } from '../core/log.ts';
 import type { PeriodicTimer } from '../core/timers.ts';
 import { connect, disconnect, endLink } from '../link/connect.ts';
@@ -46,7 +47,7 @@ import {
   soundKindLabel,
 } from '../sound/record.ts';
 import type { TripsHost } from '../trips/host.ts';
-import { type LoadedTrips, loadFailedPrefix, Trips } from '../trips/lazy-trips.ts';
+import { type LoadedTrips, loadFailedLine, loadFailedText, Trips } from '../trips/lazy-trips.ts';
 import {
   closedHistory,
   type HistoryRecord,
@@ -305,28 +306,23 @@ export class _HomePageState
   }
 
   #warnings: WarningsModule | undefined;
-  #warningsLoading: Promise<WarningsModule> | undefined;
   #warningsFailed = false;
 
   /**
    * The warnings' code, fetched at the first connection; a failed fetch is said once and tried
    * again at the next need.
    */
-  #warningsCode(): Promise<WarningsModule> {
-    this.#warningsLoading ??= import('../warnings/warnings.ts').then(
-      (module) => {
-        this.#warnings = module;
-        return module;
-      },
-      (error: unknown) => {
-        this.#warningsLoading = undefined;
-        if (!this.#warningsFailed) this._logLine(`${warningsLoadFailed}${errorText(error)}`);
-        this.#warningsFailed = true;
-        throw error;
-      },
-    );
-    return this.#warningsLoading;
-  }
+  readonly #warningsCode = loadOnce(async (): Promise<WarningsModule> => {
+    try {
+      const module = await import('../warnings/warnings.ts');
+      this.#warnings = module;
+      return module;
+    } catch (error) {
+      if (!this.#warningsFailed) this._logLine(`${warningsLoadFailed}${errorText(error)}`);
+      this.#warningsFailed = true;
+      throw error;
+    }
+  });
 
   /**
    * Judges a completed cycle: at once, in the cycle's own refresh, once the code is here (the
@@ -526,9 +522,10 @@ export class _HomePageState
     try {
       return await this.trips.loaded();
     } catch (error) {
+      this._logLine(loadFailedLine(error));
       this.setState(() => {
         if (!this.history.open) return;
-        const text = `${loadFailedPrefix}${errorText(error)}`;
+        const text = loadFailedText;
         this.history = { ...this.history, trip: undefined, trips: { kind: 'failed', text } };
       });
       return undefined;

@@ -33,3 +33,13 @@ export class LinkLostException extends AppException {
 export function isLinkLost(error: unknown): boolean {
   return errorText(error).includes(linkLostMark);
 }
+
+/**
+ * The log's line for a failure the driver is shown as `text`, which ends with `reason` in the
+ * driver's words: the platform's own text follows in brackets, for whoever reads the log to
+ * find the cause, unless it says no more than the reason (an `AppException`'s message is one).
+ */
+export function withDetail(text: string, reason: string, error: unknown): string {
+  const detail = errorText(error);
+  return detail.endsWith(reason) ? text : `${text} (${detail})`;
+}

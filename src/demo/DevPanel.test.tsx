@@ -26,7 +26,7 @@ function panel() {
     button.click();
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { controller: car.controller, press };
+  return { controller: car.controller, cabin: car.cabin, root, press };
 }
 
 describe('the developer panel', () => {
@@ -46,6 +46,30 @@ describe('the developer panel', () => {
       'Two control units, the transmission answering first',
       'setControlUnits',
       [['transmission,engine'], ['engine']],
+    ],
+    [
+      'Engine overheats (fan dead)',
+      'setCarFault',
+      [
+        ['overheat', true],
+        ['overheat', false],
+      ],
+    ],
+    [
+      'Alternator stops charging',
+      'setCarFault',
+      [
+        ['alternator', true],
+        ['alternator', false],
+      ],
+    ],
+    [
+      'Fuel running low (8 %)',
+      'setCarFault',
+      [
+        ['fuel', true],
+        ['fuel', false],
+      ],
     ],
   ] as const)('"%s" asks the car for %s, pressed twice', async (label, method, calls) => {
     const { controller, press } = panel();
@@ -69,5 +93,17 @@ describe('the developer panel', () => {
     await press('24 stored codes, last frame unpadded');
     await press('24 stored codes, last frame unpadded');
     expect(spy.mock.calls).toEqual([[manyDemoCodes], [[]]]);
+  });
+
+  it('counts the warning tones and vibrations the app asked of the car', async () => {
+    const { cabin, root } = panel();
+    const line = () => root.querySelector('.dev-panel__cabin')?.textContent;
+    expect(line()).toBe('Warning tones: 0 · vibrations: 0');
+    // The panel starts listening once it is on screen.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await cabin.alertSound.play();
+    await cabin.haptics.warn();
+    await cabin.haptics.warn();
+    await vi.waitFor(() => expect(line()).toBe('Warning tones: 1 · vibrations: 2'));
   });
 });

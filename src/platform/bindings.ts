@@ -1,3 +1,4 @@
+import { loadOnce } from '../core/load-once.ts';
 import { defaultServiceSettings, type ServiceSettings } from '../service/settings.ts';
 import { LazyRecorder } from './lazy-recorder.ts';
 import { LazyRecordStore } from './lazy-records.ts';
@@ -6,7 +7,7 @@ import { WebAlertSound, WebHaptics } from './web/alert.ts';
 import { WebBleCentral, type WebBluetooth } from './web/ble.ts';
 import { FetchTransport } from './web/http.ts';
 import { WebPreferencesStore, WebProtectedStore } from './web/storage.ts';
-import { createWebTempFiles, type OpfsStorage } from './web/tempfiles.ts';
+import type { OpfsStorage } from './web/tempfiles.ts';
 import { WebWakeLock } from './web/wakelock.ts';
 
 /** What the app runs on. */
@@ -93,7 +94,7 @@ export async function chooseBindings(win: Window & typeof globalThis = window): 
  * link buttons disabled), the microphone fetched at the first recording, the compiled-in service.
  */
 export function webBindings(win: Window & typeof globalThis): Bindings {
-  const tempFiles = createWebTempFiles(win.navigator.storage as unknown as OpfsStorage);
+  const tempFiles = lazyTempFiles(win);
   const bluetooth = (win.navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
   const platform: Platform = {
     ...webPlatform(win, tempFiles),
@@ -109,5 +110,22 @@ export function webBindings(win: Window & typeof globalThis): Bindings {
     platform,
     settings: defaultServiceSettings(),
     ...(bluetooth === undefined ? { notice: noWebBluetoothNotice, linkUnavailable: true } : {}),
+  };
+}
+
+/**
+ * The page's temporary files, their code fetched with the first recording's: only a clip is
+ * ever written there, so the app's start does not carry it.
+ */
+function lazyTempFiles(win: Window & typeof globalThis): TempFiles {
+  const load = loadOnce(() =>
+    import('./web/tempfiles.ts').then((module) =>
+      module.createWebTempFiles(win.navigator.storage as unknown as OpfsStorage),
+    ),
+  );
+  return {
+    directory: async () => (await load()).directory(),
+    readFile: async (path) => (await load()).readFile(path),
+    writeFile: async (path, bytes) => (await load()).writeFile(path, bytes),
   };
 }

@@ -96,4 +96,40 @@ describe('the sensors view’s reads', () => {
     const after = commandsSince(rig, from).map((c) => c.text);
     expect(after.filter((t) => !cycleCommands.includes(t))).toEqual([]);
   });
+
+  it('asks the support bitmaps once a connection: again after a reconnection, not before', async () => {
+    const rig = await polling();
+    await rig.state.openSensors();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const bitmapReads = () => rig.elm.commands.filter((c) => c.text === '0100').length;
+    const before = bitmapReads();
+    expect(before).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(bitmapReads()).toBe(before);
+    rig.controller!.dropLink({ outOfRangeForMs: 2000 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.state.connected).toBe(true);
+    expect(bitmapReads()).toBeGreaterThan(before);
+    expect(sensorRows(rig.state).filter((r) => typeof r.value === 'number').length).toBeGreaterThan(
+      20,
+    );
+  });
+
+  it('sends nothing in a gap too short for a command: a slow adapter’s cycle takes the period', async () => {
+    const rig = await polling();
+    rig.controller!.setSlowReplies(450);
+    await rig.state.openSensors();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const from = rig.elm.commands.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    const view = commandsSince(rig, from).filter((c) => !cycleCommands.includes(c.text));
+    // What the view still sends begins at least its reply time-out and margin before a cycle.
+    const starts = commandsSince(rig, from)
+      .filter((c) => c.text === '010C')
+      .map((c) => c.atMs);
+    for (const command of view) {
+      const next = starts.find((at) => at > command.atMs);
+      if (next !== undefined) expect(next - command.atMs).toBeGreaterThanOrEqual(1300);
+    }
+  });
 });

@@ -1,5 +1,5 @@
 // The weeks view's data: what the app keeps of a car's history from the service. Kept apart
-// from the client (history.ts), which is loaded only when the view opens.
+// from the client (weeks.ts), which is loaded only when the view opens.
 
 export type HistoryPeriod = 'week' | 'month' | 'year';
 

@@ -1,4 +1,4 @@
-import { AppException, errorText } from '../core/errors.ts';
+import { AppException, withDetail } from '../core/errors.ts';
 import { BodyTooLargeError, SocketError } from '../platform/ports.ts';
 import { apiClient, authorization, withinLimit } from './api.ts';
 import { bodyText } from './body-text.ts';
@@ -65,14 +65,13 @@ export async function loadWeeks(state: HistoryHost, period: HistoryPeriod): Prom
     });
   } catch (error) {
     if (weeks.generation !== generation) return;
-    const message = `Ошибка истории: ${failureReason(error)}`;
+    const reason = failureReason(error);
+    const message = `Ошибка истории: ${reason}`;
     state.setState(() => {
       weeks.status = 'failed';
       weeks.message = message;
     });
-    // The log keeps the platform's own words too, for whoever reads it to find the cause.
-    const detail = errorText(error);
-    state._logLine(detail.endsWith(failureReason(error)) ? message : `${message} (${detail})`);
+    state._logLine(withDetail(message, reason, error));
   }
 }
 

@@ -1,5 +1,7 @@
 import type { CycleReadings } from '../core/cycle.ts';
-import { errorText } from '../core/errors.ts';
+import { withDetail } from '../core/errors.ts';
+import { loadOnce } from '../core/load-once.ts';
+import { codeFailedReason } from './failures.ts';
 import type { TripsHost } from './host.ts';
 import type { TripRecorder } from './recorder.ts';
 
@@ -11,7 +13,14 @@ export interface LoadedTrips {
   readonly recorder: TripRecorder;
 }
 
-export const loadFailedPrefix = 'Не удалось загрузить запись поездок: ';
+const loadFailedPrefix = 'Не удалось загрузить запись поездок: ';
+/** What the driver is told when the trips' code could not be fetched. */
+export const loadFailedText = `${loadFailedPrefix}${codeFailedReason}`;
+
+/** The log's line for that failure, with the platform's own words. */
+export function loadFailedLine(error: unknown): string {
+  return withDetail(loadFailedText, codeFailedReason, error);
+}
 
 /**
  * The trips as the poll and the screen reach them, without the code that keeps them: that is
@@ -21,15 +30,18 @@ export const loadFailedPrefix = 'Не удалось загрузить запи
  */
 export class Trips {
   readonly #host: TripsHost;
-  readonly #load: () => Promise<TripsModule>;
-  #loaded: Promise<LoadedTrips> | undefined;
+  /** The code and the recorder, fetched once; a failed fetch is tried again at the next call. */
+  readonly loaded: () => Promise<LoadedTrips>;
 
   constructor(
     host: TripsHost,
     load: () => Promise<TripsModule> = () => import('./trips-chunk.ts'),
   ) {
     this.#host = host;
-    this.#load = load;
+    this.loaded = loadOnce(async () => {
+      const module = await load();
+      return { module, recorder: new module.TripRecorder(host) };
+    });
   }
 
   /** A connection succeeded: the next completed cycle begins a new trip. */
@@ -51,31 +63,11 @@ export class Trips {
     this.#then((recorder) => recorder.cycle(step));
   }
 
-  /** The code and the recorder, fetched once; a failed fetch is tried again at the next call. */
-  loaded(): Promise<LoadedTrips> {
-    if (this.#loaded === undefined) {
-      const loaded = this.#load().then((module) => ({
-        module,
-        recorder: new module.TripRecorder(this.#host),
-      }));
-      loaded.catch(() => {
-        if (this.#loaded === loaded) this.#loaded = undefined;
-      });
-      this.#loaded = loaded;
-    }
-    return this.#loaded;
-  }
-
-  /** Ends once everything asked of the recorder so far has run. */
-  async settled(): Promise<void> {
-    await (await this.loaded()).recorder.settled();
-  }
-
   #then(act: (recorder: TripRecorder) => void): void {
     this.loaded().then(
       ({ recorder }) => act(recorder),
       (error: unknown) => {
-        if (!this.#host.disposed) this.#host._logLine(`${loadFailedPrefix}${errorText(error)}`);
+        if (!this.#host.disposed) this.#host._logLine(loadFailedLine(error));
       },
     );
   }

@@ -1,4 +1,4 @@
-// The trips' code that is fetched at its first need (see front.ts): keeping them, reading them
+// The trips' code that is fetched at its first need (see lazy-trips.ts): keeping them, reading them
 // back for the history view, and the CSV export.
 
 export { TripRecorder } from './recorder.ts';

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeRig } from '../link/test-rig.ts';
-import type { ExportedFile } from '../platform/ports.ts';
+import { errorText } from '../core/errors.ts';
+import { makeRig, type Rig } from '../link/test-rig.ts';
+import { type ExportedFile, StorageRefusedError } from '../platform/ports.ts';
 import { csvHeader, tripCsv } from './csv.ts';
+import { Trips } from './lazy-trips.ts';
 import { fullText } from './recorder.ts';
 import { newSummary, type TripSample } from './trip.ts';
 
@@ -20,7 +22,6 @@ async function driving(seconds: number) {
   await vi.advanceTimersByTimeAsync(4000);
   await connecting;
   await vi.advanceTimersByTimeAsync(seconds * 1000);
-  await rig.state.trips.settled();
   return rig;
 }
 
@@ -65,7 +66,8 @@ describe('trips from the poll cycle', () => {
     await vi.advanceTimersByTimeAsync(4000);
     await connecting;
     await vi.advanceTimersByTimeAsync(120_000);
-    await rig.state.trips.settled();
+    // Reading the list waits behind every cycle handed to the recorder before it.
+    await (await rig.state.trips.loaded()).recorder.trips();
     expect(rig.state.tickCount).toBeGreaterThanOrEqual(24);
     expect(rig.state.connected).toBe(true);
     expect(rig.log().filter((line) => line === fullText)).toHaveLength(1);
@@ -118,7 +120,9 @@ describe('trips from the poll cycle', () => {
 
     refuse = true;
     await rig.state.exportTrip();
-    expect(rig.state.history.exportNote).toBe('Не удалось выгрузить поездку: Error: no space left');
+    expect(rig.state.history.exportNote).toBe(
+      'Не удалось выгрузить поездку: телефон не принял файл',
+    );
     rig.state.dispose();
   });
 });
@@ -163,10 +167,102 @@ describe('deleting a trip from the history view', () => {
     await state.deleteTrip();
     expect(state.history).toMatchObject({
       deleteAsking: false,
-      exportNote: 'Не удалось удалить поездку: Error: disk gone',
+      exportNote: 'Не удалось удалить поездку: хранилище телефона не ответило',
     });
     expect(state.history.trip?.summary.id).toBe(listed.value[0]!.id);
     state.dispose();
+  });
+});
+
+describe('what the trips tab says when something fails', () => {
+  // What the platforms throw, in their own words: none of it may reach the screen.
+  const aborted = new DOMException('The transaction was aborted', 'AbortError');
+  const full = new StorageRefusedError('full', 'QuotaExceededError: quota exceeded');
+  const refused = new StorageRefusedError('refused', 'IndexedDB is not available');
+  const noShare = new Error('Unable to share: no activity found to handle the intent');
+  const failing = (error: unknown) => async () => {
+    throw error;
+  };
+
+  /** Does one thing on the open trip with the platform failing, and returns what is shown. */
+  type Step = (state: Rig['state'], id: string, error: unknown) => Promise<string | undefined>;
+  const readTrip: Step = async (state, id, error) => {
+    (state.platform.records as { list: unknown }).list = failing(error);
+    await state.openTrip(id);
+    const samples = state.history.trip?.samples;
+    return samples?.kind === 'failed' ? samples.text : undefined;
+  };
+  const deleteTrip: Step = async (state, id, error) => {
+    await state.openTrip(id);
+    (state.platform.records as { remove: unknown }).remove = failing(error);
+    state.askToDeleteTrip();
+    await state.deleteTrip();
+    return state.history.exportNote;
+  };
+  const exportTrip: Step = async (state, id, error) => {
+    await state.openTrip(id);
+    (state.platform as { fileExport: unknown }).fileExport = { save: failing(error) };
+    await state.exportTrip();
+    return state.history.exportNote;
+  };
+
+  it.each([
+    [
+      'reading a trip',
+      readTrip,
+      aborted,
+      'Не удалось прочитать поездки: хранилище телефона не ответило',
+    ],
+    [
+      'reading a trip',
+      readTrip,
+      refused,
+      'Не удалось прочитать поездки: хранилище телефона недоступно',
+    ],
+    [
+      'deleting a trip',
+      deleteTrip,
+      aborted,
+      'Не удалось удалить поездку: хранилище телефона не ответило',
+    ],
+    ['deleting a trip', deleteTrip, full, 'Не удалось удалить поездку: память телефона заполнена'],
+    ['the export', exportTrip, noShare, 'Не удалось выгрузить поездку: телефон не принял файл'],
+    ['the export', exportTrip, full, 'Не удалось выгрузить поездку: память телефона заполнена'],
+  ] as const)(
+    '%s failing: Russian words on the screen, the platform’s own in the log (%#)',
+    async (_, step, error, said) => {
+      const rig = await driving(20);
+      const { state } = rig;
+      await state.openHistory();
+      const listed = state.history.trips;
+      if (listed.kind !== 'value') throw new Error('no list');
+      const shown = await step(state, listed.value[0]!.id, error);
+      expect(shown).toBe(said);
+      expect(shown).not.toMatch(/[A-Za-z]/);
+      expect(rig.log()).toContain(`${said} (${errorText(error)})`);
+      state.dispose();
+    },
+  );
+
+  it('says the trips’ code could not be fetched, and fetches it again at the next opening', async () => {
+    const rig = makeRig();
+    let fail = true;
+    const offline = new TypeError(
+      'Failed to fetch dynamically imported module: https://torvik.example/assets/trips-chunk-x1.js',
+    );
+    (rig.state as { trips: Trips }).trips = new Trips(rig.state, async () => {
+      if (fail) throw offline;
+      return import('./trips-chunk.ts');
+    });
+    await rig.state.openHistory();
+    const said = 'Не удалось загрузить запись поездок: нет связи или вышла новая версия приложения';
+    expect(rig.state.history.trips).toEqual({ kind: 'failed', text: said });
+    expect(rig.log()).toContain(`${said} (${errorText(offline)})`);
+
+    fail = false;
+    await rig.state.openHistory();
+    expect(rig.state.history.trips).toEqual({ kind: 'value', value: [] });
+    rig.state.dispose();
   });
 });
 

@@ -1,5 +1,6 @@
-import { errorText } from '../core/errors.ts';
+import { withDetail } from '../core/errors.ts';
 import { tripCsv, tripCsvName } from './csv.ts';
+import { exportReason, storageReason } from './failures.ts';
 import type { TripsHost } from './host.ts';
 import type { TripRecorder } from './recorder.ts';
 
@@ -26,7 +27,7 @@ export async function openTrip(host: TripsHost, recorder: TripRecorder, id: stri
   try {
     read = await recorder.samples(id);
   } catch (error) {
-    failed = `${listFailedPrefix}${errorText(error)}`;
+    failed = failureText(host, listFailedPrefix, storageReason(error), error);
   }
   // The driver may have gone back, or to another trip, meanwhile.
   if (host.history.trip?.summary.id !== id) return;
@@ -63,13 +64,10 @@ export async function deleteTrip(host: TripsHost, recorder: TripRecorder): Promi
   try {
     await recorder.remove(id);
   } catch (error) {
+    const text = failureText(host, deleteFailedPrefix, storageReason(error), error);
     if (host.history.trip?.summary.id !== id) return;
     host.setState(() => {
-      host.history = {
-        ...host.history,
-        deleteAsking: false,
-        exportNote: `${deleteFailedPrefix}${errorText(error)}`,
-      };
+      host.history = { ...host.history, deleteAsking: false, exportNote: text };
     });
     return;
   }
@@ -88,7 +86,7 @@ export async function exportTrip(host: TripsHost): Promise<void> {
     await host.platform.fileExport.save({ name, type: 'text/csv;charset=utf-8', bytes });
     note = `Файл ${name} готов`;
   } catch (error) {
-    note = `${exportFailedPrefix}${errorText(error)}`;
+    note = failureText(host, exportFailedPrefix, exportReason(error), error);
   }
   if (host.history.trip?.summary.id !== trip.summary.id) return;
   host.setState(() => {
@@ -105,12 +103,17 @@ export async function loadList(host: TripsHost, recorder: TripRecorder): Promise
       host.history = { ...host.history, trips: { kind: 'value', value: trips } };
     });
   } catch (error) {
+    const text = failureText(host, listFailedPrefix, storageReason(error), error);
     if (!host.history.open) return;
     host.setState(() => {
-      host.history = {
-        ...host.history,
-        trips: { kind: 'failed', text: `${listFailedPrefix}${errorText(error)}` },
-      };
+      host.history = { ...host.history, trips: { kind: 'failed', text } };
     });
   }
+}
+
+/** What the view says of a failure; the log also gets the platform's own words. */
+function failureText(host: TripsHost, prefix: string, reason: string, error: unknown): string {
+  const text = `${prefix}${reason}`;
+  if (!host.disposed) host._logLine(withDetail(text, reason, error));
+  return text;
 }

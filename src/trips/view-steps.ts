@@ -1,10 +1,10 @@
 // The history view's steps that need no storage: they stay in the app's start, the rest of the
-// view's operations (history.ts) are fetched with the trips' code.
+// view's operations (view-reads.ts) are fetched with the trips' code.
 
 import type { TripsHost } from './host.ts';
 import { closedHistory, type HistoryTab, type PlotChoice } from './view-state.ts';
 
-/** Opens the history view; its trip list is read next (history.ts). */
+/** Opens the history view; its trip list is read next (view-reads.ts). */
 export function openHistoryView(host: TripsHost): void {
   host.setState(() => {
     host.history = { ...closedHistory(), open: true };

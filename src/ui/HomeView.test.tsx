@@ -229,7 +229,10 @@ describe('main view', () => {
   it('shows the title, the log-out action and the items in order', () => {
     const root = show(stateWith({ loggedIn: true, logLines: ['x'] }));
     expect(texts(root, 'h1')).toEqual(['Torvik — пилот']);
-    const [trips, logout] = root.querySelectorAll('header button');
+    const actions = [...root.querySelectorAll('header > button, header > * > button')];
+    const [trips] = actions;
+    // The log-out action at the end of the title bar, whatever comes before it.
+    const logout = actions.at(-1);
     expect(trips?.textContent).toBe('Поездки');
     expect(logout?.getAttribute('aria-label')).toBe('Сменить аккаунт');
     expect(logout?.getAttribute('data-tooltip')).toBe('Сменить аккаунт');

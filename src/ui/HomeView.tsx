@@ -96,6 +96,8 @@ function mainView(state: _HomePageState, linkUnavailable: boolean) {
           >
             <span class="top-bar-action-pill">Поездки</span>
           </button>
+          <TitleMenu state={state} />
+          {/* The account's action stays at the end of the title bar. */}
           <button
             type="button"
             class="icon-button"
@@ -105,7 +107,6 @@ function mainView(state: _HomePageState, linkUnavailable: boolean) {
           >
             <Icon name="logout" size={24} />
           </button>
-          <TitleMenu state={state} />
         </header>
       </div>
       <main class="screen-list">

@@ -1,4 +1,5 @@
-import { errorText } from '../core/errors.ts';
+import { withDetail } from '../core/errors.ts';
+import { codeFailedReason } from '../trips/failures.ts';
 import { onDemandScreen } from './on-demand.tsx';
 
 /**
@@ -10,7 +11,8 @@ export const HistoryScreen = onDemandScreen(
   (module) => module.HistoryView,
   (state, error) => {
     state.closeHistory();
-    state._logLine(`Не удалось открыть поездки: ${errorText(error)}`);
+    const text = `Не удалось открыть поездки: ${codeFailedReason}`;
+    state._logLine(withDetail(text, codeFailedReason, error));
   },
   'history-screen history-screen--loading',
 );

@@ -34,6 +34,9 @@ function show(history: Partial<HistoryRecord>) {
     calls.push(`trip:${id}`);
   };
   state.closeHistory = () => calls.push('close');
+  state.openHistory = async () => {
+    calls.push('open');
+  };
   state.closeTrip = async () => {
     calls.push('back to list');
   };
@@ -68,6 +71,16 @@ describe('the history view', () => {
   ])('says what the list holds: %o', (trips, said) => {
     const { root } = show({ trips });
     expect(root.querySelector('.history-empty')?.textContent).toBe(said);
+  });
+
+  it('offers to read a list that failed again', () => {
+    const text = 'Не удалось прочитать поездки: хранилище телефона не ответило';
+    const { root, calls } = show({ trips: { kind: 'failed', text } });
+    const alert = root.querySelector('[role="alert"]');
+    expect(alert?.querySelector('p')?.textContent).toBe(text);
+    alert?.querySelector<HTMLButtonElement>('button')?.click();
+    expect(alert?.querySelector('button')?.textContent).toBe('Повторить');
+    expect(calls).toEqual(['open']);
   });
 
   it('lists the trips in the order given, a line each, and opens the one pressed', () => {

@@ -101,7 +101,16 @@ export function HistoryView({ state }: { state: _HomePageState }) {
 function TripList({ state }: { state: _HomePageState }) {
   const trips = state.history.trips;
   if (trips.kind === 'loading') return <p class="secondary history-empty">Читаю поездки…</p>;
-  if (trips.kind === 'failed') return <p class="history-empty">{trips.text}</p>;
+  if (trips.kind === 'failed') {
+    return (
+      <div class="history-failed" role="alert">
+        <p class="history-empty">{trips.text}</p>
+        <button type="button" class="button outlined" onClick={() => void state.openHistory()}>
+          Повторить
+        </button>
+      </div>
+    );
+  }
   if (trips.value.length === 0) {
     return (
       <p class="secondary history-empty">
@@ -192,7 +201,11 @@ function TripDetail({ state, trip }: { state: _HomePageState; trip: OpenTrip }) 
         ))}
       </fieldset>
       {samples.kind === 'loading' && <p class="secondary">Читаю записи…</p>}
-      {samples.kind === 'failed' && <p>{samples.text}</p>}
+      {samples.kind === 'failed' && (
+        <p class="trip-failed" role="alert">
+          {samples.text}
+        </p>
+      )}
       {trip.damagedChunks > 0 && (
         <p class="secondary">Часть записей поездки повреждена и пропущена</p>
       )}
