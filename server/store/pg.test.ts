@@ -159,6 +159,35 @@ describe('PostgreSQL: several instances on one database', () => {
   });
 });
 
+describe('PostgreSQL: health lookups', () => {
+  it("ask for the latest reports of one turn's cars in one statement, each its own", async () => {
+    const store = await madeOn(await freshUrl());
+    const asked: number[] = [];
+    const query = pg.Client.prototype.query;
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      const named = args[0] as { name?: string; values?: unknown[][] } | undefined;
+      if (named?.name === 'torvik-latest-telemetry') asked.push(named.values?.[0]?.length ?? 0);
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof query;
+    try {
+      const cars = [device(), device(), device()];
+      for (const car of cars) await store.addDevice(car);
+      await store.addTelemetry(report(cars[0]!.id, 1, { rpm: 900 }));
+      await store.addTelemetry(report(cars[1]!.id, 2, { rpm: 1800 }));
+      // The third car has only a report without a reading.
+      await store.addTelemetry(report(cars[2]!.id, 3));
+      const found = await Promise.all(
+        [...cars, cars[0]!].map((car) => store.latestTelemetry(car.id)),
+      );
+      expect(found.map((one) => one?.rpm)).toEqual([900, 1800, undefined, 900]);
+      expect(asked).toEqual([4]);
+    } finally {
+      pg.Client.prototype.query = query;
+      await store.close();
+    }
+  });
+});
+
 describe('PostgreSQL: groups in flight at once', () => {
   it('add into the same hours without waiting on each other in a circle', async () => {
     const url = await freshUrl();
