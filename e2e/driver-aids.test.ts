@@ -7,7 +7,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hideLabel } from '../src/ui/warning-banner.tsx';
 import { warningLogPrefix, warningTexts } from '../src/warnings/warnings.ts';
-import { artifacts, type DemoService, startDemoService } from './demo-service.ts';
+import { advanceUntil, artifacts, type DemoService, startDemoService } from './demo-service.ts';
 
 const screen = { width: 390, height: 844 };
 
@@ -44,16 +44,6 @@ async function openPhone(url: string): Promise<{ context: BrowserContext; page: 
 const logEntries = (page: Page) => page.locator('.log-line').allTextContents();
 const banners = (page: Page) => page.locator('.warning-banner-text').allTextContents();
 const cabin = (page: Page) => page.locator('.dev-panel__cabin').textContent();
-
-/** Advances page time in steps until `done` holds, giving the network real time between. */
-async function advanceUntil(page: Page, done: () => Promise<boolean>, limitMs = 60_000) {
-  for (let passed = 0; passed <= limitMs; passed += 250) {
-    if (await done()) return;
-    await page.clock.runFor(250);
-    await page.waitForTimeout(2);
-  }
-  throw new Error(`not done within ${limitMs} ms; log:\n${(await logEntries(page)).join('\n')}`);
-}
 
 const showing = (page: Page, text: string) => async () => (await banners(page)).includes(text);
 const gone = (page: Page, text: string) => async () => !(await banners(page)).includes(text);
