@@ -41,7 +41,7 @@ describe('the analysis pool', () => {
 
   it('refuses an upload with 503 and Retry-After once every worker is busy and the queue full', async () => {
     app = await memoryServer({ analysis: { threads: 1, queue: 1 } });
-    // Of passports of their own: uploads of one passport take turns and never crowd the queue.
+    // Of passports of their own, so that none waits for another's turn.
     const replies = await uploadsAtOnce(6, 'each');
     const refused = replies.filter((reply) => reply.statusCode === 503);
     const taken = replies.filter((reply) => reply.statusCode === 200);
@@ -57,10 +57,9 @@ describe('the analysis pool', () => {
     }
   });
 
-  it('refuses with 503 and Retry-After the uploads past what the pool takes, waiting or not', async () => {
+  it('takes as many uploads at once as the pool takes, and the next ones once those are answered', async () => {
     app = await memoryServer({ analysis: { threads: 1, queue: 1 } });
-    // Of one passport: they take turns and never crowd the queue, but their bodies are read and
-    // held all the same.
+    // Of one passport: those that find it moved wait for its turn, holding their bodies.
     const replies = await uploadsAtOnce(6);
     const statuses = replies.map((reply) => reply.statusCode).sort();
     expect(statuses).toEqual([200, 200, 503, 503, 503, 503]);

@@ -155,8 +155,8 @@ const passportMoved = new Error('the passport changed during the analysis');
 
 /**
  * Runs each piece of work of one key after the earlier ones of that key have ended: uploads of
- * one passport in this instance are analysed one after another, so that none moves the
- * passport under another's analysis (the first three clips of a kind each take a place in it).
+ * one passport that found it moved are analysed again one after another, so that none moves it
+ * under another's analysis (the first three clips of a kind each take a place in it).
  */
 function lanes() {
   const tails = new Map<string, Promise<void>>();
@@ -305,35 +305,44 @@ async function sound(app: FastifyInstance, options: SoundOptions): Promise<void>
         };
 
         // The analysis runs in a worker against the passport as it stood; the clip is stored only
-        // if the passport is still that one, else analysed again. In this instance uploads of one
-        // passport take turns, so only another instance's upload can move it meanwhile; one that
-        // keeps losing that race is refused as busy, to be sent again, rather than analysed on the
+        // if the passport is still that one, else analysed again. Uploads of a passport already
+        // made never move it, and go at once; one that found it moved (the first clips of a new
+        // kind, sent together) tries again in its passport's turn, one upload after another in
+        // this instance, so only another instance's upload can move it then. One that keeps
+        // losing that race is refused as busy, to be sent again, rather than analysed on the
         // event loop inside the transaction.
-        return await inLane(`${form.deviceId}\n${form.kind}`, async () => {
-          for (let attempt = 1; attempt <= passportAttempts; attempt++) {
-            const seen = await store.soundPassport(form.deviceId, form.kind);
-            sameRate(seen.passport);
-            const analysed = await pool.analyse(
-              pcm,
-              clip.sampleRate,
-              contextOf(seen.passport, seen.featurePassport),
+        const attempt = async () => {
+          const seen = await store.soundPassport(form.deviceId, form.kind);
+          sameRate(seen.passport);
+          const analysed = await pool.analyse(
+            pcm,
+            clip.sampleRate,
+            contextOf(seen.passport, seen.featurePassport),
+          );
+          pcm = analysed.pcm;
+          const analysis = analysed.analysis;
+          try {
+            const verdict = await store.addSoundClip(
+              form.deviceId,
+              form.kind,
+              (passport, featurePassport) => {
+                sameRate(passport);
+                if (!samePassport(seen, { passport, featurePassport })) throw passportMoved;
+                return stored(analysis);
+              },
             );
-            pcm = analysed.pcm;
-            const analysis = analysed.analysis;
-            try {
-              const verdict = await store.addSoundClip(
-                form.deviceId,
-                form.kind,
-                (passport, featurePassport) => {
-                  sameRate(passport);
-                  if (!samePassport(seen, { passport, featurePassport })) throw passportMoved;
-                  return stored(analysis);
-                },
-              );
-              return answer(verdict);
-            } catch (error) {
-              if (error !== passportMoved) throw error;
-            }
+            return answer(verdict);
+          } catch (error) {
+            if (error !== passportMoved) throw error;
+            return undefined;
+          }
+        };
+        const first = await attempt();
+        if (first !== undefined) return first;
+        return await inLane(`${form.deviceId}\n${form.kind}`, async () => {
+          for (let again = 1; again < passportAttempts; again++) {
+            const answered = await attempt();
+            if (answered !== undefined) return answered;
           }
           throw pool.busy();
         });
