@@ -7,11 +7,8 @@
 // but one 5-second timer.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { _HomePageState } from '../src/app/state.ts';
-import { createVirtualCar, demoVin } from '../src/platform/virtual/index.ts';
-import { serviceSettings } from '../src/service/settings.ts';
 import { report } from './figures.ts';
-import { answeringService, benchPlatform } from './platform.ts';
+import { demoDrive } from './platform.ts';
 import { VirtualClock } from './virtual-clock.ts';
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -38,16 +35,11 @@ async function demoDay(seed: number) {
   const clock = new VirtualClock();
   const uninstall = clock.install();
   try {
-    // The demo's car, as the page's bindings build it.
-    const car = createVirtualCar({ seed, faultMemory: 'full', vin: demoVin });
-    const platform = benchPlatform(car.central, answeringService);
-    const state = new _HomePageState(platform, serviceSettings('api.bench.example', '192.0.2.1'));
-    Object.assign(state, { loggedIn: true, token: 'bench-token', deviceId: 'veh-bench' });
+    const { car, state } = demoDrive(seed);
     let refreshes = 0;
     state.onRefresh(() => {
       refreshes += 1;
     });
-    state.foundDevices = [{ device: car.adapter, advertisedServiceUuids: [] }];
     void state._connect();
     await clock.advance(60_000);
     if (!state.connected) throw new Error(`the demo did not connect: ${state.logLines[0]}`);

@@ -1,6 +1,9 @@
 // The platform a benchmark's screen state runs on: the BLE central and HTTP transport it is
 // measured with, a wake lock and stores that accept everything, and no recorder or files.
+import { _HomePageState } from '../src/app/state.ts';
 import type { BleCentral, HttpTransport, Platform } from '../src/platform/ports.ts';
+import { createVirtualCar, demoVin, type VirtualCar } from '../src/platform/virtual/index.ts';
+import { serviceSettings } from '../src/service/settings.ts';
 
 function unused(what: string): never {
   throw new Error(`${what} is not part of this benchmark`);
@@ -49,3 +52,16 @@ export const answeringService: HttpTransport = {
     return { status: 200, headers: { 'content-type': 'application/json' }, body: async () => body };
   },
 };
+
+/**
+ * The demo's car, as the page's bindings build it, and a screen state signed in on this
+ * platform with the answering service, the car's adapter found but not yet connected.
+ */
+export function demoDrive(seed: number): { car: VirtualCar; state: _HomePageState } {
+  const car = createVirtualCar({ seed, faultMemory: 'full', vin: demoVin });
+  const platform = benchPlatform(car.central, answeringService);
+  const state = new _HomePageState(platform, serviceSettings('api.bench.example', '192.0.2.1'));
+  Object.assign(state, { loggedIn: true, token: 'bench-token', deviceId: 'veh-bench' });
+  state.foundDevices = [{ device: car.adapter, advertisedServiceUuids: [] }];
+  return { car, state };
+}

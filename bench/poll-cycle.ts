@@ -12,6 +12,7 @@
 import { performance } from 'node:perf_hooks';
 import { ElmSession } from '../src/adapter/session.ts';
 import { _HomePageState } from '../src/app/state.ts';
+import { pollCycleCommands as cycleCommands } from '../src/link/test-rig.ts';
 import type {
   BleCentral,
   BleDevice,
@@ -31,21 +32,6 @@ const latencyMs = 5;
 const slowCycles = 60;
 const fastCycles = 3000;
 const maxNotifyBytes = 20;
-/** The cycle's commands in its order; "03" only in the cycles that read trouble codes. */
-const cycleCommands = [
-  '010C',
-  '010D',
-  '0105',
-  'ATRV',
-  '03',
-  '0104',
-  '0111',
-  '010F',
-  '015E',
-  '012F',
-  '0101',
-  '0106',
-];
 const dtcEvery = 6;
 
 /** What the virtual car's chip prints for each command after the app's set-up. */

@@ -5,12 +5,11 @@
 //     none);
 //   - a warning, from the cycle whose readings cross its threshold to the refresh that shows its
 //     banner, counted in refreshes, beside the dashboard's own reading of that cycle.
-import { _HomePageState } from '../src/app/state.ts';
+import type { _HomePageState } from '../src/app/state.ts';
 import { pollCycleCommands } from '../src/link/test-rig.ts';
-import { createVirtualCar, demoVin, type VirtualCar } from '../src/platform/virtual/index.ts';
-import { serviceSettings } from '../src/service/settings.ts';
+import type { VirtualCar } from '../src/platform/virtual/index.ts';
 import { median, report } from './figures.ts';
-import { answeringService, benchPlatform } from './platform.ts';
+import { demoDrive } from './platform.ts';
 import { VirtualClock } from './virtual-clock.ts';
 
 const runs = 5;
@@ -27,11 +26,7 @@ async function drive<T>(
   const clock = new VirtualClock();
   const uninstall = clock.install();
   try {
-    const car = createVirtualCar({ seed, faultMemory: 'full', vin: demoVin });
-    const platform = benchPlatform(car.central, answeringService);
-    const state = new _HomePageState(platform, serviceSettings('api.bench.example', '192.0.2.1'));
-    Object.assign(state, { loggedIn: true, token: 'bench-token', deviceId: 'veh-bench' });
-    state.foundDevices = [{ device: car.adapter, advertisedServiceUuids: [] }];
+    const { car, state } = demoDrive(seed);
     void state._connect();
     await clock.advance(60_000);
     if (!state.connected) throw new Error(`the car did not connect: ${state.logLines[0]}`);

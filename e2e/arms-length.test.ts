@@ -14,6 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app.ts';
 import { noWebBluetoothNotice } from '../src/platform/bindings.ts';
 import { launchChromium } from './browser.ts';
+import { advanceUntil } from './demo-service.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artifacts = join(repo, 'test-results');
@@ -83,16 +84,6 @@ async function openPhone(
 
 const logEntries = (page: Page) => page.locator('.log-line').allTextContents();
 const status = (page: Page) => page.locator('.link-status');
-
-/** Advances page time in steps until `done` holds, giving the network real time between. */
-async function advanceUntil(page: Page, done: () => Promise<boolean>, limitMs = 60_000) {
-  for (let passed = 0; passed <= limitMs; passed += 250) {
-    if (await done()) return;
-    await page.clock.runFor(250);
-    await page.waitForTimeout(2);
-  }
-  throw new Error(`not done within ${limitMs} ms; log:\n${(await logEntries(page)).join('\n')}`);
-}
 
 async function advance(page: Page, ms: number) {
   for (let passed = 0; passed < ms; passed += 250) {

@@ -72,6 +72,20 @@ export async function advance(page: Page, ms: number, stepMs = 500): Promise<voi
   }
 }
 
+/** Advances page time in steps until `done` holds, giving the network real time between. */
+export async function advanceUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  limitMs = 60_000,
+): Promise<void> {
+  for (let passed = 0; passed <= limitMs; passed += 250) {
+    if (await done()) return;
+    await page.clock.runFor(250);
+    await page.waitForTimeout(2);
+  }
+  throw new Error(`not done within ${limitMs} ms; log:\n${(await logEntries(page)).join('\n')}`);
+}
+
 /** Lets page time pass until the log has `entry`, at most `limitMs`. */
 export async function advanceUntilLogged(page: Page, entry: string, limitMs: number) {
   for (let passed = 0; passed <= limitMs; passed += 250) {

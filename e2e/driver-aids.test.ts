@@ -2,41 +2,23 @@
 // demo's virtual car and the local service: each fault of the car raises its banner and its log
 // entry, and the banner goes when the fault does; the sensors view lists what the car answers.
 // The page's clock is Playwright's, so cycles pass at once.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
+import { join } from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../server/app.ts';
 import { hideLabel } from '../src/ui/warning-banner.tsx';
 import { warningLogPrefix, warningTexts } from '../src/warnings/warnings.ts';
-import { launchChromium } from './browser.ts';
+import { advanceUntil, artifacts, type DemoService, startDemoService } from './demo-service.ts';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-const artifacts = join(repo, 'test-results');
-const work = mkdtempSync(join(tmpdir(), 'torvik-aids-'));
 const screen = { width: 390, height: 844 };
 
-let service: FastifyInstance;
-let browser: Browser;
-let origin: string;
+let demo: DemoService;
 
 beforeAll(async () => {
-  const demoDir = join(work, 'dist');
-  await build({ root: repo, logLevel: 'error', build: { outDir: demoDir, sourcemap: false } });
-  service = await buildServer({ databasePath: join(work, 'torvik.sqlite'), staticDir: demoDir });
-  origin = (await service.listen({ host: '127.0.0.1', port: 0 })).replace('127.0.0.1', 'localhost');
-  browser = await launchChromium();
-  mkdirSync(artifacts, { recursive: true });
+  demo = await startDemoService('aids');
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  rmSync(work, { recursive: true, force: true });
+  await demo?.close();
 });
 
 const pageErrors: string[] = [];
@@ -45,7 +27,7 @@ afterEach(() => {
 });
 
 async function openPhone(url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+  const context = await demo.browser.newContext({
     viewport: screen,
     deviceScaleFactor: 3,
     isMobile: true,
@@ -62,16 +44,6 @@ async function openPhone(url: string): Promise<{ context: BrowserContext; page: 
 const logEntries = (page: Page) => page.locator('.log-line').allTextContents();
 const banners = (page: Page) => page.locator('.warning-banner-text').allTextContents();
 const cabin = (page: Page) => page.locator('.dev-panel__cabin').textContent();
-
-/** Advances page time in steps until `done` holds, giving the network real time between. */
-async function advanceUntil(page: Page, done: () => Promise<boolean>, limitMs = 60_000) {
-  for (let passed = 0; passed <= limitMs; passed += 250) {
-    if (await done()) return;
-    await page.clock.runFor(250);
-    await page.waitForTimeout(2);
-  }
-  throw new Error(`not done within ${limitMs} ms; log:\n${(await logEntries(page)).join('\n')}`);
-}
 
 const showing = (page: Page, text: string) => async () => (await banners(page)).includes(text);
 const gone = (page: Page, text: string) => async () => !(await banners(page)).includes(text);
@@ -124,7 +96,7 @@ const style = (locator: Locator) =>
 
 describe('warnings on the virtual car', () => {
   it('raises an overheating engine at the top, in large type, once, and takes it down as it cools', async () => {
-    const { context, page } = await openPhone(`${origin}/?fault=overheat`);
+    const { context, page } = await openPhone(`${demo.origin}/?fault=overheat`);
     try {
       await drive(page);
       const text = warningTexts.overheat;
@@ -166,7 +138,7 @@ describe('warnings on the virtual car', () => {
   }, 300_000);
 
   it('warns of an alternator that stops charging, a weak battery at rest and low fuel; a tap hides a banner', async () => {
-    const { context, page } = await openPhone(`${origin}/`);
+    const { context, page } = await openPhone(`${demo.origin}/`);
     try {
       await drive(page);
       await page.getByRole('button', { name: 'Alternator stops charging' }).click();
@@ -214,7 +186,7 @@ describe('warnings on the virtual car', () => {
   }, 300_000);
 
   it('names a stored code and the lamp, and colours the lamp card', async () => {
-    const { context, page } = await openPhone(`${origin}/?codes=P0217`);
+    const { context, page } = await openPhone(`${demo.origin}/?codes=P0217`);
     try {
       await drive(page);
       const code =
@@ -243,7 +215,7 @@ describe('warnings on the virtual car', () => {
   }, 300_000);
 
   it('sounds nothing once the driver turned the tone off in «Настройки», and refuses bad input there', async () => {
-    const { context, page } = await openPhone(`${origin}/`);
+    const { context, page } = await openPhone(`${demo.origin}/`);
     try {
       await drive(page);
       await page.evaluate(() => window.scrollTo(0, 0));
@@ -282,7 +254,7 @@ describe('warnings on the virtual car', () => {
 
 describe('«Датчики» on the virtual car', () => {
   it('lists the car’s sensors with names, values and units that agree with the car', async () => {
-    const { context, page } = await openPhone(`${origin}/?seed=4`);
+    const { context, page } = await openPhone(`${demo.origin}/?seed=4`);
     try {
       await drive(page);
       await page.evaluate(() => window.scrollTo(0, 0));
@@ -366,7 +338,9 @@ describe('the phone’s text size', () => {
   it.each([1, 1.5, 2])(
     'lays the main view out at 390 px with text at %s×',
     async (scale) => {
-      const { context, page } = await openPhone(`${origin}/?text=${scale}&codes=many&fault=fuel`);
+      const { context, page } = await openPhone(
+        `${demo.origin}/?text=${scale}&codes=many&fault=fuel`,
+      );
       try {
         await drive(page);
         await advanceUntil(page, showing(page, warningTexts.fuelLow), 60_000);

@@ -28,7 +28,7 @@ import {
   rateAt,
 } from './firing.ts';
 import { type Frames, frameTime } from './frames.ts';
-import { quantile } from './numbers.ts';
+import { overGappedFloor, quantile } from './numbers.ts';
 import { smoothed } from './upper.ts';
 
 export interface FaultFeatures {
@@ -171,23 +171,6 @@ const glideMinFrames = 3;
  */
 const glideMinStep = 0.001;
 
-/** Each bin's dB over the mean of its neighbours within `glideReach`, its own few left out. */
-function overFloor(db: Float64Array): Float64Array {
-  const prefix = new Float64Array(db.length + 1);
-  for (let k = 0; k < db.length; k++) prefix[k + 1] = prefix[k]! + db[k]!;
-  const out = new Float64Array(db.length);
-  for (let k = 0; k < db.length; k++) {
-    const low = Math.max(0, k - glideReach);
-    const high = Math.min(db.length, k + glideReach + 1);
-    const gapLow = Math.max(low, k - glideGap);
-    const gapHigh = Math.min(high, k + glideGap + 1);
-    const count = high - low - (gapHigh - gapLow);
-    const sum = prefix[high]! - prefix[low]! - (prefix[gapHigh]! - prefix[gapLow]!);
-    out[k] = count > 0 ? db[k]! - sum / count : 0;
-  }
-  return out;
-}
-
 /** A peak this close (a share) to where a line tied to the crank is at the frame's speed is it. */
 const lockedReach = 0.015;
 /** Peaks followed in a frame at most, the strongest first. */
@@ -226,7 +209,7 @@ export function glideSeconds(
   for (let f = 0; f < count; f++) {
     const row = new Float64Array(width);
     for (let k = 0; k < width; k++) row[k] = 10 * Math.log10(power[f * bins + first + k]!);
-    const over = overFloor(row);
+    const over = overGappedFloor(row, glideReach, glideGap);
     for (let k = 0; k < width; k++) if (over[k]! >= steadyLineDb) present[k]! += 1;
     rows.push(row);
     overs.push(over);

@@ -36,6 +36,26 @@ export function spread(values: readonly number[]): number {
   return Math.sqrt(values.reduce((sum, v) => sum + (v - m) ** 2, 0) / (values.length - 1));
 }
 
+/**
+ * Each bin's dB over the mean of the bins within `reach` either side, those within `gap` of it
+ * (itself among them) left out so that a peak does not raise its own floor; 0 where none is left.
+ */
+export function overGappedFloor(db: Float64Array, reach: number, gap: number): Float64Array {
+  const prefix = new Float64Array(db.length + 1);
+  for (let k = 0; k < db.length; k++) prefix[k + 1] = prefix[k]! + db[k]!;
+  const out = new Float64Array(db.length);
+  for (let k = 0; k < db.length; k++) {
+    const low = Math.max(0, k - reach);
+    const high = Math.min(db.length, k + reach + 1);
+    const gapLow = Math.max(low, k - gap);
+    const gapHigh = Math.min(high, k + gap + 1);
+    const count = high - low - (gapHigh - gapLow);
+    const sum = prefix[high]! - prefix[low]! - (prefix[gapHigh]! - prefix[gapLow]!);
+    out[k] = count > 0 ? db[k]! - sum / count : 0;
+  }
+  return out;
+}
+
 // The library ships without useful types; this is the part of it used here.
 export interface RealFft {
   createComplexArray(): number[];

@@ -14,7 +14,7 @@
 
 import type { Frames } from './frames.ts';
 import { frameTime } from './frames.ts';
-import { sortedQuantile } from './numbers.ts';
+import { overGappedFloor, sortedQuantile } from './numbers.ts';
 
 export const fineLowHz = 400;
 export const fineTopHz = 8000;
@@ -145,19 +145,7 @@ export function upperFeatures(frames: Frames, speedAt: (t: number) => number): U
 
 /** Each bin's height in dB above the mean level of the bins around it, the bin's own left out. */
 export function aboveFloor(db: Float64Array): Float64Array {
-  const prefix = new Float64Array(db.length + 1);
-  for (let k = 0; k < db.length; k++) prefix[k + 1] = prefix[k]! + db[k]!;
-  const sum = (low: number, high: number) => prefix[high]! - prefix[low]!;
-  const out = new Float64Array(db.length);
-  for (let k = 0; k < db.length; k++) {
-    const low = Math.max(0, k - floorReach);
-    const high = Math.min(db.length, k + floorReach + 1);
-    const gapLow = Math.max(low, k - floorGap);
-    const gapHigh = Math.min(high, k + floorGap + 1);
-    const count = high - low - (gapHigh - gapLow);
-    out[k] = count > 0 ? db[k]! - (sum(low, high) - sum(gapLow, gapHigh)) / count : 0;
-  }
-  return out;
+  return overGappedFloor(db, floorReach, floorGap);
 }
 
 export interface Tone {

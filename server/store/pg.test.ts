@@ -258,13 +258,29 @@ describe('PostgreSQL: groups in flight at once', () => {
   });
 });
 
+/** Runs `test` on a store of its own whose first write is held back until released. */
+async function withFirstWriteHeld(
+  test: (
+    store: PostgresStore,
+    gate: ReturnType<typeof holdFirstWrite>,
+    writes: ReturnType<typeof countWrites>,
+  ) => Promise<void>,
+): Promise<void> {
+  const store = await madeOn(await freshUrl());
+  const gate = holdFirstWrite();
+  const writes = countWrites(gate.wait);
+  try {
+    await test(store, gate, writes);
+  } finally {
+    gate.release();
+    writes.stop();
+    await store.close();
+  }
+}
+
 describe('PostgreSQL: one instance under load', () => {
-  it('sends the reports of the turns while a group is written as one group after it', async () => {
-    const url = await freshUrl();
-    const store = await madeOn(url);
-    const gate = holdFirstWrite();
-    const writes = countWrites(gate.wait);
-    try {
+  it('sends the reports of the turns while a group is written as one group after it', () =>
+    withFirstWriteHeld(async (store, gate, writes) => {
       const cars = [device(), device()];
       for (const car of cars) await store.addDevice(car);
       const sent: Promise<void>[] = [];
@@ -285,19 +301,10 @@ describe('PostgreSQL: one instance under load', () => {
       expect(writes.rows).toEqual([5, 12]);
       const rollups = await store.hourlyRollups(cars[1]!.id, at(-3600), at(3600));
       expect(rollups.map((r) => r.reports)).toEqual([12]);
-    } finally {
-      gate.release();
-      writes.stop();
-      await store.close();
-    }
-  });
+    }));
 
-  it('sends a full group at once while another is written, of other cars than it', async () => {
-    const url = await freshUrl();
-    const store = await madeOn(url);
-    const gate = holdFirstWrite();
-    const writes = countWrites(gate.wait);
-    try {
+  it('sends a full group at once while another is written, of other cars than it', () =>
+    withFirstWriteHeld(async (store, gate, writes) => {
       const cars = Array.from({ length: 37 }, () => device());
       for (const car of cars) await store.addDevice(car);
       const first = cars.slice(0, 5).map((car) => store.addTelemetry(report(car.id, 0)));
@@ -311,12 +318,7 @@ describe('PostgreSQL: one instance under load', () => {
       gate.release();
       await Promise.all([...first, ...later]);
       expect(writes.rows).toEqual([5, 32, 4]);
-    } finally {
-      gate.release();
-      writes.stop();
-      await store.close();
-    }
-  });
+    }));
 
   it('commits on closing what waits behind a group still being written', async () => {
     const url = await freshUrl();
