@@ -127,6 +127,37 @@ describe('PostgreSQL: several instances on one database', () => {
     }
   });
 
+  it("takes each car's present codes from its code events when it brings an older database up", async () => {
+    const url = await freshUrl();
+    const first = await madeOn(url);
+    const [car, quiet] = [device(), device()];
+    await first.addDevice(car);
+    await first.addDevice(quiet);
+    await first.addTelemetry(report(car.id, 1, { rpm: 800, dtc: ['P0133'] }));
+    await first.addTelemetry(report(car.id, 2, { rpm: 800, dtc: ['P0133', 'P0171'] }));
+    await first.addTelemetry(report(car.id, 3, { rpm: 800, dtc: ['P0171'] }));
+    await first.pool.query(`ALTER TABLE devices DROP COLUMN codes, DROP COLUMN codes_at;
+      DROP INDEX code_events_by_code; UPDATE schema_version SET version = version - 1`);
+    await first.close();
+    const again = await madeOn(url);
+    try {
+      const { rows } = await again.pool.query(
+        'SELECT id, codes, codes_at FROM devices ORDER BY id = $1 DESC',
+        [car.id],
+      );
+      expect(rows).toEqual([
+        { id: car.id, codes: ['P0171'], codes_at: at(3) },
+        { id: quiet.id, codes: [], codes_at: 0 },
+      ]);
+      await again.addTelemetry(report(car.id, 4, { rpm: 800, dtc: [] }));
+      expect((await again.codeEvents(car.id, at(4), at(5))).filter((e) => e.at === at(4))).toEqual([
+        { at: at(4), code: 'P0171', appeared: false },
+      ]);
+    } finally {
+      await again.close();
+    }
+  });
+
   it('refuses to open a database of a newer service', async () => {
     const url = await freshUrl();
     const first = await madeOn(url);
