@@ -37,7 +37,9 @@ function productionPage(): Plugin {
         return {
           html: html
             .replace(demoEntry, productionEntry)
-            .replace(/\s*<div id="dev-panel"><\/div>/, ''),
+            .replace(/\s*<div id="dev-panel"><\/div>/, '')
+            // The demo's square icon, replaced by the rounded one of the icons below.
+            .replace(/\s*<link rel="icon"[^>]*>/, ''),
           tags: [
             {
               tag: 'link',

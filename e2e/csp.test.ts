@@ -58,16 +58,32 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/**
+ * The production page registers its service worker, whose script Chromium fetches past the
+ * context's `ignoreHTTPSErrors`: the test's own authority is trusted by nothing, a real one is.
+ */
+function untrustedWorker(kind: 'demo' | 'production', text: string): boolean {
+  return (
+    kind === 'production' && text === 'An SSL certificate error occurred when fetching the script.'
+  );
+}
+
 describe('the content security policy', () => {
   it.each(['demo', 'production'] as const)(
-    'lets the %s build reach its main view without a violation',
+    'lets the %s build reach its main view without a violation or an error',
     async (kind) => {
       // The test authority is trusted by nothing; the certificate check is not what is tested.
       const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU' });
       const page = await context.newPage();
       const violations: string[] = [];
+      // Any other error in the console a newcomer opening the developer tools would see too,
+      // such as a file the page asks for and the service does not have.
+      const errors: string[] = [];
       page.on('console', (message) => {
         if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+        else if (message.type() === 'error' && !untrustedWorker(kind, message.text())) {
+          errors.push(`${message.text()} (${message.location().url})`);
+        }
       });
       await page.exposeFunction('reportViolation', (text: string) => violations.push(text));
       await page.addInitScript(() => {
@@ -86,6 +102,7 @@ describe('the content security policy', () => {
         .toBeGreaterThan(0);
       await page.waitForTimeout(300);
       expect(violations).toEqual([]);
+      expect(errors).toEqual([]);
       await context.close();
     },
   );

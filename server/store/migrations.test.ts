@@ -143,3 +143,74 @@ describe('a database made before features were kept', () => {
     raw.close();
   });
 });
+
+describe('a database made before each car kept its present codes', () => {
+  it('takes them from the code events, so that the next reports change only what changes', async () => {
+    const db = tempDatabase();
+    try {
+      let clock = Date.UTC(2026, 10, 2, 9);
+      const open = () => buildServer({ databasePath: db.path, now: () => clock });
+      const report = async (app: Awaited<ReturnType<typeof open>>, dtc: string[]) => {
+        clock += 5000;
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/api/telemetry',
+          headers: car.auth,
+          payload: {
+            device_id: car.deviceId,
+            rpm: 800,
+            speed: 0,
+            coolant_c: 90.0,
+            voltage: 14.1,
+            dtc,
+          },
+        });
+        expect(reply.statusCode).toBe(200);
+      };
+      const first = await open();
+      const car = await register(first);
+      await report(first, ['P0133']);
+      await report(first, ['P0133', 'P0171']);
+      await report(first, ['P0171']);
+      const lastChange = clock;
+      await first.close();
+      const raw = new Database(db.path);
+      raw.exec(`DROP INDEX code_events_by_code; ALTER TABLE devices DROP COLUMN codes;
+                ALTER TABLE devices DROP COLUMN codes_at; PRAGMA user_version = ${schemaVersion - 1};`);
+      raw.close();
+
+      const again = await open();
+      try {
+        const row = () =>
+          new Database(db.path, { readonly: true })
+            .prepare('SELECT codes, codes_at FROM devices WHERE id = ?')
+            .get(car.deviceId) as { codes: string; codes_at: number };
+        expect(row()).toEqual({ codes: '["P0171"]', codes_at: lastChange });
+        await report(again, ['P0171']);
+        await report(again, []);
+        const history = await again.inject({
+          url: `/api/vehicle/${car.deviceId}/history?from=${Date.UTC(2026, 10, 2)}&to=${clock + 1}&step=1d`,
+          headers: car.auth,
+        });
+        expect(history.json().codes).toEqual([
+          {
+            code: 'P0133',
+            first_appeared: lastChange - 10_000,
+            last_appeared: lastChange - 10_000,
+            went: lastChange,
+          },
+          {
+            code: 'P0171',
+            first_appeared: lastChange - 5000,
+            last_appeared: lastChange - 5000,
+            went: clock,
+          },
+        ]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      db.cleanup();
+    }
+  });
+});

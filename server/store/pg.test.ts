@@ -127,6 +127,37 @@ describe('PostgreSQL: several instances on one database', () => {
     }
   });
 
+  it("takes each car's present codes from its code events when it brings an older database up", async () => {
+    const url = await freshUrl();
+    const first = await madeOn(url);
+    const [car, quiet] = [device(), device()];
+    await first.addDevice(car);
+    await first.addDevice(quiet);
+    await first.addTelemetry(report(car.id, 1, { rpm: 800, dtc: ['P0133'] }));
+    await first.addTelemetry(report(car.id, 2, { rpm: 800, dtc: ['P0133', 'P0171'] }));
+    await first.addTelemetry(report(car.id, 3, { rpm: 800, dtc: ['P0171'] }));
+    await first.pool.query(`ALTER TABLE devices DROP COLUMN codes, DROP COLUMN codes_at;
+      DROP INDEX code_events_by_code; UPDATE schema_version SET version = version - 1`);
+    await first.close();
+    const again = await madeOn(url);
+    try {
+      const { rows } = await again.pool.query(
+        'SELECT id, codes, codes_at FROM devices ORDER BY id = $1 DESC',
+        [car.id],
+      );
+      expect(rows).toEqual([
+        { id: car.id, codes: ['P0171'], codes_at: at(3) },
+        { id: quiet.id, codes: [], codes_at: 0 },
+      ]);
+      await again.addTelemetry(report(car.id, 4, { rpm: 800, dtc: [] }));
+      expect((await again.codeEvents(car.id, at(4), at(5))).filter((e) => e.at === at(4))).toEqual([
+        { at: at(4), code: 'P0171', appeared: false },
+      ]);
+    } finally {
+      await again.close();
+    }
+  });
+
   it('refuses to open a database of a newer service', async () => {
     const url = await freshUrl();
     const first = await madeOn(url);
@@ -154,6 +185,35 @@ describe('PostgreSQL: several instances on one database', () => {
       expect(writes.rows).toEqual([50]);
       expect((await store.latestTelemetry(cars[1]!.id))?.rpm).toBe(49);
     } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('PostgreSQL: health lookups', () => {
+  it("ask for the latest reports of one turn's cars in one statement, each its own", async () => {
+    const store = await madeOn(await freshUrl());
+    const asked: number[] = [];
+    const query = pg.Client.prototype.query;
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      const named = args[0] as { name?: string; values?: unknown[][] } | undefined;
+      if (named?.name === 'torvik-latest-telemetry') asked.push(named.values?.[0]?.length ?? 0);
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof query;
+    try {
+      const cars = [device(), device(), device()];
+      for (const car of cars) await store.addDevice(car);
+      await store.addTelemetry(report(cars[0]!.id, 1, { rpm: 900 }));
+      await store.addTelemetry(report(cars[1]!.id, 2, { rpm: 1800 }));
+      // The third car has only a report without a reading.
+      await store.addTelemetry(report(cars[2]!.id, 3));
+      const found = await Promise.all(
+        [...cars, cars[0]!].map((car) => store.latestTelemetry(car.id)),
+      );
+      expect(found.map((one) => one?.rpm)).toEqual([900, 1800, undefined, 900]);
+      expect(asked).toEqual([4]);
+    } finally {
+      pg.Client.prototype.query = query;
       await store.close();
     }
   });

@@ -91,6 +91,13 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
+interface Lookup {
+  readonly deviceId: string;
+  readonly since: number;
+  readonly resolve: (found: StoredTelemetry | undefined) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 interface Waiting {
   readonly record: TelemetryRecord;
   readonly resolve: () => void;
@@ -137,12 +144,18 @@ SELECT (received_at - $2) / $4::bigint AS bucket, COUNT(*) AS reports,
 FROM telemetry WHERE device_id = $1 AND received_at >= $2 AND received_at < $3
 GROUP BY bucket ORDER BY bucket`;
 
-// The latest report with a reading at or after a time: with the time of one already seen, only
-// the partitions from its day on are read.
+// Each car's latest report with a reading at or after a time, for the cars asked about in one
+// turn of the event loop: with the time of one already seen, only the partitions from its day on
+// are read. One statement for them all, as a statement's own cost is most of a lookup's.
 const latestWithReading = `
-SELECT received_at, rpm, speed, coolant_c, voltage, dtc::text AS dtc FROM telemetry t
-WHERE device_id = $1 AND received_at >= $2 AND ${withReadingSql}
-ORDER BY received_at DESC, id DESC LIMIT 1`;
+SELECT asked.n, t.received_at, t.rpm, t.speed, t.coolant_c, t.voltage, t.dtc::text AS dtc
+FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS asked(device_id, since, n)
+CROSS JOIN LATERAL (
+  SELECT received_at, rpm, speed, coolant_c, voltage, dtc FROM telemetry t
+  WHERE t.device_id = asked.device_id AND t.received_at >= asked.since AND ${withReadingSql}
+  ORDER BY received_at DESC, id DESC LIMIT 1) t`;
+/** Cars a lookup statement asks about at most; more in one turn go as several. */
+const maxLookups = 1000;
 
 // A kind's passport clips: the first ones stored, and those whose features make the passport.
 const passportSql = `SELECT sample_rate, bands_db::text AS bands_db, features::text AS features
@@ -177,6 +190,8 @@ export class PostgresStore implements ServiceStore {
   readonly #tokens = new Map<string, string>();
   /** Device → the latest report with a reading it was seen with: a lower bound, never an answer. */
   readonly #latest = new Map<string, StoredTelemetry>();
+  /** Lookups of the latest report asked in this turn, sent together at its end. */
+  #lookups: Lookup[] = [];
   #maintenance: NodeJS.Timeout | undefined;
   #closed = false;
 
@@ -457,22 +472,45 @@ export class PostgresStore implements ServiceStore {
     return found;
   }
 
-  async #latestFrom(deviceId: string, from: number): Promise<StoredTelemetry | undefined> {
-    const found = await query<TelemetryRow>(this.pool, {
-      name: 'torvik-latest-telemetry',
-      text: latestWithReading,
-      values: [deviceId, from],
+  #latestFrom(deviceId: string, since: number): Promise<StoredTelemetry | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.#lookups.push({ deviceId, since, resolve, reject }) === 1) {
+        setImmediate(() => this.#lookUp());
+      }
     });
-    const row = found.rows[0];
-    if (row === undefined) return undefined;
-    return {
-      receivedAt: row.received_at,
-      rpm: row.rpm,
-      speed: row.speed,
-      coolantC: row.coolant_c,
-      voltage: row.voltage,
-      dtc: parseStringArray(row.dtc),
-    };
+  }
+
+  #lookUp(): void {
+    while (this.#lookups.length > 0) {
+      const asked = this.#lookups.splice(0, maxLookups);
+      query<TelemetryRow & { n: number }>(this.pool, {
+        name: 'torvik-latest-telemetry',
+        text: latestWithReading,
+        values: [asked.map((one) => one.deviceId), asked.map((one) => one.since)],
+      }).then(
+        (found) => {
+          const rows = new Map(found.rows.map((row) => [Number(row.n), row]));
+          asked.forEach((one, i) => {
+            const row = rows.get(i + 1);
+            one.resolve(
+              row === undefined
+                ? undefined
+                : {
+                    receivedAt: row.received_at,
+                    rpm: row.rpm,
+                    speed: row.speed,
+                    coolantC: row.coolant_c,
+                    voltage: row.voltage,
+                    dtc: parseStringArray(row.dtc),
+                  },
+            );
+          });
+        },
+        (error: unknown) => {
+          for (const one of asked) one.reject(error);
+        },
+      );
+    }
   }
 
   async resetSoundPassport(deviceId: string, kind: string): Promise<number> {

@@ -99,8 +99,7 @@ describe('the developer panel', () => {
     const { cabin, root } = panel();
     const line = () => root.querySelector('.dev-panel__cabin')?.textContent;
     expect(line()).toBe('Warning tones: 0 · vibrations: 0');
-    // The panel starts listening once it is on screen.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Asked for at once, before the panel's listener is in place: the count still shows them.
     await cabin.alertSound.play();
     await cabin.haptics.warn();
     await cabin.haptics.warn();

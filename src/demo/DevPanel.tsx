@@ -68,7 +68,12 @@ export function DevPanel({
     setCarFaults(next);
   };
   const [, cabinChanged] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => cabin.onChange(() => cabinChanged(undefined)), [cabin]);
+  useEffect(() => {
+    const stop = cabin.onChange(() => cabinChanged(undefined));
+    // Preact runs effects after a frame: a tone asked for before that shows in the count too.
+    cabinChanged(undefined);
+    return stop;
+  }, [cabin]);
   const [toggles, setToggles] = useState<Toggles>({
     bluetoothOff: false,
     outOfRange: false,
