@@ -3,13 +3,20 @@
 // entry, and the banner goes when the fault does; the sensors view lists what the car answers.
 // The page's clock is Playwright's, so cycles pass at once.
 import { join } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hideLabel } from '../src/ui/warning-banner.tsx';
 import { warningLogPrefix, warningTexts } from '../src/warnings/warnings.ts';
-import { advanceUntil, artifacts, type DemoService, startDemoService } from './demo-service.ts';
+import {
+  advanceUntil,
+  artifacts,
+  type DemoService,
+  phonePage,
+  phoneScreen,
+  startDemoService,
+} from './demo-service.ts';
 
-const screen = { width: 390, height: 844 };
+const screen = phoneScreen;
 
 let demo: DemoService;
 
@@ -26,20 +33,7 @@ afterEach(() => {
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
-async function openPhone(url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await demo.browser.newContext({
-    viewport: screen,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
-  await page.clock.install();
-  await page.goto(url);
-  return { context, page };
-}
+const openPhone = (url: string) => phonePage(demo.browser, url, pageErrors);
 
 const logEntries = (page: Page) => page.locator('.log-line').allTextContents();
 const banners = (page: Page) => page.locator('.warning-banner-text').allTextContents();
