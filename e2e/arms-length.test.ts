@@ -8,18 +8,18 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app.ts';
 import { noWebBluetoothNotice } from '../src/platform/bindings.ts';
 import { launchChromium } from './browser.ts';
-import { advanceUntil } from './demo-service.ts';
+import { advanceUntil, phonePage, phoneScreen } from './demo-service.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artifacts = join(repo, 'test-results');
 const work = mkdtempSync(join(tmpdir(), 'torvik-arms-'));
-const screen = { width: 390, height: 844 };
+const screen = phoneScreen;
 
 let service: FastifyInstance;
 let app: PreviewServer;
@@ -63,24 +63,8 @@ afterEach(() => {
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
-async function openPhone(
-  url: string,
-  initScript?: string,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: screen,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-  });
-  if (initScript !== undefined) await context.addInitScript({ content: initScript });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
-  await page.clock.install();
-  await page.goto(url);
-  return { context, page };
-}
+const openPhone = (url: string, initScript?: string) =>
+  phonePage(browser, url, pageErrors, initScript);
 
 const logEntries = (page: Page) => page.locator('.log-line').allTextContents();
 const status = (page: Page) => page.locator('.link-status');

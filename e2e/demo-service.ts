@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer, type ServerOptions } from '../server/app.ts';
 import { launchChromium } from './browser.ts';
@@ -57,6 +57,35 @@ export async function startDemoService(
       rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/** A phone's screen, in CSS pixels. */
+export const phoneScreen = { width: 390, height: 844 } as const;
+
+/**
+ * A page at `url` on a phone's screen (three device pixels to one, touch, Russian) with
+ * Playwright's clock; its uncaught errors go to `errors`, which the test checks after each case.
+ * `initScript` runs in the page before its own scripts.
+ */
+export async function phonePage(
+  browser: Browser,
+  url: string,
+  errors: string[],
+  initScript?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: phoneScreen,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+  });
+  if (initScript !== undefined) await context.addInitScript({ content: initScript });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  await page.clock.install();
+  await page.goto(url);
+  return { context, page };
 }
 
 /** The log's entries as the page shows them. */

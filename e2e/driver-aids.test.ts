@@ -3,13 +3,20 @@
 // entry, and the banner goes when the fault does; the sensors view lists what the car answers.
 // The page's clock is Playwright's, so cycles pass at once.
 import { join } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hideLabel } from '../src/ui/warning-banner.tsx';
 import { warningLogPrefix, warningTexts } from '../src/warnings/warnings.ts';
-import { advanceUntil, artifacts, type DemoService, startDemoService } from './demo-service.ts';
+import {
+  advanceUntil,
+  artifacts,
+  type DemoService,
+  phonePage,
+  phoneScreen,
+  startDemoService,
+} from './demo-service.ts';
 
-const screen = { width: 390, height: 844 };
+const screen = phoneScreen;
 
 let demo: DemoService;
 
@@ -26,20 +33,7 @@ afterEach(() => {
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
-async function openPhone(url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await demo.browser.newContext({
-    viewport: screen,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
-  await page.clock.install();
-  await page.goto(url);
-  return { context, page };
-}
+const openPhone = (url: string) => phonePage(demo.browser, url, pageErrors);
 
 const logEntries = (page: Page) => page.locator('.log-line').allTextContents();
 const banners = (page: Page) => page.locator('.warning-banner-text').allTextContents();
@@ -365,4 +359,38 @@ describe('the phone’s text size', () => {
     },
     300_000,
   );
+
+  it('keeps «Назад» before the title of each view over the main one at 2×', async () => {
+    const { context, page } = await openPhone(`${demo.origin}/?text=2`);
+    try {
+      phones += 1;
+      await page.getByLabel('Телефон').fill(`+7 999 123 45 ${String(phones).padStart(2, '0')}`);
+      await page.getByRole('button', { name: 'Получить доступ' }).tap();
+      await expect.poll(() => page.locator('h1').first().textContent()).toBe('Torvik — пилот');
+      const views: [string, () => Promise<void>][] = [
+        ['Настройки', () => page.getByRole('menuitem', { name: 'Настройки' }).tap()],
+        ['Датчики', () => page.getByRole('menuitem', { name: 'Датчики' }).tap()],
+        ['История', () => page.getByRole('button', { name: 'Поездки' }).tap()],
+      ];
+      for (const [title, open] of views) {
+        await page.evaluate(() => window.scrollTo(0, 0));
+        if (title !== 'История') await page.getByRole('button', { name: 'Ещё' }).tap();
+        await open();
+        const dialog = page.getByRole('dialog', { name: title });
+        const heading = dialog.getByRole('heading', { name: title });
+        await heading.waitFor();
+        const back = await dialog.getByRole('button', { name: 'Назад' }).boundingBox();
+        const text = await heading.boundingBox();
+        if (back === null || text === null) throw new Error(`«${title}» has no title bar`);
+        // On one line, the button first and at the screen's start.
+        expect([title, back.x < 16, back.x + back.width <= text.x]).toEqual([title, true, true]);
+        expect(text.y).toBeLessThan(back.y + back.height);
+        expect(back.y).toBeLessThan(text.y + text.height);
+        await dialog.getByRole('button', { name: 'Назад' }).tap();
+        await dialog.waitFor({ state: 'hidden' });
+      }
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });

@@ -388,30 +388,26 @@ export function runServiceStoreContract(name: string, make: () => Promise<MadeSt
           result: { passport: passport.length, features: features.length },
         });
 
+      /** Stores each clip as it is, one upload after the other. */
+      async function storeAll(store: ServiceStore, clips: readonly SoundClipRecord[]) {
+        for (const each of clips)
+          await store.addSoundClip(
+            each.deviceId,
+            each.kind,
+            keep(() => each),
+          );
+      }
+
       it('gives each decision the passport clips of its kind, in the order stored', async () => {
         const { store } = await fresh();
         const car = device();
         await store.addDevice(car);
-        await store.addSoundClip(
-          car.id,
-          'engine',
-          keep(() => clip(car.id, 1)),
-        );
-        await store.addSoundClip(
-          car.id,
-          'engine',
-          keep(() => clip(car.id, 2, { featurePassport: true, inPassport: false })),
-        );
-        await store.addSoundClip(
-          car.id,
-          'belt',
-          keep(() => clip(car.id, 3, { kind: 'belt' })),
-        );
-        await store.addSoundClip(
-          car.id,
-          'engine',
-          keep(() => clip(car.id, 4, { inPassport: false, features: 'null' })),
-        );
+        await storeAll(store, [
+          clip(car.id, 1),
+          clip(car.id, 2, { featurePassport: true, inPassport: false }),
+          clip(car.id, 3, { kind: 'belt' }),
+          clip(car.id, 4, { inPassport: false, features: 'null' }),
+        ]);
         let seen: { passport: readonly PassportClip[]; features: readonly PassportClip[] } = {
           passport: [],
           features: [],
@@ -439,21 +435,11 @@ export function runServiceStoreContract(name: string, make: () => Promise<MadeSt
           passport: [],
           featurePassport: [],
         });
-        await store.addSoundClip(
-          car.id,
-          'engine',
-          keep(() => clip(car.id, 1)),
-        );
-        await store.addSoundClip(
-          car.id,
-          'engine',
-          keep(() => clip(car.id, 2, { featurePassport: true, inPassport: false })),
-        );
-        await store.addSoundClip(
-          car.id,
-          'belt',
-          keep(() => clip(car.id, 3, { kind: 'belt' })),
-        );
+        await storeAll(store, [
+          clip(car.id, 1),
+          clip(car.id, 2, { featurePassport: true, inPassport: false }),
+          clip(car.id, 3, { kind: 'belt' }),
+        ]);
         const read = await store.soundPassport(car.id, 'engine');
         let seen: unknown;
         await store.addSoundClip(car.id, 'engine', (passport, featurePassport) => {
@@ -470,21 +456,11 @@ export function runServiceStoreContract(name: string, make: () => Promise<MadeSt
         const car = device();
         await store.addDevice(car);
         const counts = keep(() => clip(car.id, 9, { inPassport: false }));
-        await store.addSoundClip(
-          car.id,
-          'engine',
-          keep(() => clip(car.id, 1)),
-        );
-        await store.addSoundClip(
-          car.id,
-          'engine',
-          keep(() => clip(car.id, 2, { inPassport: false, featurePassport: true })),
-        );
-        await store.addSoundClip(
-          car.id,
-          'belt',
-          keep(() => clip(car.id, 3, { kind: 'belt' })),
-        );
+        await storeAll(store, [
+          clip(car.id, 1),
+          clip(car.id, 2, { featurePassport: true, inPassport: false }),
+          clip(car.id, 3, { kind: 'belt' }),
+        ]);
         expect(await store.resetSoundPassport(car.id, 'engine')).toBe(2);
         expect(await store.resetSoundPassport(car.id, 'engine')).toBe(0);
         expect(await store.addSoundClip(car.id, 'engine', counts)).toEqual({
