@@ -359,4 +359,38 @@ describe('the phone’s text size', () => {
     },
     300_000,
   );
+
+  it('keeps «Назад» before the title of each view over the main one at 2×', async () => {
+    const { context, page } = await openPhone(`${demo.origin}/?text=2`);
+    try {
+      phones += 1;
+      await page.getByLabel('Телефон').fill(`+7 999 123 45 ${String(phones).padStart(2, '0')}`);
+      await page.getByRole('button', { name: 'Получить доступ' }).tap();
+      await expect.poll(() => page.locator('h1').first().textContent()).toBe('Torvik — пилот');
+      const views: [string, () => Promise<void>][] = [
+        ['Настройки', () => page.getByRole('menuitem', { name: 'Настройки' }).tap()],
+        ['Датчики', () => page.getByRole('menuitem', { name: 'Датчики' }).tap()],
+        ['История', () => page.getByRole('button', { name: 'Поездки' }).tap()],
+      ];
+      for (const [title, open] of views) {
+        await page.evaluate(() => window.scrollTo(0, 0));
+        if (title !== 'История') await page.getByRole('button', { name: 'Ещё' }).tap();
+        await open();
+        const dialog = page.getByRole('dialog', { name: title });
+        const heading = dialog.getByRole('heading', { name: title });
+        await heading.waitFor();
+        const back = await dialog.getByRole('button', { name: 'Назад' }).boundingBox();
+        const text = await heading.boundingBox();
+        if (back === null || text === null) throw new Error(`«${title}» has no title bar`);
+        // On one line, the button first and at the screen's start.
+        expect([title, back.x < 16, back.x + back.width <= text.x]).toEqual([title, true, true]);
+        expect(text.y).toBeLessThan(back.y + back.height);
+        expect(back.y).toBeLessThan(text.y + text.height);
+        await dialog.getByRole('button', { name: 'Назад' }).tap();
+        await dialog.waitFor({ state: 'hidden' });
+      }
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });
