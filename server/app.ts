@@ -46,6 +46,8 @@ export interface ServerOptions extends FrameworkOptions {
   readonly analysis?: AnalysisPoolOptions;
   /** The longest a stop waits for requests under way before it cuts them. Default 10 s. */
   readonly stopTimeoutMs?: number;
+  /** The longest a connection refused before its body keeps reading it. Default 5 s. */
+  readonly refusalLingerMs?: number;
   /** Redis for rate-limit counts shared by every instance. Default: counts in memory. */
   readonly redisUrl?: string;
   /** Days raw reports are kept, 0 for all; their hourly roll-ups are kept for good. Default 30. */
@@ -80,7 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // 415 instead of arriving at a handler as a string.
   app.removeContentTypeParser('text/plain');
 
-  await app.register(errorReplies);
+  await app.register(errorReplies, { lingerMs: options.refusalLingerMs });
   await app.register(stopping, { boundMs: options.stopTimeoutMs ?? 10_000 });
   await app.register(securityHooks, { allowedHosts, secure });
   await app.register(apiCors, { origins: options.corsOrigins ?? shellOrigins });

@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import { validationRefusal } from '../../schemas.ts';
 import { maxClipMiB } from '../../sizes.ts';
 import { ERR_NOT_FOUND, errorReply, ServiceError, serviceError } from '../errors.ts';
+import { lingerAfterAnswer } from '../linger.ts';
 
 export function send(
   reply: FastifyReply,
@@ -16,7 +17,13 @@ export function send(
   reply.code(answer.statusCode).type('application/json; charset=utf-8').send(answer.body);
 }
 
-async function errorReplies(app: FastifyInstance): Promise<void> {
+export interface ErrorRepliesOptions {
+  /** The longest a connection refused before its body lingers, reading it, after the answer. */
+  readonly lingerMs?: number;
+}
+
+async function errorReplies(app: FastifyInstance, options: ErrorRepliesOptions): Promise<void> {
+  const lingerMs = options.lingerMs ?? 5_000;
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer =
       error.validation === undefined
@@ -30,8 +37,12 @@ async function errorReplies(app: FastifyInstance): Promise<void> {
     } else if (answer.statusCode >= 500) {
       request.log.error({ err: error }, 'request failed');
     }
-    // Refused before its body arrived: the connection closes instead of reading the rest.
-    if (!request.raw.complete) reply.header('connection', 'close');
+    // Refused before its body arrived: the connection closes instead of taking in the rest, but
+    // only once the client could read the answer (see linger.ts).
+    if (!request.raw.complete) {
+      reply.header('connection', 'close');
+      lingerAfterAnswer(request.raw, { ms: lingerMs, bytes: request.routeOptions.bodyLimit });
+    }
     send(reply, answer);
   });
   // No CORS on an address that does not exist: a preflight for it must not succeed.
