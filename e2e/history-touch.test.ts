@@ -15,6 +15,26 @@ import {
   startDemoService,
 } from './demo-service.ts';
 
+const dayMs = 24 * 60 * 60 * 1000;
+/** Moscow is UTC+3 all year: the demo car's days and the phone's. */
+const moscowMs = 3 * 60 * 60 * 1000;
+/** The start of the runner's day in Moscow, ms since the epoch. */
+const moscowToday = () => Math.floor((Date.now() + moscowMs) / dayMs) * dayMs - moscowMs;
+const monthNames = [
+  'янв',
+  'фев',
+  'мар',
+  'апр',
+  'май',
+  'июн',
+  'июл',
+  'авг',
+  'сен',
+  'окт',
+  'ноя',
+  'дек',
+];
+
 let demo: DemoService;
 
 beforeAll(async () => {
@@ -43,7 +63,10 @@ describe('the history view under a finger', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
     try {
-      await page.clock.install({ time: new Date('2026-12-20T08:30:00+03:00') });
+      // 08:30 of the runner's Moscow day: the service generates the 90 days up to its today, so
+      // a page on a fixed date would find no days once that date is 90 days behind; a fixed hour
+      // keeps the drive clear of midnight.
+      await page.clock.install({ time: moscowToday() + 8.5 * 60 * 60 * 1000 });
       await page.goto(`${demo.origin}/`);
       await page.getByLabel('Телефон').fill('+7 900 555 31 31');
       await page.getByRole('button', { name: 'Получить доступ' }).tap();
@@ -126,16 +149,32 @@ describe('the history view under a finger', () => {
         .poll(() => page.locator('.weeks-card-title').count(), { timeout: 15_000 })
         .toBe(5);
       await page.getByRole('button', { name: 'Год' }).tap();
+      // The days begin 90 Moscow days before the service's today (89 before the page's, should
+      // Moscow's midnight pass since the page's clock was set); the year is drawn from the first
+      // of that month, named with its year, and the next month is marked too.
+      const sinceText = (since: Date) =>
+        [since.getUTCDate(), since.getUTCMonth() + 1]
+          .map((n) => String(n).padStart(2, '0'))
+          .concat(String(since.getUTCFullYear()))
+          .join('.');
+      const starts = [90, 89].map((n) => new Date(moscowToday() + moscowMs - n * dayMs));
       await expect
         .poll(() => page.locator('.weeks-since').textContent(), { timeout: 15_000 })
-        .toMatch(/^Данные есть с \d\d\.\d\d\.2026$/);
+        .toMatch(/^Данные есть с \d\d\.\d\d\.\d{4}$/);
+      const shown = (await page.locator('.weeks-since').textContent())?.slice(-10);
+      const since = starts.find((start) => sinceText(start) === shown);
+      expect(since, `${shown} is not 90 days before today`).toBeDefined();
+      if (since === undefined) return;
       const ticks = await page
         .locator('svg.weeks-chart')
         .first()
         .locator('.weeks-tick')
         .allTextContents();
-      expect(ticks).toContainEqual(expect.stringMatching(/^(сен|окт) 2026$/));
-      expect(ticks).toContain('дек');
+      expect(ticks).toContain(`${monthNames[since.getUTCMonth()]} ${since.getUTCFullYear()}`);
+      const next = (since.getUTCMonth() + 1) % 12;
+      expect(ticks).toContainEqual(
+        expect.stringMatching(new RegExp(`^${monthNames[next]}( \\d{4})?$`)),
+      );
       expect(await pageWidth(page)).toBeLessThanOrEqual(390);
       await page.screenshot({ path: join(artifacts, 'weeks-year.png') });
 
