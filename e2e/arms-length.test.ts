@@ -106,6 +106,12 @@ async function scanAndConnect(page: Page) {
   await page.getByRole('button', { name: 'Подключить' }).tap();
 }
 
+/** The status ends within its slot: none of its lines is cut off. */
+const statusInItsSlot = (page: Page) =>
+  status(page).evaluate(
+    (el) => el.getBoundingClientRect().bottom <= el.parentElement!.getBoundingClientRect().bottom,
+  );
+
 /** The element's box lies wholly on the first screen, without scrolling. */
 async function onFirstScreen(locator: Locator): Promise<boolean> {
   const box = await locator.boundingBox();
@@ -236,12 +242,7 @@ describe('the main view at arm’s length', () => {
         'Переподключение не удалось после 5 попыток. Вытащите адаптер на 5 сек, нажмите «Найти адаптер» и «Подключить» заново.',
       );
       // The whole instruction is on screen, within its slot, not cut.
-      await expect(
-        status(page).evaluate(
-          (el) =>
-            el.getBoundingClientRect().bottom <= el.parentElement!.getBoundingClientRect().bottom,
-        ),
-      ).resolves.toBe(true);
+      await expect(statusInItsSlot(page)).resolves.toBe(true);
       expect(await onFirstScreen(status(page))).toBe(true);
 
       // The readings stay as they were, dimmed, under the time of the last one.
@@ -326,6 +327,30 @@ describe('the main view at arm’s length', () => {
       await context.close();
     }
   }, 120_000);
+
+  it('with Bluetooth off, shows the whole instruction down to what to press', async () => {
+    const { context, page } = await openPhone(`${demoOrigin}/?bt=off`);
+    try {
+      await page.getByLabel('Телефон').fill('+7 999 123 45 70');
+      await page.getByRole('button', { name: 'Получить доступ' }).tap();
+      await expect.poll(() => page.locator('h1').textContent()).toBe('Torvik — пилот');
+      await page.getByRole('button', { name: 'Найти адаптер' }).tap();
+      await advanceUntil(
+        page,
+        statusIs(page, (t) => t.startsWith('ВАЖНО: Bluetooth выключен')),
+        2_000,
+      );
+      await expect(status(page).textContent()).resolves.toMatch(
+        / Затем нажмите «Найти адаптер» снова\.$/,
+      );
+      // Four lines at 390 px: the slot makes room for the last, instead of cutting it.
+      await expect(statusInItsSlot(page)).resolves.toBe(true);
+      expect(await onFirstScreen(status(page))).toBe(true);
+      await page.screenshot({ path: join(artifacts, 'arms-bluetooth-off.png') });
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 
   it('offers the adapter of the last start, and «Подключить» needs no scan', async () => {
     const { context, page } = await openPhone(`${demoOrigin}/`);

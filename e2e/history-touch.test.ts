@@ -122,9 +122,12 @@ describe('the history view under a finger', () => {
 
       // A trip left open on «Поездки»; «Назад» on the weeks tab closes the view, what is shown.
       await page.getByRole('tab', { name: 'Неделя / Месяц / Год' }).tap();
-      await expect
-        .poll(() => page.locator('.weeks-card-title').count(), { timeout: 15_000 })
-        .toBeGreaterThan(0);
+      // Short of its charts, what the tab shows instead: a failure names its reason.
+      const weeksShown = async () =>
+        (await page.locator('.weeks-card-title').count()) > 0
+          ? 'charts'
+          : await page.locator('.history-screen').textContent();
+      await expect.poll(weeksShown, { timeout: 15_000 }).toBe('charts');
       await page.getByRole('button', { name: 'Назад' }).tap();
       await expect.poll(() => page.locator('.history-screen').count()).toBe(0);
       await expect.poll(() => page.locator('h1').first().textContent()).toBe('Torvik — пилот');

@@ -267,7 +267,7 @@ function linkStatus(state: _HomePageState) {
 /**
  * What the slot shows of an entry. Progress is its headline, the first line ("Найдено: 4": the
  * devices themselves are in the list above it); an instruction is shown whole, its lines run on
- * as one text, as far as the slot's lines hold it.
+ * as one text.
  */
 export function statusText(entry: string, kind: StatusKind = 'action'): string {
   const lines = shownLines(entry)
