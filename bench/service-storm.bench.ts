@@ -158,8 +158,10 @@ async function healthDuringUploads(clients: number, what: string): Promise<void>
 }
 
 const phoneStormSeconds = Number(process.env.BENCH_PHONE_STORM_SECONDS ?? 15);
+// More than the pool takes (80, say) and most uploads are refused as busy before their body.
+const phonesInFlight = Number(process.env.BENCH_PHONES_IN_FLIGHT ?? 16);
 
-/** Uploads from 10 cars, 16 at a time, each on its own connection, in a process of its own. */
+/** Uploads from 10 cars, `phonesInFlight` at a time, each on its own connection, in a process of its own. */
 function phoneStorm(base: string, cars: readonly { deviceId: string; authorization: string }[]) {
   // 4 MiB of 8 kHz mono: about 262 s of sound.
   const wav = synthEngineWav({ durationS: 262, sampleRate: 8000, seed: 11 });
@@ -179,7 +181,7 @@ function phoneStorm(base: string, cars: readonly { deviceId: string; authorizati
         BENCH_BASE: base,
         BENCH_CARS: JSON.stringify(withForms),
         BENCH_CONTENT_TYPE: contentType,
-        BENCH_IN_FLIGHT: '16',
+        BENCH_IN_FLIGHT: String(phonesInFlight),
         BENCH_SECONDS: String(phoneStormSeconds),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -199,6 +201,7 @@ async function healthDuringPhoneStorm(): Promise<void> {
   const quiet: number[] = [];
   const stormy: number[] = [];
   const unanswered: number[] = [];
+  const reset: number[] = [];
   for (let i = 0; i < runs; i++) {
     const env = serviceEnv(`phones-${i}`);
     delete env.ANALYSIS_THREADS;
@@ -219,17 +222,19 @@ async function healthDuringPhoneStorm(): Promise<void> {
       const counts = await uploads;
       const wrong = counts.busyWithout! + counts.other! + counts.failed!;
       unanswered.push(wrong);
+      reset.push(counts.failed!);
       console.log(
         `  run ${i + 1}: health p50 ${during.p50} ms, p99 ${during.p99} ms, max ${during.max} ms; ` +
           `${counts.analysed} clips analysed (${(counts.analysed! / phoneStormSeconds).toFixed(0)} a second), ` +
-          `${counts.busyWithRetryAfter} refused with 503 and Retry-After, ${wrong} neither`,
+          `${counts.busyWithRetryAfter} refused with 503 and Retry-After, ${wrong} neither ` +
+          `(${counts.failed} of them a connection failure)`,
       );
     } finally {
       await service.stop();
     }
   }
   report({
-    label: `health p99 while 16 phone uploads of 4 MiB clips at 8 kHz from 10 cars are in flight, each on its own connection, ${phoneStormSeconds} s a run`,
+    label: `health p99 while ${phonesInFlight} phone uploads of 4 MiB clips at 8 kHz from 10 cars are in flight, each on its own connection, ${phoneStormSeconds} s a run`,
     unit: 'ms',
     digits: 1,
     runs: stormy,
@@ -239,6 +244,11 @@ async function healthDuringPhoneStorm(): Promise<void> {
       met: (measured) => measured.max < 50 && unanswered.every((n) => n === 0),
     },
   });
+  const sorted = [...reset].sort((a, b) => a - b);
+  console.log(
+    `  uploads that met a connection failure instead of an answer (min / median / max): ` +
+      `${sorted[0]} / ${sorted[Math.floor(sorted.length / 2)]} / ${sorted[sorted.length - 1]}`,
+  );
 }
 
 /** Opens `count` connections: the even ones send one health request and stay, the odd nothing. */
