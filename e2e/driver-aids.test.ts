@@ -291,6 +291,8 @@ describe('«Датчики» on the virtual car', () => {
       await expect(value('Массовый расход воздуха')).resolves.toMatch(/^\d+\.\d\d г\/с$/);
       await expect(value('Пробег после сброса кодов')).resolves.toMatch(/^18\d\d км$/);
       await expect(value('Состояние топливной системы')).resolves.toMatch(/^—ответ: 0[12] 00$/);
+      // A sensor the car says takes no part in the trim (its byte FF): no value, so no unit.
+      await expect(value('Датчик кислорода ряд 1, датчик 2: коррекция')).resolves.toBe('—');
       // A sensor the car does not have is not listed.
       await expect(rows.filter({ hasText: 'Давление топлива' }).count()).resolves.toBe(0);
 

@@ -3,11 +3,15 @@ import { type SensorRow, sensorRows } from '../sensors/rows.ts';
 import { absent, fixed } from './format.ts';
 import { FullScreenView } from './full-screen.tsx';
 
-/** The value as the row shows it, its unit after it; "…" until the first answer. */
+/**
+ * The value as the row shows it, its unit after it; "…" until the first answer, and "—" alone
+ * where there is no value to measure (no answer, or one the table cannot read).
+ */
 function valueText(row: SensorRow): string {
   const { value } = row;
   if (value === 'waiting') return '…';
-  const number = typeof value === 'number' ? fixed(value, row.digits) : absent;
+  if (typeof value !== 'number') return absent;
+  const number = fixed(value, row.digits);
   return row.unit === '' ? number : `${number} ${row.unit}`;
 }
 
