@@ -81,7 +81,7 @@ async function healthP99(base: string, car: { deviceId: string; authorization: s
 async function storm(base: string, loops: number, stop: Promise<void>) {
   // 4 MiB of 16 kHz mono: about 131 s of sound, the largest clip the service takes.
   const wav = synthEngineWav({ durationS: 131, seed: 7 });
-  const counts = { analysed: 0, busy: 0, other: 0 };
+  const counts = { analysed: 0, busy: 0, failed: 0, other: 0 };
   let stopped = false;
   void stop.then(() => {
     stopped = true;
@@ -106,8 +106,9 @@ async function storm(base: string, loops: number, stop: Promise<void>) {
           await reply.arrayBuffer();
           status = reply.status;
         } catch {
-          // Refused before its body was read: the service answers 503 and hangs up while the
-          // client is still sending, which fetch reports as a failed write.
+          // The connection failed before an answer was read: the service is to linger after a
+          // refusal made before the body, so that this does not happen; counted apart.
+          counts.failed += 1;
           status = 503;
         }
         if (status === 503) {
@@ -141,7 +142,7 @@ async function healthDuringUploads(clients: number, what: string): Promise<void>
       end();
       const counts = await uploads;
       console.log(
-        `  run ${i + 1}: ${counts.analysed} clips analysed, ${counts.busy} refused as busy, ${counts.other} other`,
+        `  run ${i + 1}: ${counts.analysed} clips analysed, ${counts.busy} refused as busy (${counts.failed} of them a failed connection), ${counts.other} other`,
       );
     } finally {
       await service.stop();
