@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Runs the whole test suite with the clock shifted, to show that no test depends on the day or
 # the hour it runs at: `bash tools/shifted-clock/run.sh +5y` (years ahead, libfaketime's offset
-# form) or `bash tools/shifted-clock/run.sh '2027-01-03 20:30 UTC'` (a moment the run starts at:
-# here 23:30 in Moscow, half an hour before the phone's day turns).
+# form) or `bash tools/shifted-clock/run.sh '2027-01-04 20:30 UTC'` (a moment ahead that the run
+# starts at: here 23:30 in Moscow, half an hour before the phone's day turns).
 #
 # Only Node runs on the shifted clock: the service, the app's code under test and the test
 # runner. Redis and Chromium abort under libfaketime's preload, so they are started through
@@ -18,6 +18,13 @@ case $shift in
   [+-]*) offset=$shift ;;
   *) seconds=$(($(date -d "$shift" +%s) - $(date +%s))); offset=$(printf '%+d' "$seconds") ;;
 esac
+# Playwright's page clock cannot be set behind the browser's real one (the page then keeps the
+# real time, and the tests that set their own page clock drift by the difference): choose a moment
+# ahead, such as the next 23:30 in Moscow.
+if [[ $offset == -* ]]; then
+  echo "shifted-clock: $shift is in the past; the browser tests need a moment ahead of now" >&2
+  exit 2
+fi
 
 shims=$(mktemp -d)
 trap 'rm -rf "$shims"' EXIT
