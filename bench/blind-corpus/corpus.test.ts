@@ -34,8 +34,8 @@ describe('blind corpus generator', () => {
     const row = rowNamed('passing traffic');
     const car = corpus.cars[3]!;
     const fresh = blindCorpus(BLIND_SEED);
-    const a = corpus.render(corpus.takeSpec(row, car, 1)).recording;
-    const b = fresh.render(fresh.takeSpec(row, car, 1)).recording;
+    const a = corpus.render(corpus.takePlan(row, car, 1)).recording;
+    const b = fresh.render(fresh.takePlan(row, car, 1)).recording;
     expect(b.pcm).toEqual(a.pcm);
     expect(b.rpm).toBe(a.rpm);
     const fromRow = [...fresh.clips(fresh.rows.find((r) => r.name === row.name)!)].find(
@@ -44,7 +44,7 @@ describe('blind corpus generator', () => {
     expect(fromRow?.recording.pcm).toEqual(a.pcm);
     const other = blindCorpus(BLIND_SEED + 1);
     expect(
-      other.render(other.takeSpec(other.rows.find((r) => r.name === row.name)!, other.cars[3]!, 1))
+      other.render(other.takePlan(other.rows.find((r) => r.name === row.name)!, other.cars[3]!, 1))
         .recording.pcm,
     ).not.toEqual(a.pcm);
   });
@@ -62,7 +62,7 @@ describe('blind corpus generator', () => {
     };
     corpus.rows.forEach((row, i) => {
       const car = row.cars[i % row.cars.length]!;
-      fold(corpus.render(corpus.takeSpec(row, car, i % row.takesPerCar)).recording);
+      fold(corpus.render(corpus.takePlan(row, car, i % row.takesPerCar)).recording);
     });
     for (const car of corpus.cars) for (const r of corpus.passport(car)) fold(r);
     expect(h.toString(16)).toBe('e56ace21');
@@ -89,7 +89,7 @@ describe('blind corpus generator', () => {
       expect(row.cars.length).toBeGreaterThanOrEqual(4);
       if (row.kind === 'healthy') expect(['match', 'cannot-tell']).toContain(row.expect);
       for (const car of row.cars)
-        for (let k = 0; k < row.takesPerCar; k++) names.add(corpus.takeSpec(row, car, k).name);
+        for (let k = 0; k < row.takesPerCar; k++) names.add(corpus.takePlan(row, car, k).name);
     }
     const total = corpus.rows.reduce((s, r) => s + r.cars.length * r.takesPerCar, 0);
     expect(names.size).toBe(total);
@@ -115,7 +115,7 @@ describe('blind corpus generator', () => {
     for (const [name, ok] of cases) {
       const row = rowNamed(name);
       const car = row.cars[1]!;
-      const { recording } = corpus.render(corpus.takeSpec(row, car, 0));
+      const { recording } = corpus.render(corpus.takePlan(row, car, 0));
       expect(recording.pcm).toBeInstanceOf(Int16Array);
       expect(recording.pcm.length).toBe(CLIP_SAMPLES);
       expect(recording.sampleRate).toBe(16_000);
@@ -133,7 +133,7 @@ describe('blind corpus generator', () => {
           (r) => r.fault === fault && r.levelDb === levelDb && !r.besideFanTone,
         )!;
         const car = row.cars[(FAULT_LEVELS_DB.indexOf(levelDb) * 3 + 1) % row.cars.length]!;
-        const take = corpus.render(corpus.takeSpec(row, car, 0));
+        const take = corpus.render(corpus.takePlan(row, car, 0));
         expect(take.fault).toBeDefined();
         const level = db(rms(take.fault!), rms(take.engine));
         expect(
@@ -147,7 +147,7 @@ describe('blind corpus generator', () => {
 
   it('rings knock at the block resonances, 5–8 kHz, after some firings only', () => {
     const car = carNamed('i4-petrol');
-    const take = corpus.render(corpus.takeSpec(rowNamed('knock at -14 dB'), car, 0));
+    const take = corpus.render(corpus.takePlan(rowNamed('knock at -14 dB'), car, 0));
     const high = Float32Array.from(take.fault!);
     Biquad.highpass(4500, 0.7).run(high);
     Biquad.highpass(4500, 0.7).run(high);
@@ -163,7 +163,7 @@ describe('blind corpus generator', () => {
     const car = carNamed('v6-odd-fire');
     const { order } = designFaults(car, BLIND_SEED).whine;
     expect(Math.abs(order * 2 - Math.round(order * 2))).toBeGreaterThan(0.25);
-    const take = corpus.render(corpus.takeSpec(rowNamed('whine at -14 dB'), car, 1));
+    const take = corpus.render(corpus.takePlan(rowNamed('whine at -14 dB'), car, 1));
     const x = take.fault!;
     for (let s = 0; s < 8; s++) {
       const from = s * SAMPLE_RATE;
@@ -178,7 +178,7 @@ describe('blind corpus generator', () => {
   it('squeals in bursts whose fundamental lies in 1–5 kHz', () => {
     for (const id of ['i3-petrol', 'i4-petrol', 'i5-petrol', 'hybrid-i4']) {
       const car = carNamed(id);
-      const take = corpus.render(corpus.takeSpec(rowNamed('squeal at -8 dB'), car, 0));
+      const take = corpus.render(corpus.takePlan(rowNamed('squeal at -8 dB'), car, 0));
       const low = Float32Array.from(take.fault!);
       Biquad.lowpass(500, 0.7).run(low);
       expect(rms(low) / rms(take.fault!)).toBeLessThan(0.1);
@@ -192,7 +192,7 @@ describe('blind corpus generator', () => {
 
   it('puffs a leak just after the exhaust openings of the leaking runner', () => {
     const car = carNamed('i5-petrol');
-    const take = corpus.render(corpus.takeSpec(rowNamed('leak at -14 dB'), car, 0));
+    const take = corpus.render(corpus.takePlan(rowNamed('leak at -14 dB'), car, 0));
     const x = take.fault!;
     const near = new Uint8Array(CLIP_SAMPLES);
     for (const o of take.run.openings) {
@@ -210,8 +210,8 @@ describe('blind corpus generator', () => {
 
   it('weakens one cylinder only for a misfire', () => {
     const car = carNamed('i6-petrol');
-    const spec = corpus.takeSpec(rowNamed('misfire at -14 dB'), car, 1);
-    const take = corpus.render(spec);
+    const plan = corpus.takePlan(rowNamed('misfire at -14 dB'), car, 1);
+    const take = corpus.render(plan);
     const missing = take.misfired!.firings;
     const weakened = new Set(
       take.run.firings.filter((f, i) => missing[i]!.strength < f.strength - 1e-9).map((f) => f.cyl),
@@ -220,11 +220,11 @@ describe('blind corpus generator', () => {
   });
 
   it('mutes a muted microphone and clips a heavily clipped take', () => {
-    const muted = corpus.render(corpus.takeSpec(rowNamed('muted microphone'), corpus.cars[2]!, 0))
+    const muted = corpus.render(corpus.takePlan(rowNamed('muted microphone'), corpus.cars[2]!, 0))
       .recording.pcm;
     expect(muted.every((v) => Math.abs(v) <= 1)).toBe(true);
     for (const car of rowNamed('heavy clipping').cars.slice(0, 4)) {
-      const pcm = corpus.render(corpus.takeSpec(rowNamed('heavy clipping'), car, 0)).recording.pcm;
+      const pcm = corpus.render(corpus.takePlan(rowNamed('heavy clipping'), car, 0)).recording.pcm;
       // Flat tops: the converter held at its limit (a phone's AGC after it may scale them).
       let peak = 0;
       for (const v of pcm) peak = Math.max(peak, Math.abs(v));

@@ -53,7 +53,7 @@ export const BLIND_SEED = 0x7b1d_2027;
 export type Extra = 'pink' | 'traffic' | 'fan' | 'fan-tone' | 'wind' | 'handling';
 
 /** Everything that makes one take what it is. */
-export interface TakeSpec {
+export interface TakePlan {
   readonly car: Car;
   /** Unique in the corpus; the take's draws are seeded from it. */
   readonly name: string;
@@ -106,7 +106,7 @@ export interface TakeRender {
   readonly misfired: EngineRender | undefined;
 }
 
-type TakeOverrides = Partial<Omit<TakeSpec, 'car' | 'name'>>;
+type TakeOverrides = Partial<Omit<TakePlan, 'car' | 'name'>>;
 
 interface RowPlan {
   readonly name: string;
@@ -180,9 +180,9 @@ export interface BlindCorpus {
   passport(car: Car): readonly Recording[];
   /** The row's takes, made one at a time. */
   clips(row: Row): Generator<BlindClip>;
-  /** The spec of a row's take, for the generator's own checks. */
-  takeSpec(row: Row, car: Car, take: number): TakeSpec;
-  render(spec: TakeSpec): TakeRender;
+  /** The plan of a row's take, for the generator's own checks. */
+  takePlan(row: Row, car: Car, take: number): TakePlan;
+  render(plan: TakePlan): TakeRender;
 }
 
 export function blindCorpus(seed: number = BLIND_SEED): BlindCorpus {
@@ -238,7 +238,7 @@ export function blindCorpus(seed: number = BLIND_SEED): BlindCorpus {
     }
   }
 
-  const base = (car: Car, name: string): TakeSpec => ({
+  const base = (car: Car, name: string): TakePlan => ({
     car,
     name,
     place: 0,
@@ -253,7 +253,7 @@ export function blindCorpus(seed: number = BLIND_SEED): BlindCorpus {
     driveDbfs: undefined,
   });
 
-  const takeSpec = (row: Row, car: Car, take: number): TakeSpec => {
+  const takePlan = (row: Row, car: Car, take: number): TakePlan => {
     const name = `${row.name}/${car.id}/${take}`;
     const plan = plans.get(row.name);
     if (plan === undefined) throw new Error(`no row named ${row.name}`);
@@ -261,13 +261,13 @@ export function blindCorpus(seed: number = BLIND_SEED): BlindCorpus {
     return { ...base(car, name), ...plan.take(car, take, rng) };
   };
 
-  const render = (spec: TakeSpec) =>
+  const render = (plan: TakePlan) =>
     renderTake(
       seed,
-      spec,
-      designs.get(spec.car.id)!,
-      phones[spec.phone]!,
-      spotOf(spec.car, spec.place),
+      plan,
+      designs.get(plan.car.id)!,
+      phones[plan.phone]!,
+      spotOf(plan.car, plan.place),
     );
 
   const passports = new Map<string, readonly Recording[]>();
@@ -289,12 +289,12 @@ export function blindCorpus(seed: number = BLIND_SEED): BlindCorpus {
     *clips(row) {
       for (const car of row.cars) {
         for (let take = 0; take < row.takesPerCar; take++) {
-          const spec = takeSpec(row, car, take);
-          yield { row, car, take, name: spec.name, recording: render(spec).recording };
+          const plan = takePlan(row, car, take);
+          yield { row, car, take, name: plan.name, recording: render(plan).recording };
         }
       }
     },
-    takeSpec,
+    takePlan,
     render,
   };
 }
@@ -312,17 +312,17 @@ function whineHz(car: Car, design: FaultDesign): number {
 
 function renderTake(
   seed: number,
-  spec: TakeSpec,
+  plan: TakePlan,
   design: FaultDesign,
   phone: Phone,
   home: Spot,
 ): TakeRender {
-  const { car } = spec;
-  const rng = new Rng(hashSeed(seed, 'take', spec.name));
+  const { car } = plan;
+  const rng = new Rng(hashSeed(seed, 'take', plan.name));
   const n = CLIP_SAMPLES;
   // Another day: a little faster or slower idle (temperature, load), the block a little warmer.
-  const idle = car.idleRpm * (1 + 0.012 * rng.gauss()) + spec.idleShift;
-  const profile = makeProfile(car, spec.profile, idle, rng.fork('profile'), n);
+  const idle = car.idleRpm * (1 + 0.012 * rng.gauss()) + plan.idleShift;
+  const profile = makeProfile(car, plan.profile, idle, rng.fork('profile'), n);
   const take: EngineTake = {
     profile,
     seed: rng.fork('engine').int(2 ** 31),
@@ -338,7 +338,7 @@ function renderTake(
   let fault: Float32Array | undefined;
   let misfireDepth: number | undefined;
   let misfired: EngineRender | undefined;
-  const f = spec.fault;
+  const f = plan.fault;
   if (f !== undefined) {
     const target = engineRms * dbToGain(f.levelDb);
     const frng = rng.fork('fault');
@@ -385,7 +385,7 @@ function renderTake(
   const mic = reflect(engine, spot.reflections);
   mixInto(mic, ambient(rng.fork('ambient'), n, rng.uniform(-32, -26)), 1);
   const xr = rng.fork('extras');
-  for (const extra of spec.extras) {
+  for (const extra of plan.extras) {
     const x =
       extra === 'pink'
         ? pinkNoise(xr, n, xr.uniform(-16, -10))
@@ -411,16 +411,16 @@ function renderTake(
   const pcm = record(
     mic,
     phone,
-    spec.gainDb + 20 * Math.log10(level),
+    plan.gainDb + 20 * Math.log10(level),
     rng.fork('phone'),
-    spec.mute,
-    spec.driveDbfs,
+    plan.mute,
+    plan.driveDbfs,
   );
   return {
     recording: {
       pcm,
       sampleRate: SAMPLE_RATE,
-      rpm: telemetry(spec, run.rpm, rng.fork('telemetry')),
+      rpm: telemetry(plan, run.rpm, rng.fork('telemetry')),
     },
     engine: healthy,
     fault,
@@ -431,8 +431,8 @@ function renderTake(
 }
 
 /** The rpm the adapter posts beside the clip: its mean while the engine runs. */
-function telemetry(spec: TakeSpec, rpm: Float64Array, rng: Rng): number | undefined {
-  if (spec.telemetry === 'absent') return undefined;
+function telemetry(plan: TakePlan, rpm: Float64Array, rng: Rng): number | undefined {
+  if (plan.telemetry === 'absent') return undefined;
   let sum = 0;
   let count = 0;
   for (let i = 0; i < rpm.length; i += 160) {
@@ -443,7 +443,7 @@ function telemetry(spec: TakeSpec, rpm: Float64Array, rng: Rng): number | undefi
   }
   if (count === 0) return undefined;
   const mean = sum / count;
-  return Math.round(spec.telemetry === 'off' ? mean * (rng.chance(0.5) ? 1.2 : 0.8) : mean);
+  return Math.round(plan.telemetry === 'off' ? mean * (rng.chance(0.5) ? 1.2 : 0.8) : mean);
 }
 
 export { FAULT_LEVELS_DB, FAULTS, type FaultKind };
