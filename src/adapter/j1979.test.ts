@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bitFieldPids, decodePid, pidSpec, service01Pids } from './j1979.ts';
+import { bitFieldPids, decodePid, pidEntry, service01Pids } from './j1979.ts';
 import { decodeSupport, pidData } from './pid-support.ts';
 import { readingCommands } from './readings.ts';
 
@@ -76,14 +76,14 @@ describe('the service 01 table', () => {
   });
 
   it('lists each PID once, with a name and its data bytes for every part', () => {
-    const pids = service01Pids.map((spec) => spec.pid);
+    const pids = service01Pids.map((entry) => entry.pid);
     expect(new Set(pids).size).toBe(pids.length);
-    for (const spec of service01Pids) {
-      expect(spec.pid % 0x20, `PID ${spec.pid} is a bitmap`).not.toBe(0);
-      expect(spec.bytes).toBeGreaterThanOrEqual(1);
-      expect(spec.bytes).toBeLessThanOrEqual(4);
-      for (const part of spec.parts) expect(part.name).not.toBe('');
-      const names = spec.parts.map((part) => part.name);
+    for (const entry of service01Pids) {
+      expect(entry.pid % 0x20, `PID ${entry.pid} is a bitmap`).not.toBe(0);
+      expect(entry.bytes).toBeGreaterThanOrEqual(1);
+      expect(entry.bytes).toBeLessThanOrEqual(4);
+      for (const part of entry.parts) expect(part.name).not.toBe('');
+      const names = entry.parts.map((part) => part.name);
       expect(new Set(names).size).toBe(names.length);
     }
   });
@@ -128,12 +128,12 @@ describe('the service 01 table', () => {
   });
 
   it('names the bit-field PIDs apart from the values it reads', () => {
-    for (const pid of bitFieldPids.keys()) expect(pidSpec(pid)).toBeUndefined();
+    for (const pid of bitFieldPids.keys()) expect(pidEntry(pid)).toBeUndefined();
   });
 
   it('finds its entries by PID', () => {
-    expect(pidSpec(0x0c)?.parts[0]?.unit).toBe('об/мин');
-    expect(pidSpec(0x00)).toBeUndefined();
+    expect(pidEntry(0x0c)?.parts[0]?.unit).toBe('об/мин');
+    expect(pidEntry(0x00)).toBeUndefined();
   });
 });
 

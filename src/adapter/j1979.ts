@@ -14,7 +14,7 @@ export interface PidPart {
   readonly decode: (data: readonly number[]) => number | undefined;
 }
 
-export interface PidSpec {
+export interface PidEntry {
   readonly pid: number;
   /** Data bytes the answer carries (after 41 and the PID). */
   readonly bytes: number;
@@ -45,7 +45,7 @@ function one(
   unit: string,
   digits: number,
   decode: PidPart['decode'],
-): PidSpec {
+): PidEntry {
   return { pid, bytes: 1, parts: [{ name, unit, digits, decode }] };
 }
 function two(
@@ -54,7 +54,7 @@ function two(
   unit: string,
   digits: number,
   decode: PidPart['decode'],
-): PidSpec {
+): PidEntry {
   return { pid, bytes: 2, parts: [{ name, unit, digits, decode }] };
 }
 
@@ -64,7 +64,7 @@ const o2Place = (n: number): string => `ряд ${n < 4 ? 1 : 2}, датчик ${
 /** PIDs 14–1B: a narrow-band sensor's voltage, and the short-term trim it drives (FF: none). */
 const narrowBand = Array.from(
   { length: 8 },
-  (_, n): PidSpec => ({
+  (_, n): PidEntry => ({
     pid: 0x14 + n,
     bytes: 2,
     parts: [
@@ -89,7 +89,7 @@ const lambda = (d: readonly number[]): number => (ab(d) * 2) / 65536;
 /** PIDs 24–2B: a wide-range sensor's equivalence ratio and voltage. */
 const wideVoltage = Array.from(
   { length: 8 },
-  (_, n): PidSpec => ({
+  (_, n): PidEntry => ({
     pid: 0x24 + n,
     bytes: 4,
     parts: [
@@ -107,7 +107,7 @@ const wideVoltage = Array.from(
 /** PIDs 34–3B: a wide-range sensor's equivalence ratio and pump current. */
 const wideCurrent = Array.from(
   { length: 8 },
-  (_, n): PidSpec => ({
+  (_, n): PidEntry => ({
     pid: 0x34 + n,
     bytes: 4,
     parts: [
@@ -138,7 +138,7 @@ const secondaryTrims = (
     [0x58, 'Долгосрочная', 2, 4],
   ] as const
 ).map(
-  ([pid, term, first, second]): PidSpec => ({
+  ([pid, term, first, second]): PidEntry => ({
     pid,
     bytes: 2,
     parts: [
@@ -158,7 +158,7 @@ const secondaryTrims = (
   }),
 );
 
-export const service01Pids: readonly PidSpec[] = [
+export const service01Pids: readonly PidEntry[] = [
   one(0x04, 'Расчётная нагрузка', '%', 0, percent),
   one(0x05, 'Температура ОЖ', '°C', 0, celsius),
   one(0x06, 'Краткосрочная коррекция топлива, ряд 1', '%', 1, trim),
@@ -244,10 +244,10 @@ export const bitFieldPids: ReadonlyMap<number, string> = new Map([
   [0x51, 'Тип топлива'],
 ]);
 
-const byPid = new Map(service01Pids.map((spec) => [spec.pid, spec]));
+const byPid = new Map(service01Pids.map((entry) => [entry.pid, entry]));
 
 /** The table's entry for a PID, or undefined for one it does not decode. */
-export function pidSpec(pid: number): PidSpec | undefined {
+export function pidEntry(pid: number): PidEntry | undefined {
   return byPid.get(pid);
 }
 
@@ -259,7 +259,7 @@ export function decodePid(
   pid: number,
   data: readonly number[],
 ): (number | undefined)[] | undefined {
-  const spec = byPid.get(pid);
-  if (spec === undefined || data.length < spec.bytes) return undefined;
-  return spec.parts.map((part) => part.decode(data));
+  const entry = byPid.get(pid);
+  if (entry === undefined || data.length < entry.bytes) return undefined;
+  return entry.parts.map((part) => part.decode(data));
 }

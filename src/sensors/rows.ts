@@ -1,6 +1,6 @@
 // The rows of the sensors view, from what the car answered and what the poll read: pure, so the
 // view only writes them out.
-import { bitFieldPids, pidSpec } from '../adapter/j1979.ts';
+import { bitFieldPids, pidEntry } from '../adapter/j1979.ts';
 import type { SensorsHost } from './host.ts';
 import { ownPids, pollPids } from './reads.ts';
 
@@ -68,25 +68,25 @@ export function sensorRows(host: PollFields & Pick<SensorsHost, 'sensors'>): Sen
   const own = new Set(ownPids(record));
   for (const pid of record.supported ?? []) {
     if (!own.has(pid) && !pollPids.has(pid)) continue;
-    const spec = pidSpec(pid);
-    if (pollPids.has(pid) && spec !== undefined) {
-      const [part] = spec.parts;
+    const entry = pidEntry(pid);
+    if (pollPids.has(pid) && entry !== undefined) {
+      const [part] = entry.parts;
       const value = pollValue(host, pid);
       if (part !== undefined) rows.push({ key: `${pid}`, ...part, value: value ?? 'none' });
       continue;
     }
     const answer = record.answers.get(pid);
-    if (spec === undefined) {
+    if (entry === undefined) {
       const value =
         answer === undefined ? 'waiting' : answer === 'none' ? 'none' : { raw: answer.raw };
       rows.push({ key: `${pid}`, name: pidName(pid), unit: '', digits: 0, value });
       continue;
     }
     const decoded =
-      answer === undefined || answer === 'none' || answer.bytes.length < spec.bytes
+      answer === undefined || answer === 'none' || answer.bytes.length < entry.bytes
         ? undefined
-        : spec.parts.map((part) => part.decode(answer.bytes));
-    spec.parts.forEach((part, i) => {
+        : entry.parts.map((part) => part.decode(answer.bytes));
+    entry.parts.forEach((part, i) => {
       const value =
         answer === undefined
           ? 'waiting'
